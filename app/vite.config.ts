@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The server serves the built app from app/dist; in development Vite proxies the
+// lookup, the WebSocket endpoint and the file downloads to the server on 8080.
+const backend = process.env.VELLUMAR_BACKEND ?? 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [
+    vue(),
+  ],
+  base: './',
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  server: {
+    port: 5173,
+    proxy: {
+      '/scripts': backend,
+      '/stl': backend,
+      '/WebSocketsServer2.ashx': { target: backend.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+});
