@@ -1,0 +1,200 @@
+import type { Dialogs, Handler, Log, SocketEvent, Timers } from '../platform/types';
+import type { IsLoadingFactory } from './IsLoadingFactory';
+import type { ZelkWebSockets } from './ZelkWebSockets';
+
+export const CMD_CONNECTION_OK = '[CMD:ConnectionOK]';
+export const RES_CONNECTION_OK = '[RES:ConnectionOK]';
+export const CMD_GET_VELLUMAR = '[CMD:GetVellumar3]';
+export const RES_GET_VELLUMAR = '[RES:GetVellumar]';
+export const END_GET_VELLUMAR = '[END:GetVellumar]';
+export const RES_GET_TMP_URL = '[RES:GetTmpUrl]';
+export const END_GET_TMP_URL = '[END:GetTmpUrl]';
+export const NO_CNC = 'Cnc not created..';
+export const TMP_URL_EMPTY = 'empty';
+export const CONNECTION_TEST_MS = 2000;
+export const MSG_UNREADABLE_RESULT = 'The server sent a result that could not be read. Please try again.';
+export const LOG_UNREADABLE_RESULT = 'CorvanelFactory: unreadable result frame ignored';
+
+/** The fields of a job in the order they are written on the wire. */
+export const JOB_FIELDS = [
+  'txt',
+  'height',
+  'width',
+  'angle',
+  'font',
+  'startX',
+  'startY',
+  'lockAspect',
+  'fontSize',
+  'zTop',
+  'zBottom',
+  'trueTypeTolerance',
+  'previewGridLineSpace',
+  'useCpp',
+  'bgType',
+  'bgThikness',
+  'bgGridLineSpace',
+  'bgGridLineWidth',
+  'bgTxtOnTop',
+  'useInchValues',
+] as const;
+
+/**
+ * The compact JSON text of a job record: the job fields in wire order, then any other
+ * field in the record's own order; a field without value is left out.
+ */
+export function jobJson(record: object): string {
+  const source = record as Record<string, unknown>;
+  const own = Object.keys(source);
+  const known = new Set<string>(JOB_FIELDS);
+  const keys = [...JOB_FIELDS.filter((k) => own.includes(k)), ...own.filter((k) => !known.has(k))];
+  const parts: string[] = [];
+  for (const key of keys) {
+    const text = JSON.stringify(source[key]) as string | undefined;
+    if (text === undefined) continue;
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/**
+ * The text between the first start marker and the first end marker of the frame; the
+ * empty text when either is missing or the end marker comes before the start.
+ */
+export function substringStr(frame: string, start: string, end: string): string {
+  const i = frame.indexOf(start);
+  const j = frame.indexOf(end);
+  if (i < 0 || j < 0) return '';
+  const from = i + start.length;
+  if (j < from) return '';
+  return frame.slice(from, j);
+}
+
+export interface CorvanelFactoryDeps {
+  ws: ZelkWebSockets;
+  /** Part of the wiring; the job protocol itself needs none of the utilities. */
+  func?: unknown;
+  timers: Timers;
+  dialogs: Dialogs;
+  loading: IsLoadingFactory;
+  log: Log;
+}
+
+interface Entry {
+  identity: string;
+  handler: Handler;
+}
+
+type EventCallback = Handler<[SocketEvent]>;
+
+/** The job protocol: connection test, job frame, result parsing and the handler registries. */
+export class CorvanelFactory {
+  private cncStr: string | undefined;
+  private tmpUrl = TMP_URL_EMPTY;
+  private sentTxt = false;
+  private testSendOk = false;
+  private testOk: Handler | undefined;
+  private callbackOk = false;
+  private readonly completion: Entry[] = [];
+  private readonly started: Entry[] = [];
+
+  constructor(private readonly deps: CorvanelFactoryDeps) {}
+
+  Conect(error: EventCallback, open: EventCallback, close: EventCallback): void {
+    this.deps.ws.CheckContectExt(error, open, close, false);
+  }
+
+  ForceConect(error: EventCallback, open: EventCallback, close: EventCallback): void {
+    this.deps.ws.CheckContectExt(error, open, close, true);
+  }
+
+  /**
+   * Sends the connection test. The failure callback runs when no answer has come 2000 ms
+   * later; an answer, also a late or repeated one, calls the latest success callback.
+   */
+  doTestSend(ok: Handler, fail: Handler): void {
+    this.testSendOk = false;
+    this.testOk = ok;
+    this.deps.timers.after(CONNECTION_TEST_MS, async () => {
+      if (!this.testSendOk) await fail();
+    });
+    this.send(CMD_CONNECTION_OK);
+  }
+
+  /** Calls the started handlers, then sends the job frame of the record as it is now. */
+  async doVellumar(record: object): Promise<void> {
+    for (const entry of [...this.started]) await entry.handler();
+    const frame = CMD_GET_VELLUMAR + jobJson(record);
+    this.sentTxt = true;
+    this.send(frame);
+  }
+
+  getCncStr(): string {
+    return this.cncStr ?? NO_CNC;
+  }
+
+  getTmpUrl(): string {
+    return this.tmpUrl;
+  }
+
+  /** Adds a completion handler; a second one with the same identity is ignored. */
+  setCallBack_NewCorvanelOk(handler: Handler, identity: string): void {
+    register(this.completion, handler, identity);
+  }
+
+  /** Adds a started handler; a second one with the same identity is ignored. */
+  setCallBack_NewCorvanelStarted(handler: Handler, identity: string): void {
+    register(this.started, handler, identity);
+  }
+
+  private send(text: string): void {
+    if (!this.callbackOk) {
+      this.deps.ws.setCallBack_OnMessage((frame) => this.OnWebsocketMessage(frame));
+      this.callbackOk = true;
+    }
+    this.deps.ws.Send(text);
+  }
+
+  private async OnWebsocketMessage(frame: string): Promise<void> {
+    if (frame.includes(RES_CONNECTION_OK)) {
+      this.testSendOk = true;
+      if (this.testOk) await this.testOk();
+      return;
+    }
+    if (!this.sentTxt || !frame.includes(RES_GET_VELLUMAR)) return;
+    const stlPart = substringStr(frame, RES_GET_VELLUMAR, END_GET_VELLUMAR);
+    const urlPart = substringStr(frame, RES_GET_TMP_URL, END_GET_TMP_URL);
+    const decoded = decodeStl(stlPart);
+    if (!decoded.ok) {
+      // Keep the last good result; release the busy state and tell the user.
+      this.deps.log.debug(LOG_UNREADABLE_RESULT);
+      this.deps.loading.hide();
+      await this.deps.dialogs.alert(MSG_UNREADABLE_RESULT);
+      return;
+    }
+    this.tmpUrl = urlPart;
+    if (decoded.value === null) {
+      this.cncStr = undefined;
+      return;
+    }
+    this.cncStr = decoded.value;
+    for (const entry of [...this.completion]) await entry.handler();
+  }
+}
+
+function register(list: Entry[], handler: Handler, identity: string): void {
+  if (list.some((e) => e.identity === identity)) return;
+  list.push({ identity, handler });
+}
+
+function decodeStl(part: string): { ok: true; value: string | null } | { ok: false } {
+  if (part === '') return { ok: false };
+  let value: unknown;
+  try {
+    value = JSON.parse(part);
+  } catch {
+    return { ok: false };
+  }
+  if (typeof value === 'string' || value === null) return { ok: true, value };
+  return { ok: false };
+}

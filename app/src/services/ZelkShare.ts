@@ -1,0 +1,31 @@
+import type { DownloadPlatform, Handler, SharePlatform, ShareResult } from '../platform/types';
+
+/** The file name of a download: the text after the URL's last "/" (without query). */
+export function fileNameOfUrl(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name || 'model.stl';
+}
+
+/** Hands the server's copy of a model to the share sheet and the download facility. */
+export class ZelkShare {
+  constructor(
+    private readonly share: SharePlatform,
+    private readonly downloads: DownloadPlatform,
+  ) {}
+
+  /** Shares the file behind the URL as an attachment, with the file name as subject. */
+  shareAsFileWebUrl(url: string, fileName: string, ok: Handler<[ShareResult]>, fail: Handler<[string]>): void {
+    this.share.share({ title: fileName, files: [url] }, ok, fail);
+  }
+
+  /** Shares the link alone. */
+  shareAsLink(url: string, ok: Handler<[ShareResult]>, fail: Handler<[string]>): void {
+    this.share.share({ url }, ok, fail);
+  }
+
+  /** Hands the URL to the download facility; ok once it has taken it. */
+  download(url: string, ok: Handler, fail: Handler<[string]>): void {
+    this.downloads.download(url, fileNameOfUrl(url), ok, fail);
+  }
+}

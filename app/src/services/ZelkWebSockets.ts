@@ -1,0 +1,247 @@
+import type {
+  Dialogs,
+  Handler,
+  HttpResponse,
+  Log,
+  SocketClient,
+  SocketConnection,
+  SocketEvent,
+  Timers,
+} from '../platform/types';
+import type { Hosts } from './hosts';
+import type { IsLoadingFactory } from './IsLoadingFactory';
+import type { ZelkHttp } from './ZelkHttp';
+
+export const LOOKUP_PATH = '/scripts/getWebsocketUrl2.php';
+export const BACKUP_WS_PATH = '/WebSocketsServer2.ashx';
+export const CHAT_SUFFIX = '?chatName=Vellumar';
+export const KEY_LAST_USED_WS_URL = 'lastUsedWsUrl';
+/** A lookup answer counts as an address only when it contains this text. */
+export const WS_SCHEME_MARK = 'ws:';
+export const LOOKUP_TIMEOUT_MS = 3000;
+export const CLIENT_ID_MIN = 1000;
+export const CLIENT_ID_MAX = 9999;
+export const EXCEPTION_MARKER = '[Exception]';
+
+export const INFO_CONNECTED = 'Connected.';
+export const INFO_CLOSED = 'Connection closed.';
+export const INFO_ERROR = 'Connection error.';
+
+export const MSG_CONNECT_ERROR =
+  'Unable to connect to Corvanel calculation server. Check your internet connection. The server may be temporarily down, please try again later.';
+
+export const LOG_CONNECTED_TO = 'Conected to ';
+export const LOG_CONNECTED_BACKUP = 'Conected to backup host';
+export const LOG_CONNECTED_BACKUP_TIMEOUT = 'Conected to backup host efter timoeut';
+export const LOG_NO_SAVED_BACKUP =
+  'ZelkWebSockets.getBackupWsUrl() no saved backup url in settings (lastUsedWsUrl)';
+export const LOG_USING_BACKUP = 'ZelkWebSockets.getBackupWsUrl() using backup url ';
+export const LOG_WS_OPEN = 'ZelkWebSockets.onWsOpen() Websocket anslutning öppen.';
+export const LOG_WS_CLOSE = 'ZelkWebSockets.onWsClose()  Websocket anslutning avslutad.';
+export const LOG_WS_ERROR = 'ZelkWebSockets.onWsError()  Websocket error.';
+export const LOG_SEND_NO_CONNECTION = 'ZelkWebSockets.Send() no connection, text dropped';
+export const LOG_SEND_QUEUED = 'ZelkWebSockets.Send() connection still opening, text queued';
+export const LOG_SEND_CLOSED = 'ZelkWebSockets.Send() connection closed, text dropped';
+export const LOG_QUEUE_DROPPED = 'ZelkWebSockets: connection closed before it opened, queued texts dropped';
+
+/** What the connection manager needs of the utilities. */
+export interface WsSettings {
+  saveSettingsStr(text: string, key: string): void;
+  loadSettingsStr(key: string): string | null;
+  getRandomInt(min: number, max: number): number;
+}
+
+export interface ZelkWebSocketsDeps {
+  sockets: SocketClient;
+  http: ZelkHttp;
+  func: WsSettings;
+  loading: IsLoadingFactory;
+  timers: Timers;
+  dialogs: Dialogs;
+  log: Log;
+  hosts: Hosts;
+}
+
+type EventCallback = Handler<[SocketEvent]>;
+
+interface Callbacks {
+  error: EventCallback;
+  open: EventCallback;
+  close: EventCallback;
+}
+
+/** One lookup attempt, shared by the connect requests that overlap it. */
+interface Attempt {
+  decided: boolean;
+}
+
+/**
+ * The WebSocket connection to the calculation server: endpoint lookup with stored and
+ * built-in fallbacks, the connections of the run, the "[Exception]" filter and the
+ * message and connection-info registries.
+ */
+export class ZelkWebSockets {
+  private current: SocketConnection | undefined;
+  private wsConectionClosed = false;
+  private attempt: Attempt | undefined;
+  private clientID = -1;
+  private readonly urlToGetUrl: string;
+  private readonly hostBackup: string;
+  private readonly messageHandlers: Array<Handler<[string]>> = [];
+  private readonly connectInfoHandlers: Array<Handler<[string]>> = [];
+  /** Texts sent while their connection was still opening. */
+  private readonly queued = new Map<SocketConnection, string[]>();
+
+  constructor(private readonly deps: ZelkWebSocketsDeps) {
+    this.urlToGetUrl = `http://${deps.hosts.lookupHost}${LOOKUP_PATH}`;
+    this.hostBackup = `ws://${deps.hosts.backupWsHost}${BACKUP_WS_PATH}${CHAT_SUFFIX}`;
+  }
+
+  /**
+   * Looks the endpoint up and opens a connection, unless one is up and `force` is false.
+   * The first of lookup success, lookup failure and the 3000 ms timer decides the
+   * attempt; requests made while an attempt is undecided join it, so they lead to one
+   * connection. Events of an attempt already decided do nothing.
+   */
+  CheckContectExt(error: EventCallback, open: EventCallback, close: EventCallback, force: boolean): void {
+    if (this.IsConnected() && !force) return;
+    if (!this.attempt || this.attempt.decided) this.attempt = { decided: false };
+    const attempt = this.attempt;
+    const number = this.deps.func.getRandomInt(CLIENT_ID_MIN, CLIENT_ID_MAX);
+    if (this.clientID === -1) this.clientID = number;
+    const callbacks: Callbacks = { error, open, close };
+    const decide = (): boolean => {
+      if (attempt.decided) return false;
+      attempt.decided = true;
+      return true;
+    };
+    this.deps.http.getExt(
+      `${this.urlToGetUrl}?${number}`,
+      (response: HttpResponse) => {
+        if (decide()) this.onLookupAnswer(response.body, callbacks);
+      },
+      () => {
+        if (decide()) this.connectToBackup(LOG_CONNECTED_BACKUP, callbacks);
+      },
+    );
+    this.deps.timers.after(LOOKUP_TIMEOUT_MS, () => {
+      if (decide()) this.connectToBackup(LOG_CONNECTED_BACKUP_TIMEOUT, callbacks);
+    });
+  }
+
+  /** True when a connection has been created in this run and no close event has come since. */
+  IsConnected(): boolean {
+    return this.current !== undefined && !this.wsConectionClosed;
+  }
+
+  /**
+   * Sends the text on the current connection. While it is still opening, the text waits
+   * until it opens; with no connection ever created, or one that is closing or closed,
+   * the text is logged and dropped.
+   */
+  Send(text: string): void {
+    const conn = this.current;
+    if (!conn) {
+      this.deps.log.debug(LOG_SEND_NO_CONNECTION);
+      return;
+    }
+    if (conn.state === 'open') {
+      conn.send(text);
+    } else if (conn.state === 'connecting') {
+      this.deps.log.debug(LOG_SEND_QUEUED);
+      const list = this.queued.get(conn) ?? [];
+      list.push(text);
+      this.queued.set(conn, list);
+    } else {
+      this.deps.log.debug(LOG_SEND_CLOSED);
+    }
+  }
+
+  CloseConnection(): void {
+    this.current?.close();
+  }
+
+  setCallBack_OnMessage(handler: Handler<[string]>): void {
+    this.messageHandlers.push(handler);
+  }
+
+  setCallBack_ConnectInfo(handler: Handler<[string]>): void {
+    this.connectInfoHandlers.push(handler);
+  }
+
+  /** The stored URL of the last looked-up connection, or the built-in backup URL. */
+  getBackupWsUrl(): string {
+    let url = this.deps.func.loadSettingsStr(KEY_LAST_USED_WS_URL) ?? ' ';
+    if (!url.includes(WS_SCHEME_MARK)) {
+      url = this.hostBackup;
+      this.deps.log.debug(LOG_NO_SAVED_BACKUP);
+    }
+    this.deps.log.debug(LOG_USING_BACKUP + url);
+    return url;
+  }
+
+  private onLookupAnswer(body: string, callbacks: Callbacks): void {
+    const base = body.includes(WS_SCHEME_MARK) ? body : this.getBackupWsUrl();
+    const url = `${base}${CHAT_SUFFIX}${this.clientID}`;
+    this.createConnection(url, callbacks);
+    this.deps.log.debug(LOG_CONNECTED_TO + url);
+    this.deps.func.saveSettingsStr(url, KEY_LAST_USED_WS_URL);
+    this.wsConectionClosed = false;
+  }
+
+  private connectToBackup(logLine: string, callbacks: Callbacks): void {
+    const url = this.getBackupWsUrl();
+    this.createConnection(url, callbacks);
+    this.deps.log.debug(logLine + url);
+    this.wsConectionClosed = false;
+  }
+
+  private createConnection(url: string, callbacks: Callbacks): void {
+    const conn = this.deps.sockets.open(url);
+    this.current = conn;
+    conn.onError((e) => this.onWsError(e));
+    conn.onError(callbacks.error);
+    conn.onClose(() => this.onWsClose(conn));
+    conn.onClose(callbacks.close);
+    conn.onOpen(() => this.onWsOpen(conn));
+    conn.onOpen(callbacks.open);
+    conn.onMessage((frame) => this.WsOnMessage(frame));
+  }
+
+  private async onWsOpen(conn: SocketConnection): Promise<void> {
+    this.deps.log.debug(LOG_WS_OPEN);
+    const waiting = this.queued.get(conn);
+    if (waiting) {
+      this.queued.delete(conn);
+      for (const text of waiting) conn.send(text);
+    }
+    await this.WsConnectInfo(INFO_CONNECTED);
+  }
+
+  private async onWsClose(conn: SocketConnection): Promise<void> {
+    this.wsConectionClosed = true;
+    if (this.queued.delete(conn)) this.deps.log.debug(LOG_QUEUE_DROPPED);
+    this.deps.log.debug(LOG_WS_CLOSE);
+    await this.WsConnectInfo(INFO_CLOSED);
+  }
+
+  private async onWsError(_event: SocketEvent): Promise<void> {
+    await this.deps.dialogs.alert(MSG_CONNECT_ERROR);
+    this.deps.log.debug(LOG_WS_ERROR);
+    await this.WsConnectInfo(INFO_ERROR);
+  }
+
+  private async WsConnectInfo(text: string): Promise<void> {
+    for (const handler of [...this.connectInfoHandlers]) await handler(text);
+  }
+
+  private async WsOnMessage(frame: string): Promise<void> {
+    if (frame.includes(EXCEPTION_MARKER)) {
+      await this.deps.dialogs.alert(frame);
+      this.deps.loading.hide();
+      return;
+    }
+    if (this.messageHandlers.length === 0) this.deps.loading.hide();
+    for (const handler of [...this.messageHandlers]) await handler(frame);
+  }
+}
