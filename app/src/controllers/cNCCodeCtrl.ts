@@ -1,0 +1,238 @@
+/**
+ * The STL file screen: one file card for the model the server keeps after the last job,
+ * and four ways to get it off the phone. Every action uses the server's copy at
+ * FILE_URL_SCHEME + the temporary URL; the held model text only tells whether there is
+ * a result and how large it is.
+ */
+import type { DeviceInfo, Dialogs, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
+import type { CorvanelFactory } from '../services/CorvanelFactory';
+import { NO_CNC } from '../services/CorvanelFactory';
+import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
+import type { ZelkMath } from '../services/ZelkMath';
+import { ROUTE_CNC_CODE, type ZelkSGlobals } from '../services/ZelkSGlobals';
+import type { ZelkShare } from '../services/ZelkShare';
+
+/** The server gives a host and port; its files are fetched over plain HTTP. */
+export const FILE_URL_SCHEME = 'http://';
+
+export const DEFAULT_FILE_NAME = 'Vellumar.stl';
+export const NO_STL_CREATED = 'No STL created!';
+export const FILE_FORMAT = 'ASCII';
+export const FILE_ICON = 'img/3D-model3.png';
+export const SIZE_UNIT = ' kb ';
+export const MSG_SHARE_FAILED = 'Sharing failed with message: ';
+export const MSG_DOWNLOAD_STARTED = 'Download started...';
+export const MSG_DOWNLOAD_FAILED = 'Download faild';
+export const LOG_SHARE_COMPLETED = 'Share completed? ';
+export const LOG_SHARED_TO = 'Shared to app: ';
+export const LOG_DOWNLOAD_OK = 'Dowload succes';
+export const COMPLETION_IDENTITY = 'cncCode.completion';
+/** How long the download line stays after the download manager took the file. */
+export const DOWNLOAD_LINE_MS = 2000;
+/** From this major version of the operating system on, "Share as file" is hidden. */
+export const SHARE_AS_FILE_MAX_MAJOR = 8;
+
+/** The file card. Flags are the texts "true" and "false". */
+export interface StlFile {
+  defaultName: string;
+  size: number;
+  format: string;
+  icon: string;
+  isDownloading: 'true' | 'false';
+  downloadMsg: string;
+  enableShareAsFile: 'true' | 'false';
+}
+
+export interface CncParam {
+  createdCncStr: string;
+  callbackReged: boolean;
+}
+
+export interface CNCCodeState {
+  stlFile: StlFile;
+  cncparam: CncParam;
+  txtViewCount: number;
+}
+
+export interface CNCCodeDeps {
+  corvanel: Pick<CorvanelFactory, 'getCncStr' | 'getTmpUrl' | 'setCallBack_NewCorvanelOk'>;
+  adds: ZelkAdds;
+  math: Pick<ZelkMath, 'decRound'>;
+  share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
+  globals: ZelkSGlobals;
+  device: DeviceInfo;
+  browser: SystemBrowser;
+  timers: Timers;
+  dialogs: Dialogs;
+  log: Log;
+  observe: Observe;
+}
+
+/** The number of bytes the text takes in UTF-8 (a lone surrogate counts as U+FFFD, 3 bytes). */
+export function byteLength(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    bytes += cp <= 0x7f ? 1 : cp <= 0x7ff ? 2 : cp <= 0xffff ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** The part of a path behind its last "/" (the whole text when it has none). */
+export function getFileNameFromPath(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * Whether "Share as file" stays: the major version is the text before the first "."
+ * (all of it without one); a major version that is a number of 8 or more hides the button,
+ * a text that does not begin with a number keeps it.
+ */
+export function shareAsFileAllowed(osVersion: string): boolean {
+  const major = osVersion.split('.', 1)[0] ?? '';
+  const digits = /^\s*(\d+)/.exec(major);
+  if (!digits) return true;
+  return Number(digits[1]) < SHARE_AS_FILE_MAX_MAJOR;
+}
+
+/** Characters a complete URI keeps: letters, digits, the unreserved marks and reserved characters, and "#". */
+const URI_KEPT = /^[A-Za-z0-9\-_.!~*'();/?:@&=+$,#]$/;
+const utf8 = new TextEncoder();
+
+/**
+ * Encodes a complete address: letters, digits, the unreserved marks - _ . ! ~ * ' ( ),
+ * the reserved characters ; / ? : @ & = + $ , and "#" stay; every other character
+ * becomes the percent-escapes of its UTF-8 bytes (so "[" and "]" are escaped, and a lone
+ * surrogate becomes the escapes of U+FFFD instead of failing).
+ */
+export function encodeUriRfc2396(address: string): string {
+  let out = '';
+  for (const ch of address) {
+    if (URI_KEPT.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of utf8.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+export function createCNCCodeCtrl(deps: CNCCodeDeps) {
+  const { corvanel, math, share, globals, dialogs, log, timers } = deps;
+
+  const state = deps.observe<CNCCodeState>({
+    stlFile: {
+      defaultName: DEFAULT_FILE_NAME,
+      size: 0,
+      format: FILE_FORMAT,
+      icon: FILE_ICON,
+      isDownloading: 'false',
+      downloadMsg: '',
+      enableShareAsFile: 'true',
+    },
+    cncparam: { createdCncStr: NO_CNC, callbackReged: false },
+    txtViewCount: 0,
+  });
+  const { stlFile, cncparam } = state;
+
+  const fullAddress = (): string => FILE_URL_SCHEME + corvanel.getTmpUrl();
+
+  function loadCnc(): void {
+    cncparam.createdCncStr = corvanel.getCncStr();
+    if (cncparam.createdCncStr === NO_CNC) {
+      stlFile.size = 0;
+      stlFile.defaultName = NO_STL_CREATED;
+      return;
+    }
+    stlFile.size = math.decRound(byteLength(cncparam.createdCncStr) / 1000, 0);
+    stlFile.defaultName = getFileNameFromPath(fullAddress());
+  }
+
+  function applyShareAsFileRule(): void {
+    if (!shareAsFileAllowed(deps.device.osVersion())) stlFile.enableShareAsFile = 'false';
+  }
+
+  /** True when there is a file to act on; otherwise tells the user and the action stops. */
+  async function guard(): Promise<boolean> {
+    if (stlFile.size !== 0) return true;
+    await dialogs.alert(NO_STL_CREATED);
+    return false;
+  }
+
+  function onSuccessShare(result: ShareResult): void {
+    log.debug(LOG_SHARE_COMPLETED + String(result.completed));
+    log.debug(LOG_SHARED_TO + result.app);
+  }
+
+  async function onErrorShare(message: string): Promise<void> {
+    const text = MSG_SHARE_FAILED + message;
+    log.debug(text);
+    await dialogs.alert(text);
+  }
+
+  function downloadSuccess(): void {
+    stlFile.downloadMsg = MSG_DOWNLOAD_STARTED;
+    timers.after(DOWNLOAD_LINE_MS, () => {
+      stlFile.isDownloading = 'false';
+      stlFile.downloadMsg = '';
+    });
+    log.debug(LOG_DOWNLOAD_OK);
+  }
+
+  async function downloadFail(message: string): Promise<void> {
+    stlFile.isDownloading = 'false';
+    await dialogs.alert(MSG_DOWNLOAD_FAILED);
+    await dialogs.alert(message);
+  }
+
+  async function newCncCreated(): Promise<void> {
+    loadCnc();
+    applyShareAsFileRule();
+    bannerStep(globals, deps.adds);
+  }
+
+  async function downloadButtonClick(): Promise<void> {
+    if (!(await guard())) return;
+    stlFile.isDownloading = 'true';
+    share.download(fullAddress(), downloadSuccess, downloadFail);
+  }
+
+  return {
+    state,
+
+    onShown(): void {
+      globals.setGoToPageOnCncCreated(ROUTE_CNC_CODE);
+      state.txtViewCount += 1;
+      if (state.txtViewCount === 1) {
+        loadCnc();
+        applyShareAsFileRule();
+      }
+      if (!cncparam.callbackReged) {
+        corvanel.setCallBack_NewCorvanelOk(newCncCreated, COMPLETION_IDENTITY);
+        cncparam.callbackReged = true;
+      }
+    },
+
+    newCncCreated,
+
+    async shareAsFileButtonClick(): Promise<void> {
+      if (!(await guard())) return;
+      share.shareAsFileWebUrl(fullAddress(), stlFile.defaultName, onSuccessShare, onErrorShare);
+    },
+
+    async shareAsLinkButtonClick(): Promise<void> {
+      if (!(await guard())) return;
+      share.shareAsLink(fullAddress(), onSuccessShare, onErrorShare);
+    },
+
+    downloadButtonClick,
+
+    /** Tapping the card does what "Download file" does. */
+    cardClick: downloadButtonClick,
+
+    async browserDownloadClick(): Promise<void> {
+      if (!(await guard())) return;
+      deps.browser.open(encodeUriRfc2396(fullAddress()));
+    },
+  };
+}

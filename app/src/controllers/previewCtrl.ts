@@ -1,0 +1,202 @@
+/**
+ * The preview: builds the 3D scene of the held model text afresh at every showing and
+ * after every finished job, and switches what a one-finger drag does.
+ */
+import type { Log, Observe } from '../platform/types';
+import type { PreviewRenderer, PreviewView, SceneSpec, Viewport } from '../platform/renderer/types';
+import type { CorvanelFactory } from '../services/CorvanelFactory';
+import { ROUTE_PREVIEW, type ZelkSGlobals } from '../services/ZelkSGlobals';
+
+export const PAN_TEXT = 'One finger Pan';
+export const ROTATION_TEXT = 'One finger Rotation';
+export const COMPLETION_IDENTITY = 'preview.completion';
+export const LOG_NO_WEBGL = 'previewCtrl: no WebGL, scene not built';
+
+/** One-finger modes. */
+export const MODE_PAN = 1;
+export const MODE_ROTATION = 2;
+
+/** Model coordinates times this are scene units (50 model units make one). */
+export const MODEL_SCALE = 0.02;
+export const CLEAR_COLOR = 0x999999;
+export const AMBIENT_COLOR = 0x999999;
+export const WHITE = 0xffffff;
+export const GRID_DIVISIONS = 100;
+export const GRID_CENTER_COLOR = 0xc00000;
+export const GRID_LINE_COLOR = 0x555555;
+export const MODEL_COLOR = 0x0e2045;
+export const MODEL_SPECULAR = 0x111111;
+export const MODEL_SHININESS = 200;
+
+export interface AppDataPrevew {
+  usePanTxt: string;
+  useRotTxt: string;
+  panOrRotTxt: string;
+  isPaning: boolean;
+  panOrRot: number;
+  /** Shown in place of the scene when 3D drawing is not available ("" otherwise). */
+  noSceneMessage: string;
+}
+
+export interface PreviewState {
+  AppDataPrevew: AppDataPrevew;
+  cncparam: { callbackReged: boolean };
+}
+
+export interface PreviewDeps {
+  corvanel: Pick<CorvanelFactory, 'getCncStr' | 'setCallBack_NewCorvanelOk'>;
+  globals: Pick<ZelkSGlobals, 'getTxtWidth' | 'getPrewGridLineSpace' | 'setGoToPageOnCncCreated'>;
+  renderer: PreviewRenderer;
+  viewport: Viewport;
+  log: Log;
+  observe: Observe;
+}
+
+/**
+ * The scene for a screen of w × h, the text width and grid spacing of the job and the
+ * held model text. f = text width / w places the camera at (0, -10 f, 15 f).
+ */
+export function previewScene(
+  w: number,
+  h: number,
+  pixelRatio: number,
+  txtWidth: number,
+  gridSpace: number,
+  stlText: string,
+): SceneSpec {
+  const f = txtWidth / w;
+  const origin = { x: 0, y: 0, z: 0 };
+  const white = (x: number, y: number, z: number) => ({
+    color: WHITE,
+    intensity: 1,
+    distance: 4000,
+    position: { x, y, z },
+  });
+  return {
+    width: w,
+    height: h,
+    pixelRatio,
+    antialias: true,
+    clearColor: CLEAR_COLOR,
+    ambientColor: AMBIENT_COLOR,
+    camera: {
+      fov: 35,
+      aspect: w / h,
+      near: 0.1,
+      far: 500,
+      up: { x: 0, y: 0, z: 1 },
+      position: { x: 0, y: -(f * 10), z: f * 15 },
+      light: { color: WHITE, intensity: 0.8, distance: 0, position: { ...origin } },
+      target: { ...origin },
+    },
+    lights: [white(50, 0, 800), white(-100, 800, 800), white(0, -(2 * txtWidth), 0)],
+    grid: {
+      size: gridSpace,
+      divisions: GRID_DIVISIONS,
+      centerLineColor: GRID_CENTER_COLOR,
+      lineColor: GRID_LINE_COLOR,
+      rotationX: Math.PI / 2,
+    },
+    material: { color: MODEL_COLOR, specular: MODEL_SPECULAR, shininess: MODEL_SHININESS },
+    model: { stlText, position: { ...origin }, rotation: { ...origin }, scale: MODEL_SCALE },
+  };
+}
+
+export function createPreviewCtrl(deps: PreviewDeps) {
+  const { corvanel, globals, renderer, viewport, log } = deps;
+
+  const state = deps.observe<PreviewState>({
+    AppDataPrevew: {
+      usePanTxt: PAN_TEXT,
+      useRotTxt: ROTATION_TEXT,
+      panOrRotTxt: PAN_TEXT,
+      isPaning: true,
+      panOrRot: MODE_PAN,
+      noSceneMessage: '',
+    },
+    cncparam: { callbackReged: false },
+  });
+  const app = state.AppDataPrevew;
+
+  /** The latest build; the only one alive. */
+  let view: PreviewView | null = null;
+  let resizeConnected = false;
+
+  function RemoveStlView(): void {
+    view?.dispose();
+    view = null;
+  }
+
+  function render(): void {
+    view?.render();
+  }
+
+  function onWindowResize(): void {
+    view?.resize(viewport.innerWidth(), viewport.innerHeight());
+  }
+
+  function CrateStlView(): void {
+    RemoveStlView();
+    const w = viewport.screenWidth();
+    const h = viewport.screenHeight();
+    const stlText = corvanel.getCncStr();
+    if (!renderer.isAvailable()) {
+      app.noSceneMessage = renderer.unavailableMessage;
+      log.debug(LOG_NO_WEBGL);
+      return;
+    }
+    app.noSceneMessage = '';
+    const grid = Number(globals.getPrewGridLineSpace());
+    view = renderer.build(
+      previewScene(w, h, viewport.devicePixelRatio(), Number(globals.getTxtWidth()), grid, stlText),
+    );
+    app.panOrRot = MODE_PAN;
+    app.panOrRotTxt = PAN_TEXT;
+    app.isPaning = true;
+    view.setIsPaning();
+    if (!resizeConnected) {
+      viewport.onResize(onWindowResize);
+      resizeConnected = true;
+    }
+  }
+
+  function newCncCreated(): void {
+    CrateStlView();
+  }
+
+  return {
+    state,
+
+    onShown(): void {
+      globals.setGoToPageOnCncCreated(ROUTE_PREVIEW);
+      if (!state.cncparam.callbackReged) {
+        corvanel.setCallBack_NewCorvanelOk(newCncCreated, COMPLETION_IDENTITY);
+        state.cncparam.callbackReged = true;
+      }
+      CrateStlView();
+    },
+
+    newCncCreated,
+
+    prewCtrl_PanRotChange(): void {
+      if (app.panOrRot === MODE_PAN) {
+        app.panOrRotTxt = ROTATION_TEXT;
+        app.panOrRot = MODE_ROTATION;
+        view?.setIsZooming();
+      } else {
+        app.panOrRotTxt = PAN_TEXT;
+        app.panOrRot = MODE_PAN;
+        view?.setIsPaning();
+      }
+    },
+
+    CrateStlView,
+    render,
+    onWindowResize,
+
+    /** The screen hands over its drawing area once mounted (null when it goes). */
+    attachContainer(el: HTMLElement | null): void {
+      renderer.attach(el);
+    },
+  };
+}
