@@ -1,0 +1,158 @@
+/**
+ * The start block: creates the platform, then each service once, in the order in which
+ * they need each other, then the screen controllers, each with the services it names.
+ * Templates reach the controllers and the UI thread through the functions exported here.
+ */
+import { createPlatform } from '../platform/index';
+import type { Platform, Task } from '../platform/types';
+import type { PreviewRenderer, Viewport } from '../platform/renderer/types';
+import { ZelkFunc } from '../services/ZelkFunc';
+import { ZelkMath } from '../services/ZelkMath';
+import { ZelkSGlobals } from '../services/ZelkSGlobals';
+import { IsLoadingFactory } from '../services/IsLoadingFactory';
+import { ZelkAdds, adUnitsFromEnv } from '../services/ZelkAdds';
+import { ZelkShare } from '../services/ZelkShare';
+import { ZelkHttp } from '../services/ZelkHttp';
+import { ZelkWebSockets } from '../services/ZelkWebSockets';
+import { CorvanelFactory } from '../services/CorvanelFactory';
+import { resolveHosts } from '../services/hosts';
+import { createCreateTextCtrl } from './createText/index';
+import { createCNCCodeCtrl } from './cNCCodeCtrl';
+import { createPreviewCtrl } from './previewCtrl';
+import { createSelectOnClick } from './directives';
+
+export type CreateTextCtrl = ReturnType<typeof createCreateTextCtrl>;
+export type CNCCodeCtrl = ReturnType<typeof createCNCCodeCtrl>;
+export type PreviewCtrl = ReturnType<typeof createPreviewCtrl>;
+export type SelectOnClick = ReturnType<typeof createSelectOnClick>;
+
+/** Build-time configuration the start block reads. */
+export interface AppEnv {
+  VITE_LOOKUP_HOST?: string;
+  VITE_BACKUP_WS_HOST?: string;
+  VITE_AD_BANNER_ID?: string;
+  VITE_AD_INTERSTITIAL_ID?: string;
+}
+
+export interface StartOptions {
+  platform: Platform;
+  env: AppEnv;
+  /** The host (and port) that served the app: the default of both server hosts. */
+  location: { host: string };
+  /** The preview's drawing facility and the window it draws in. */
+  renderer: () => PreviewRenderer;
+  viewport: () => Viewport;
+}
+
+export interface Services {
+  func: ZelkFunc;
+  math: ZelkMath;
+  globals: ZelkSGlobals;
+  loading: IsLoadingFactory;
+  adds: ZelkAdds;
+  share: ZelkShare;
+  http: ZelkHttp;
+  ws: ZelkWebSockets;
+  corvanel: CorvanelFactory;
+}
+
+export interface VellumarApp {
+  platform: Platform;
+  services: Services;
+  /** The Create screen's controller: made at start, so the records are restored before its first showing. */
+  createText: CreateTextCtrl;
+  /** The STL file screen's and the preview's controllers: made at the first showing of their tab. */
+  cNCCode(): CNCCodeCtrl;
+  preview(): PreviewCtrl;
+  selectOnClick: SelectOnClick;
+}
+
+let current: VellumarApp | null = null;
+
+function createServices(platform: Platform, options: StartOptions): Services {
+  const { env } = options;
+  const func = new ZelkFunc(platform.store, platform.log, platform.random);
+  const math = new ZelkMath();
+  const globals = new ZelkSGlobals();
+  const loading = new IsLoadingFactory(platform.busy);
+  const adds = new ZelkAdds(platform.ads, platform.log, adUnitsFromEnv(env));
+  const share = new ZelkShare(platform.share, platform.download);
+  const http = new ZelkHttp(platform.http, platform.network, platform.nav);
+  const ws = new ZelkWebSockets({
+    sockets: platform.sockets,
+    http,
+    func,
+    loading,
+    timers: platform.timers,
+    dialogs: platform.dialogs,
+    log: platform.log,
+    hosts: resolveHosts(env, options.location),
+  });
+  const corvanel = new CorvanelFactory({
+    ws,
+    func,
+    timers: platform.timers,
+    dialogs: platform.dialogs,
+    loading,
+    log: platform.log,
+  });
+  return { func, math, globals, loading, adds, share, http, ws, corvanel };
+}
+
+/** Brings the app's parts up once; later calls return the running app. */
+export function startApp(options: StartOptions): VellumarApp {
+  if (current) return current;
+  const { platform } = options;
+  const services = createServices(platform, options);
+  const { corvanel, http, ws, adds, func, math, loading, globals, share } = services;
+  const { timers, dialogs, log, observe, device, browser } = platform;
+
+  const createText = createCreateTextCtrl({
+    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, log, observe,
+  });
+
+  let cNCCode: CNCCodeCtrl | null = null;
+  let preview: PreviewCtrl | null = null;
+
+  current = {
+    platform,
+    services,
+    createText,
+    cNCCode: () =>
+      (cNCCode ??= createCNCCodeCtrl({
+        corvanel, adds, math, share, globals, device, browser, timers, dialogs, log, observe,
+      })),
+    preview: () =>
+      (preview ??= createPreviewCtrl({
+        corvanel, globals, renderer: options.renderer(), viewport: options.viewport(), log, observe,
+      })),
+    selectOnClick: createSelectOnClick({ timers, log }),
+  };
+  return current;
+}
+
+/** Starts the app on the real platform of this device. */
+export function startOnDevice(
+  env: AppEnv,
+  location: { host: string },
+  renderer: () => PreviewRenderer,
+  viewport: () => Viewport,
+): VellumarApp {
+  return startApp({ platform: createPlatform(), env, location, renderer, viewport });
+}
+
+/** The running app; only valid after the start. */
+export function useApp(): VellumarApp {
+  if (!current) throw new Error('The app has not been started');
+  return current;
+}
+
+/** Runs a tap's handler as one task of the UI thread. */
+export function tap(fn: Task): void {
+  useApp().platform.ui.post(fn);
+}
+
+/** Forgets the running app (tests only). */
+export function resetAppForTests(): void {
+  current = null;
+}

@@ -1,0 +1,62 @@
+/**
+ * The main page: brings up the screen framework, the platform bridge and the app's own
+ * parts, then lets the router open the default address (the Create tab).
+ */
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+// The font faces of the samples and the look of the modal boxes, when present.
+import.meta.glob(['./fonts.css', './platform/dialogs.css'], { eager: true });
+import './theme.css';
+
+import { startOnDevice, useApp, tap } from './controllers/app';
+import { buildRoutes } from './controllers/routes';
+import { setRouter } from './platform/navigator';
+import { createPreviewRenderer, createViewport } from './platform/renderer/index';
+import AppRoot from './templates/AppRoot.vue';
+import TabsPage from './templates/TabsPage.vue';
+import CreateTextPage from './templates/CreateTextPage.vue';
+import CncCodePage from './templates/CncCodePage.vue';
+import PreviewPage from './templates/PreviewPage.vue';
+import { screenPage } from './templates/screenPage';
+
+const vellumar = startOnDevice(import.meta.env, window.location, createPreviewRenderer, createViewport);
+
+// Each showing of a screen and each leave of the Create tab reach the controllers as UI tasks.
+const routes = buildRoutes({
+  tabs: TabsPage,
+  createText: screenPage('CreateTextScreen', CreateTextPage, {
+    shown: () => tap(() => vellumar.createText.onShown()),
+    left: () => tap(() => vellumar.createText.onLeave()),
+  }),
+  cncCode: screenPage('CncCodeScreen', CncCodePage, { shown: () => tap(() => useApp().cNCCode().onShown()) }),
+  preview: screenPage('PreviewScreen', PreviewPage, { shown: () => tap(() => useApp().preview().onShown()) }),
+});
+
+const router = createRouter({ history: createWebHashHistory(), routes: routes as RouteRecordRaw[] });
+setRouter(router);
+
+const app = createApp(AppRoot)
+  // Plain-text messages only: no HTML in alerts, toasts or loading texts.
+  .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false })
+  .use(router);
+app.directive('select-on-click', vellumar.selectOnClick);
+
+void router.isReady().then(() => {
+  app.mount('#app');
+  // The platform is ready: keyboard and status bar, where the facilities exist.
+  const { systemUi } = vellumar.platform;
+  systemUi.hideKeyboardAccessoryBar();
+  systemUi.disableKeyboardScroll();
+  systemUi.setDefaultStatusBarStyle();
+});
