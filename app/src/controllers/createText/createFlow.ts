@@ -1,0 +1,118 @@
+import { ROUTE_CNC_CODE } from '../routes';
+import { ReconectWebsocket, WebsocketDisconnected, type ConnectionCtx } from './connection';
+import { bannerStep } from '../../services/ZelkAdds';
+import {
+  CONFIRM_MUST_CONNECT_STL,
+  CONNECTION_WIFI,
+  ENGINE_MARKER,
+  LINE_CONNECTED,
+  MSG_FAILED_TO_CONNECT,
+  MSG_NO_INTERNET,
+  MSG_SOURCE_CHANGED,
+} from './messages';
+import { SaveParams } from './records';
+import { ConvertSendParams } from './units';
+import { CheckInputOk } from './validation';
+
+/** Delay between a finished job and the result tab being opened. */
+export const GO_TO_RESULT_DELAY_MS = 100;
+
+/** Tap on "Create STL". */
+export async function txtCtrl_CreateCncBtnClick(ctx: ConnectionCtx): Promise<void> {
+  ctx.deps.globals.setGoToPageOnCncCreated(ROUTE_CNC_CODE);
+  if (await CreateCncCode(ctx)) ctx.vars.createBtnClicked = true;
+  else ctx.deps.loading.hide();
+}
+
+/**
+ * Checks, validates, saves and starts a job. True once the connection test has been
+ * sent, false when a check stopped the flow.
+ */
+export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
+  const { deps, state, vars } = ctx;
+  const { stlparam, localParams } = state;
+
+  if (!deps.http.internetConnectionOk()) {
+    deps.loading.hide();
+    await deps.dialogs.alert(MSG_NO_INTERNET);
+    await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_STL);
+    WebsocketDisconnected(ctx, true);
+    return false;
+  }
+  if (state.info.connectMsg !== LINE_CONNECTED) {
+    deps.loading.hide();
+    await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
+    vars.connectionFailed = true;
+    ReconectWebsocket(ctx);
+    return false;
+  }
+  const connectionType = deps.http.internetConnectionType();
+  if (state.AppData.internetConnectionType !== connectionType) {
+    deps.loading.hide();
+    await deps.dialogs.alert(MSG_SOURCE_CHANGED);
+    vars.connectionFailed = true;
+    ReconectWebsocket(ctx);
+    return false;
+  }
+  if (connectionType !== CONNECTION_WIFI && localParams.showNoWifiWarning) {
+    await deps.dialogs.alert(state.AppData.noWifiWarning);
+    localParams.showNoWifiWarning = false;
+  }
+
+  deps.globals.setPrewGridLineSpace(localParams.previewGridLineSpace as number | string);
+  deps.globals.setTxtWidth(stlparam.width as number);
+  deps.loading.show();
+  bannerStep(deps.globals, deps.adds);
+
+  stlparam.useCpp = 0;
+  if (typeof stlparam.txt === 'string' && stlparam.txt.includes(ENGINE_MARKER)) {
+    stlparam.txt = stlparam.txt.replace(ENGINE_MARKER, '');
+    stlparam.useCpp = 1;
+  }
+
+  if (!(await CheckInputOk(ctx))) return false;
+
+  vars.oldTxtparam = deps.func.cloneObj(stlparam);
+  SaveParams(ctx);
+  stlparam.angle = 0;
+  stlparam.startX = 0;
+  stlparam.startY = 0;
+
+  const sendParams = deps.func.cloneObj(stlparam);
+  vars.sendParams = sendParams;
+  ConvertSendParams(ctx, sendParams);
+  deps.globals.setTxtWidth(sendParams.width as number);
+
+  deps.corvanel.doTestSend(
+    () => deps.corvanel.doVellumar(sendParams),
+    async () => {
+      deps.loading.hide();
+      await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
+      vars.connectionFailed = true;
+      ReconectWebsocket(ctx);
+    },
+  );
+  return true;
+}
+
+/** The Create tab is left: a job starts when the parameters changed since the last one. */
+export async function onLeave(ctx: ConnectionCtx): Promise<void> {
+  const { vars, deps, state } = ctx;
+  if (vars.createBtnClicked) return;
+  if (vars.oldTxtparam === undefined) return;
+  if (deps.func.compareObj(state.stlparam, vars.oldTxtparam)) return;
+  if (!(await CreateCncCode(ctx))) deps.loading.hide();
+}
+
+/** Completion handler of every accepted result. */
+export function newCncCreated(ctx: ConnectionCtx): void {
+  ctx.deps.loading.hide();
+  GoToCncTextTab(ctx);
+}
+
+/** Opens, 100 ms from now, the tab that the globals name at that moment. */
+export function GoToCncTextTab(ctx: ConnectionCtx): void {
+  ctx.deps.timers.after(GO_TO_RESULT_DELAY_MS, () => {
+    ctx.deps.http.goToPage(ctx.deps.globals.getGoToPageOnCncCreated());
+  });
+}

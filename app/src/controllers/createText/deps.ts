@@ -1,0 +1,25 @@
+import type { Dialogs, Log, Observe, Timers } from '../../platform/types';
+import type { CorvanelFactory } from '../../services/CorvanelFactory';
+import type { IsLoadingFactory } from '../../services/IsLoadingFactory';
+import type { ZelkAdds } from '../../services/ZelkAdds';
+import type { ZelkFunc } from '../../services/ZelkFunc';
+import type { ZelkHttp } from '../../services/ZelkHttp';
+import type { ZelkMath } from '../../services/ZelkMath';
+import type { ZelkSGlobals } from '../../services/ZelkSGlobals';
+import type { ZelkWebSockets } from '../../services/ZelkWebSockets';
+
+/** The services and platform modules the Create screen's controller is given. */
+export interface CreateTextDeps {
+  corvanel: CorvanelFactory;
+  http: ZelkHttp;
+  ws: ZelkWebSockets;
+  adds: ZelkAdds;
+  func: ZelkFunc;
+  math: ZelkMath;
+  loading: IsLoadingFactory;
+  globals: ZelkSGlobals;
+  timers: Timers;
+  dialogs: Dialogs;
+  log: Log;
+  observe: Observe;
+}

@@ -1,0 +1,69 @@
+import { bannerStep } from '../../services/ZelkAdds';
+import type { CatalogueEntry } from './catalogues';
+import { applyBgTxtLabel, applySizeLock, type Ctx, type ModalName } from './records';
+
+/** Builds the page if it does not exist yet; a built page is kept. */
+export function buildModal(ctx: Ctx, name: ModalName): void {
+  ctx.state.modals[name].built = true;
+}
+
+/** Builds the page when missing, then shows it. */
+export function openPage(ctx: Ctx, name: ModalName): void {
+  buildModal(ctx, name);
+  ctx.state.modals[name].open = true;
+}
+
+export function closePage(ctx: Ctx, name: ModalName): void {
+  ctx.state.modals[name].open = false;
+}
+
+/** Moves the mark from the current entry to the tapped one; undefined for a position off the list. */
+function mark<E extends CatalogueEntry>(list: E[], current: E, index: number): E | undefined {
+  const tapped = Number.isInteger(index) ? list[index] : undefined;
+  if (!tapped) return undefined;
+  current.selected = false;
+  tapped.selected = true;
+  return tapped;
+}
+
+export function fontSelected(ctx: Ctx, index: number): void {
+  const s = ctx.state;
+  const entry = mark(s.fontList, s.selectedFontItem, index);
+  if (!entry) return;
+  s.selectedFontItem = entry;
+  s.stlparam.font = entry.file;
+  closePage(ctx, 'font');
+  bannerStep(ctx.deps.globals, ctx.deps.adds);
+}
+
+export function aspectRatioSelected(ctx: Ctx, index: number): void {
+  const s = ctx.state;
+  const entry = mark(s.aspectRatio, s.selectedAspectRatioItem, index);
+  if (!entry) return;
+  s.selectedAspectRatioItem = entry;
+  s.stlparam.lockAspect = entry.type;
+  closePage(ctx, 'aspectRatio');
+  applySizeLock(s);
+  bannerStep(ctx.deps.globals, ctx.deps.adds);
+}
+
+export function backgroundSelected(ctx: Ctx, index: number): void {
+  const s = ctx.state;
+  const entry = mark(s.backGroundType, s.selectedBackgroundItem, index);
+  if (!entry) return;
+  s.selectedBackgroundItem = entry;
+  s.stlparam.bgType = entry.type;
+  closePage(ctx, 'background');
+  bannerStep(ctx.deps.globals, ctx.deps.adds);
+}
+
+/** Change handler of the on-top toggle, after it has written `bgTxtOnTop`. */
+export function prewCtrl_BgTxtOnTopChanged(ctx: Ctx): void {
+  applyBgTxtLabel(ctx.state);
+}
+
+/** "Close" on the Settings page: hands the preview grid spacing on, then hides the page. */
+export function closeModal(ctx: Ctx): void {
+  ctx.deps.globals.setPrewGridLineSpace(ctx.state.localParams.previewGridLineSpace as number | string);
+  closePage(ctx, 'settings');
+}

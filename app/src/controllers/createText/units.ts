@@ -1,0 +1,57 @@
+import { readNumber } from '../../services/ZelkFunc';
+import { applyOutputLabel, applyUnitLabel, type Ctx, type StlParam } from './records';
+
+export const MM_PER_INCH = 25.4;
+/** Decimals after a unit switch, and in the outgoing copy. */
+export const SWITCH_DECIMALS = 3;
+export const SEND_DECIMALS = 6;
+
+/** Length fields of the job record, in the order a unit switch converts them. */
+export const LENGTH_FIELDS = [
+  'height', 'width', 'startX', 'startY', 'zTop', 'zBottom', 'previewGridLineSpace',
+  'bgThikness', 'bgGridLineSpace', 'bgGridLineWidth',
+] as const satisfies ReadonlyArray<keyof StlParam>;
+
+
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return readNumber(value);
+  return NaN;
+}
+
+/**
+ * Converts one value between millimetres and inches (to inches when `setToInch`) and
+ * rounds it. A typed text is read as a number; no value, or no number, gives NaN.
+ */
+export function ConvertInchMmValue(ctx: Ctx, setToInch: boolean, value: unknown, decimals: number): number {
+  const n = asNumber(value);
+  const converted = setToInch ? (n === 0 ? n : n / MM_PER_INCH) : n * MM_PER_INCH;
+  return ctx.deps.math.decRound(converted, decimals);
+}
+
+/** Sets the override toggle's label from the entry unit and the override. */
+export function txtCtrl_outputChanged(ctx: Ctx): void {
+  applyOutputLabel(ctx.state);
+}
+
+/** The unit switch, run after the toggle has written the new `useInchValues`. */
+export function SwitchInchMmSettings(ctx: Ctx): void {
+  const { stlparam, localParams } = ctx.state;
+  localParams.changeOutMmInch = false;
+  txtCtrl_outputChanged(ctx);
+  applyUnitLabel(ctx.state);
+  const toInch = stlparam.useInchValues;
+  for (const field of LENGTH_FIELDS) {
+    stlparam[field] = ConvertInchMmValue(ctx, toInch, stlparam[field], SWITCH_DECIMALS);
+  }
+  localParams.previewGridLineSpace = ConvertInchMmValue(ctx, toInch, localParams.previewGridLineSpace, SWITCH_DECIMALS);
+}
+
+/** With the override on, converts the outgoing copy's lengths to the other unit. */
+export function ConvertSendParams(ctx: Ctx, copy: StlParam): void {
+  if (!ctx.state.localParams.changeOutMmInch) return;
+  const toInch = !copy.useInchValues;
+  for (const field of LENGTH_FIELDS) {
+    copy[field] = ConvertInchMmValue(ctx, toInch, copy[field], SEND_DECIMALS);
+  }
+}
