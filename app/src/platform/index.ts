@@ -1,0 +1,126 @@
+/**
+ * The real platform: one small module per interface, put together here. This file and
+ * the modules it passes Ionic or Capacitor objects to are the only places that know them.
+ */
+import { Capacitor } from '@capacitor/core';
+import { Network } from '@capacitor/network';
+import { Device } from '@capacitor/device';
+import { Share } from '@capacitor/share';
+import { Browser } from '@capacitor/browser';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { AdMob } from '@capacitor-community/admob';
+import { alertController, loadingController } from '@ionic/vue';
+import './dialogs.css';
+import { createAds, type AdMobLike } from './ads';
+import { createSystemBrowser } from './browser';
+import { createBusyOverlay } from './busyOverlay';
+import { createDevice } from './device';
+import { createDialogs, type AlertControllerLike } from './dialogs';
+import { browserDownloadDom, createDownload } from './download';
+import { createHttp } from './http';
+import { createKvStore } from './kvStore';
+import { createLog, debugLogWanted, type SwitchableLog } from './log';
+import { appNavigator, type RouterNavigator } from './navigator';
+import { createNetwork } from './network';
+import { observe } from './reactive';
+import { createShare } from './share';
+import { createSystemUi } from './systemUi';
+import { createTimers } from './timers';
+import type { Platform } from './types';
+import { createUiThread } from './uiThread';
+import { createSocketClient, type WebSocketLike } from './webSocket';
+import type { LoadingControllerLike } from './busyOverlay';
+
+export { IONIC_TEXT_ONLY_CONFIG } from './dialogs';
+export type { NamedRouter } from './navigator';
+export { setRouter } from './navigator';
+
+export interface PlatformOptions {
+  /** Ad unit identifiers; without both, advertising does nothing. */
+  adUnits?: { bannerUnitId: string; interstitialUnitId: string };
+  /** Switches the debug log on; by default on in development builds (see log.ts). */
+  debugLog?: boolean;
+}
+
+export interface AppPlatform extends Platform {
+  log: SwitchableLog;
+  nav: RouterNavigator;
+  /** Resolves once the native network status and device version have been read. */
+  ready: Promise<void>;
+}
+
+export function createPlatform(options: PlatformOptions = {}): AppPlatform {
+  const native = Capacitor.isNativePlatform();
+  const has = (name: string): boolean => native && Capacitor.isPluginAvailable(name);
+  const env = import.meta.env;
+  const log = createLog(options.debugLog ?? debugLogWanted(env, safeLocalStorage()));
+  const reportError = (e: unknown): void => {
+    console.error(e);
+    log.debug(`error: ${e instanceof Error ? e.message : String(e)}`);
+  };
+  const ui = createUiThread(reportError);
+  const openNative = (url: string): Promise<void> => Browser.open({ url });
+
+  const network = createNetwork({
+    ui,
+    plugin: has('Network') ? Network : undefined,
+    browser: typeof window !== 'undefined' ? (window as unknown as Parameters<typeof createNetwork>[0]['browser']) : undefined,
+  });
+  const device = createDevice({
+    native: has('Device'),
+    userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
+    getInfo: () => Device.getInfo(),
+  });
+  const units = options.adUnits ?? {
+    bannerUnitId: (env.VITE_AD_BANNER_ID ?? '').trim(),
+    interstitialUnitId: (env.VITE_AD_INTERSTITIAL_ID ?? '').trim(),
+  };
+
+  return {
+    ui,
+    timers: createTimers(ui),
+    dialogs: createDialogs(alertController as unknown as AlertControllerLike),
+    busy: createBusyOverlay(loadingController as unknown as LoadingControllerLike, reportError),
+    store: createKvStore(window.localStorage, reportError),
+    sockets: createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike),
+    http: createHttp(ui),
+    network,
+    device,
+    share: createShare({
+      ui,
+      plugin: has('Share') ? Share : undefined,
+      web: typeof navigator !== 'undefined' ? (navigator as Parameters<typeof createShare>[0]['web']) : undefined,
+    }),
+    download: createDownload({
+      ui,
+      native,
+      openNative,
+      dom: typeof document !== 'undefined' ? browserDownloadDom(document, URL) : undefined,
+    }),
+    browser: createSystemBrowser({
+      native: has('Browser'),
+      openNative,
+      windowOpen: (url, target, features) => window.open(url, target, features),
+      onError: reportError,
+    }),
+    ads: createAds({ native: has('AdMob'), units, admob: AdMob as unknown as AdMobLike, log }),
+    systemUi: createSystemUi({
+      keyboard: has('Keyboard') ? Keyboard : undefined,
+      statusBar: has('StatusBar') ? { setStyle: () => StatusBar.setStyle({ style: Style.Default }) } : undefined,
+    }),
+    log,
+    nav: appNavigator,
+    observe,
+    random: Math.random,
+    ready: Promise.all([network.ready, device.ready]).then(() => undefined),
+  };
+}
+
+function safeLocalStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
