@@ -1,0 +1,278 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/index';
+import type { Handler } from '../platform/types';
+import { NO_CNC } from '../services/CorvanelFactory';
+import { ZelkAdds } from '../services/ZelkAdds';
+import { ZelkMath } from '../services/ZelkMath';
+import { ROUTE_CNC_CODE, ROUTE_PREVIEW, ZelkSGlobals } from '../services/ZelkSGlobals';
+import { ZelkShare } from '../services/ZelkShare';
+import {
+  COMPLETION_IDENTITY,
+  DEFAULT_FILE_NAME,
+  LOG_DOWNLOAD_OK,
+  LOG_SHARED_TO,
+  LOG_SHARE_COMPLETED,
+  MSG_DOWNLOAD_FAILED,
+  MSG_DOWNLOAD_STARTED,
+  MSG_SHARE_FAILED,
+  NO_STL_CREATED,
+  byteLength,
+  createCNCCodeCtrl,
+  encodeUriRfc2396,
+  shareAsFileAllowed,
+} from './cNCCodeCtrl';
+
+/** The job protocol as the screen sees it: the held result and the completion registry. */
+class JobStub {
+  cncStr = NO_CNC;
+  tmpUrl = 'empty';
+  readonly registered: Array<{ handler: Handler; identity: string }> = [];
+  getCncStr(): string {
+    return this.cncStr;
+  }
+  getTmpUrl(): string {
+    return this.tmpUrl;
+  }
+  setCallBack_NewCorvanelOk(handler: Handler, identity: string): void {
+    if (!this.registered.some((r) => r.identity === identity)) this.registered.push({ handler, identity });
+  }
+  /** A job finishes: new result, then the completion handlers in order. */
+  async finish(p: FakePlatform, cncStr: string, tmpUrl: string): Promise<void> {
+    this.cncStr = cncStr;
+    this.tmpUrl = tmpUrl;
+    await p.run(async () => {
+      for (const r of this.registered) await r.handler();
+    });
+  }
+}
+
+const URL_PART = 'localhost:8080/stl/k3J9/Hej Hopp.stl';
+const FULL = `http://${URL_PART}`;
+
+/** A model text of exactly n UTF-8 bytes. */
+const textOfBytes = (n: number): string => 'solid x\n'.padEnd(n, ' ');
+
+let p: FakePlatform;
+let job: JobStub;
+let globals: ZelkSGlobals;
+
+function makeCtrl() {
+  return createCNCCodeCtrl({
+    corvanel: job,
+    adds: new ZelkAdds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
+    math: new ZelkMath(),
+    share: new ZelkShare(p.share, p.download),
+    globals,
+    device: p.device,
+    browser: p.browser,
+    timers: p.timers,
+    dialogs: p.dialogs,
+    log: p.log,
+    observe: p.observe,
+  });
+}
+type Ctrl = ReturnType<typeof makeCtrl>;
+
+async function shownWith(cncStr: string, tmpUrl = URL_PART): Promise<Ctrl> {
+  job.cncStr = cncStr;
+  job.tmpUrl = tmpUrl;
+  const ctrl = makeCtrl();
+  await p.run(() => ctrl.onShown());
+  return ctrl;
+}
+
+const ACTIONS = ['shareAsFileButtonClick', 'shareAsLinkButtonClick', 'downloadButtonClick', 'cardClick', 'browserDownloadClick'] as const;
+
+function platformCalls(): number {
+  return p.share.calls.length + p.download.calls.length + p.browser.opened.length;
+}
+
+beforeEach(() => {
+  p = createFakePlatform();
+  job = new JobStub();
+  globals = new ZelkSGlobals();
+});
+
+describe('file card', () => {
+  it('holds its initial values until the first showing', () => {
+    const ctrl = makeCtrl();
+    expect(ctrl.state.stlFile).toMatchObject({ defaultName: DEFAULT_FILE_NAME, size: 0, format: 'ASCII' });
+    expect(job.registered).toHaveLength(0);
+  });
+
+  it('shows "No STL created!" and 0 kb before any job, and every action answers with the alert only', async () => {
+    const ctrl = await shownWith(NO_CNC, 'empty');
+    expect(ctrl.state.stlFile).toMatchObject({ defaultName: NO_STL_CREATED, size: 0, format: 'ASCII' });
+    for (const action of ACTIONS) await p.run(() => ctrl[action]());
+    expect(p.dialogs.texts).toEqual(ACTIONS.map(() => NO_STL_CREATED));
+    expect(platformCalls()).toBe(0);
+    expect(ctrl.state.stlFile.isDownloading).toBe('false');
+  });
+
+  it.each([
+    [499, 0],
+    [500, 1],
+    [1499, 1],
+    [1500, 2],
+  ])('a model of %i bytes shows %i kb', async (bytes, kb) => {
+    const ctrl = await shownWith(textOfBytes(bytes));
+    expect(ctrl.state.stlFile.size).toBe(kb);
+    expect(ctrl.state.stlFile.defaultName).toBe('Hej Hopp.stl');
+    await p.run(() => ctrl.shareAsLinkButtonClick());
+    // A result that rounds to 0 kb counts as none.
+    expect(p.dialogs.texts).toEqual(kb === 0 ? [NO_STL_CREATED] : []);
+  });
+
+  it('counts the size in UTF-8 bytes', async () => {
+    expect([byteLength('a'), byteLength('é'), byteLength('€'), byteLength('😀'), byteLength('\ud800')]).toEqual([1, 2, 3, 4, 3]);
+    // 250 two-byte characters: 500 bytes, 1 kb, though only 250 characters.
+    const ctrl = await shownWith('é'.repeat(250));
+    expect(ctrl.state.stlFile.size).toBe(1);
+  });
+
+  it('takes an empty file name from a URL ending in "/", and shares with an empty subject', async () => {
+    const ctrl = await shownWith(textOfBytes(2000), 'localhost:8080/stl/k3J9/');
+    expect(ctrl.state.stlFile.defaultName).toBe('');
+    await p.run(() => ctrl.shareAsFileButtonClick());
+    expect(p.share.calls).toEqual([{ title: '', files: ['http://localhost:8080/stl/k3J9/'] }]);
+  });
+});
+
+describe('share-as-file rule', () => {
+  it.each([
+    ['7.1.2', true],
+    ['8.0.0', false],
+    ['9', false],
+    ['10', false],
+    ['12.1', false],
+    ['abc', true],
+    ['', true],
+  ])('operating-system version %j keeps the button: %s', (version, kept) => {
+    expect(shareAsFileAllowed(version)).toBe(kept);
+  });
+
+  it('is applied at the first showing and at each finished job, and never turns the button back on', async () => {
+    p.device.version = '7.1.2';
+    const ctrl = await shownWith(NO_CNC);
+    expect(ctrl.state.stlFile.enableShareAsFile).toBe('true');
+    p.device.version = '10';
+    await job.finish(p, textOfBytes(3000), URL_PART);
+    expect(ctrl.state.stlFile.enableShareAsFile).toBe('false');
+    p.device.version = '7.1.2';
+    await job.finish(p, textOfBytes(3000), URL_PART);
+    expect(ctrl.state.stlFile.enableShareAsFile).toBe('false');
+  });
+});
+
+describe('showing and finished jobs', () => {
+  it('registers once, loads only at the first showing, and sets itself as the page after a job', async () => {
+    const ctrl = await shownWith(NO_CNC);
+    globals.setGoToPageOnCncCreated(ROUTE_PREVIEW);
+    job.cncStr = textOfBytes(5000);
+    await p.run(() => ctrl.onShown());
+    await p.run(() => ctrl.onShown());
+    expect(job.registered.map((r) => r.identity)).toEqual([COMPLETION_IDENTITY]);
+    expect(ctrl.state.txtViewCount).toBe(3);
+    expect(ctrl.state.stlFile.size).toBe(0);
+    expect(globals.getGoToPageOnCncCreated()).toBe(ROUTE_CNC_CODE);
+  });
+
+  it('reloads the card at each finished job, also while another tab is in view, then runs the banner step', async () => {
+    const ctrl = await shownWith(NO_CNC);
+    await job.finish(p, textOfBytes(12_345), 'h:1/stl/a/First.stl');
+    expect(ctrl.state.stlFile).toMatchObject({ size: 12, defaultName: 'First.stl' });
+    expect(ctrl.state.cncparam.createdCncStr).toBe(textOfBytes(12_345));
+    expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize']);
+    await job.finish(p, textOfBytes(800), 'h:1/stl/b/Second.stl');
+    expect(ctrl.state.stlFile).toMatchObject({ size: 1, defaultName: 'Second.stl' });
+    expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize', 'showBanner']);
+  });
+});
+
+describe('sharing', () => {
+  it('shares the file and the link by the full address at the moment of the tap', async () => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    job.tmpUrl = 'other:1/stl/z/Later.stl';
+    p.share.next = { ok: { completed: true, app: 'mail' } };
+    await p.run(() => ctrl.shareAsFileButtonClick());
+    await p.run(() => ctrl.shareAsLinkButtonClick());
+    expect(p.share.calls).toEqual([
+      { title: 'Hej Hopp.stl', files: ['http://other:1/stl/z/Later.stl'] },
+      { url: 'http://other:1/stl/z/Later.stl' },
+    ]);
+    expect(p.log.lines).toEqual([`${LOG_SHARE_COMPLETED}true`, `${LOG_SHARED_TO}mail`, `${LOG_SHARE_COMPLETED}true`, `${LOG_SHARED_TO}mail`]);
+    expect(p.dialogs.texts).toEqual([]);
+  });
+
+  it.each(['shareAsFileButtonClick', 'shareAsLinkButtonClick'] as const)('%s: a failure shows and logs the platform message', async (action) => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    p.share.next = { fail: 'No app can share this' };
+    await p.run(() => ctrl[action]());
+    expect(p.dialogs.texts).toEqual([`${MSG_SHARE_FAILED}No app can share this`]);
+    expect(p.log.lines).toEqual([`${MSG_SHARE_FAILED}No app can share this`]);
+  });
+});
+
+describe('download line', () => {
+  it('shows empty at the tap, "Download started..." on success, and hides 2000 ms after the first success', async () => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    const file = ctrl.state.stlFile;
+    p.download.next = 'never';
+    await p.run(() => ctrl.downloadButtonClick());
+    expect([file.isDownloading, file.downloadMsg]).toEqual(['true', '']);
+    expect(p.download.calls).toEqual([{ url: FULL, fileName: 'Hej Hopp.stl' }]);
+
+    p.download.next = { ok: true };
+    await p.run(() => ctrl.cardClick());
+    expect([file.isDownloading, file.downloadMsg]).toEqual(['true', MSG_DOWNLOAD_STARTED]);
+    expect(p.log.lines).toEqual([LOG_DOWNLOAD_OK]);
+
+    // A second tap within the 2000 ms: its own timer, but the first still ends the line.
+    await p.clock.advance(1000);
+    await p.run(() => ctrl.downloadButtonClick());
+    await p.clock.advance(999);
+    expect(file.isDownloading).toBe('true');
+    await p.clock.advance(1);
+    expect([file.isDownloading, file.downloadMsg]).toEqual(['false', '']);
+    await p.clock.advance(1000);
+    expect([file.isDownloading, file.downloadMsg]).toEqual(['false', '']);
+    expect(p.clock.pending()).toBe(0);
+  });
+
+  it('a failure hides the line at once, then shows "Download faild" and the platform message', async () => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    p.dialogs.hold = true;
+    p.download.next = { fail: 'Storage full' };
+    p.ui.post(() => ctrl.downloadButtonClick());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctrl.state.stlFile.isDownloading).toBe('false');
+    expect(p.dialogs.texts).toEqual([MSG_DOWNLOAD_FAILED]);
+    p.dialogs.dismiss();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.dialogs.texts).toEqual([MSG_DOWNLOAD_FAILED, 'Storage full']);
+    p.dialogs.dismiss();
+    await p.idle();
+    expect(p.clock.pending()).toBe(0);
+  });
+});
+
+describe('download with browser', () => {
+  it.each([
+    ['plain', 'http://h:8080/stl/a/B.stl', 'http://h:8080/stl/a/B.stl'],
+    ['space and percent', 'http://h/a b%c', 'http://h/a%20b%25c'],
+    ['reserved, marks and "#" kept', "http://u@h:1/p;q?a=1&b=+$,#f-_.!~*'()", "http://u@h:1/p;q?a=1&b=+$,#f-_.!~*'()"],
+    ['brackets, braces and the like escaped', 'http://h/[x]{y}|\\^`"<>', 'http://h/%5Bx%5D%7By%7D%7C%5C%5E%60%22%3C%3E'],
+    ['UTF-8 of two, three and four bytes', 'http://h/é€😀', 'http://h/%C3%A9%E2%82%AC%F0%9F%98%80'],
+    ['a lone surrogate as U+FFFD', 'http://h/\ud800x', 'http://h/%EF%BF%BDx'],
+  ])('%s', (_name, input, encoded) => {
+    expect(encodeUriRfc2396(input)).toBe(encoded);
+  });
+
+  it('opens the encoded full address; the other actions pass it unchanged', async () => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    await p.run(() => ctrl.browserDownloadClick());
+    await p.run(() => ctrl.shareAsLinkButtonClick());
+    expect(p.browser.opened).toEqual(['http://localhost:8080/stl/k3J9/Hej%20Hopp.stl']);
+    expect(p.share.calls).toEqual([{ url: FULL }]);
+  });
+});
