@@ -1,0 +1,63 @@
+import { createCreateTextCtrl } from '../../src/controllers/createText/index';
+import { createFakePlatform, type FakeSocket } from '../../src/platform/fake/index';
+import { CorvanelFactory } from '../../src/services/CorvanelFactory';
+import { IsLoadingFactory } from '../../src/services/IsLoadingFactory';
+import { ZelkAdds } from '../../src/services/ZelkAdds';
+import { ZelkFunc } from '../../src/services/ZelkFunc';
+import { ZelkHttp } from '../../src/services/ZelkHttp';
+import { ZelkMath } from '../../src/services/ZelkMath';
+import { ZelkSGlobals } from '../../src/services/ZelkSGlobals';
+import { ZelkWebSockets } from '../../src/services/ZelkWebSockets';
+
+export const LOOKUP_HOST = 'lookup.test';
+export const BACKUP_HOST = 'backup.test';
+export const LOOKED_UP_URL = 'ws://calc.test/ws';
+
+/** The Create screen's controller over the real services and the fake platform. */
+export function setup(stored: Record<string, string> = {}) {
+  const p = createFakePlatform();
+  for (const [k, v] of Object.entries(stored)) p.store.setItem(k, v);
+  const func = new ZelkFunc(p.store, p.log, p.random);
+  const math = new ZelkMath();
+  const globals = new ZelkSGlobals();
+  const loading = new IsLoadingFactory(p.busy);
+  const adds = new ZelkAdds(p.ads, p.log, { bannerUnitId: 'banner', interstitialUnitId: 'inter' });
+  const http = new ZelkHttp(p.http, p.network, p.nav);
+  const ws = new ZelkWebSockets({
+    sockets: p.sockets, http, func, loading, timers: p.timers, dialogs: p.dialogs, log: p.log,
+    hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
+  });
+  const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
+  const ctrl = createCreateTextCtrl({
+    corvanel, http, ws, adds, func, math, loading, globals,
+    timers: p.timers, dialogs: p.dialogs, log: p.log, observe: p.observe,
+  });
+
+  /** Runs a handler as a UI task (as a tap does) and waits for the queue. */
+  const tap = (fn: () => unknown) => p.run(async () => void (await fn()));
+
+  /** Answers the pending lookup with the URL and opens the connection it made. */
+  async function answerLookupAndOpen(): Promise<FakeSocket> {
+    const pending = p.http.pending();
+    const req = pending[pending.length - 1];
+    if (!req) throw new Error('no lookup pending');
+    await req.respond(200, LOOKED_UP_URL);
+    const socket = p.sockets.last();
+    await socket.emitOpen();
+    return socket;
+  }
+
+  /** First showing of the screen, the 500 ms connect, lookup and open. */
+  async function showAndConnect(): Promise<FakeSocket> {
+    await tap(() => ctrl.onShown());
+    await p.clock.advance(500);
+    return answerLookupAndOpen();
+  }
+
+  /** Frames sent on every connection, in order. */
+  const frames = () => p.sockets.connections.flatMap((s) => s.sent);
+
+  return { p, ctrl, func, math, globals, loading, adds, http, ws, corvanel, tap, showAndConnect, answerLookupAndOpen, frames };
+}
+
+export type Harness = ReturnType<typeof setup>;
