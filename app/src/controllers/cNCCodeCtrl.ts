@@ -27,6 +27,10 @@ export const LOG_SHARE_COMPLETED = 'Share completed? ';
 export const LOG_SHARED_TO = 'Shared to app: ';
 export const LOG_DOWNLOAD_OK = 'Dowload succes';
 export const COMPLETION_IDENTITY = 'cncCode.completion';
+export const LABEL_SHARE_FILE = 'Share as file';
+export const LABEL_SHARE_LINK = 'Share as link';
+export const LABEL_DOWNLOAD = 'Download file';
+export const LABEL_BROWSER = 'Download with browser';
 /** How long the download line stays after the download manager took the file. */
 export const DOWNLOAD_LINE_MS = 2000;
 /** From this major version of the operating system on, "Share as file" is hidden. */
