@@ -1,11 +1,8 @@
+import { fileNameOfUrl } from '../platform/fileName';
 import type { DownloadPlatform, Handler, SharePlatform, ShareResult } from '../platform/types';
 
-/** The file name of a download: the text after the URL's last "/" (without query). */
-export function fileNameOfUrl(url: string): string {
-  const path = url.split(/[?#]/, 1)[0] ?? '';
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return name || 'model.stl';
-}
+export { fileNameOfUrl };
+
 
 /** Hands the server's copy of a model to the share sheet and the download facility. */
 export class ZelkShare {

@@ -15,7 +15,8 @@ export function resolveHosts(
   location: { host: string },
 ): Hosts {
   const pick = (value: string | undefined): string => {
-    const v = (value ?? '').trim();
+    // Tolerate a scheme or a trailing slash in the configured value: only host[:port] is used.
+    const v = (value ?? '').trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
     return v !== '' ? v : location.host;
   };
   return { lookupHost: pick(env.VITE_LOOKUP_HOST), backupWsHost: pick(env.VITE_BACKUP_WS_HOST) };

@@ -1,0 +1,74 @@
+/** Builds the server-link services over the fake platform, as the start block wires them. */
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index';
+import type { SocketEvent } from '../src/platform/types';
+import { CorvanelFactory } from '../src/services/CorvanelFactory';
+import { IsLoadingFactory } from '../src/services/IsLoadingFactory';
+import { ZelkFunc } from '../src/services/ZelkFunc';
+import { ZelkHttp } from '../src/services/ZelkHttp';
+import { ZelkWebSockets } from '../src/services/ZelkWebSockets';
+
+export const LOOKUP_HOST = 'lookup.test:8080';
+export const BACKUP_HOST = 'backup.test:9090';
+export const LOOKUP_URL = 'http://lookup.test:8080/scripts/getWebsocketUrl2.php';
+export const BACKUP_URL = 'ws://backup.test:9090/WebSocketsServer2.ashx?chatName=Vellumar';
+
+export interface Link {
+  p: FakePlatform;
+  func: ZelkFunc;
+  loading: IsLoadingFactory;
+  http: ZelkHttp;
+  ws: ZelkWebSockets;
+  corvanel: CorvanelFactory;
+  /** What the callbacks and handlers saw, in order. */
+  events: string[];
+  callbacks(tag?: string): [(e: SocketEvent) => void, (e: SocketEvent) => void, (e: SocketEvent) => void];
+  /** CheckContectExt with recording callbacks, as one UI task. */
+  connect(force?: boolean, tag?: string): Promise<void>;
+}
+
+export function createLink(p: FakePlatform = createFakePlatform()): Link {
+  const func = new ZelkFunc(p.store, p.log, p.random);
+  const loading = new IsLoadingFactory(p.busy);
+  const http = new ZelkHttp(p.http, p.network, p.nav);
+  const ws = new ZelkWebSockets({
+    sockets: p.sockets,
+    http,
+    func,
+    loading,
+    timers: p.timers,
+    dialogs: p.dialogs,
+    log: p.log,
+    hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
+  });
+  const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
+  const events: string[] = [];
+  const callbacks: Link['callbacks'] = (tag = '') => [
+    (e) => void events.push(`${tag}error:${e.type}`),
+    (e) => void events.push(`${tag}open:${e.type}`),
+    (e) => void events.push(`${tag}close:${e.code}`),
+  ];
+  return {
+    p,
+    func,
+    loading,
+    http,
+    ws,
+    corvanel,
+    events,
+    callbacks,
+    connect(force = false, tag = '') {
+      const [error, open, close] = callbacks(tag);
+      return p.run(() => ws.CheckContectExt(error, open, close, force));
+    },
+  };
+}
+
+/** A link with an open connection to the looked-up "ws://calc.test/ws". */
+export async function openLink(): Promise<Link> {
+  const link = createLink();
+  await link.connect();
+  await link.p.http.last().respond(200, 'ws://calc.test/ws');
+  await link.p.sockets.last().emitOpen();
+  link.events.length = 0;
+  return link;
+}
