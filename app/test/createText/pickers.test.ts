@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { setup } from './harness';
+
+const marked = (list: Array<{ selected: boolean }>) => list.flatMap((e, i) => (e.selected ? [i] : []));
+
+describe('pickers', () => {
+  it('a font pick moves the mark, sets the font, closes the page', () => {
+    const { ctrl } = setup();
+    const s = ctrl.state;
+    ctrl.txtCtrl_OpenFontPage();
+    expect(s.modals.font).toEqual({ built: true, open: true });
+    ctrl.fontSelected(0);
+    ctrl.txtCtrl_OpenFontPage();
+    ctrl.fontSelected(7);
+    expect(s.stlparam.font).toBe('Verdana');
+    expect(s.selectedFontItem).toBe(s.fontList[7]);
+    expect(marked(s.fontList)).toEqual([7]);
+    expect(s.modals.font).toEqual({ built: true, open: false });
+    ctrl.fontSelected(7);
+    expect(marked(s.fontList)).toEqual([7]);
+  });
+
+  it('a pick after a restore with an unknown font leaves one mark', () => {
+    const { ctrl } = setup({ stlparam7: '{"font":"Nope","bgType":"GRID"}' });
+    ctrl.fontSelected(2);
+    expect(marked(ctrl.state.fontList)).toEqual([2]);
+    ctrl.backgroundSelected(2);
+    expect(marked(ctrl.state.backGroundType)).toEqual([2]);
+    expect(ctrl.state.stlparam.bgType).toBe('PLATE');
+  });
+
+  it.each<[number, string, boolean, boolean]>([
+    [1, 'ToWidth', true, false],
+    [2, 'NoLock', false, false],
+    [0, 'ToHeight', false, true],
+  ])('size lock %d: %s, height disabled %s, width disabled %s', (i, type, disableHeight, disableWidth) => {
+    const { ctrl } = setup();
+    ctrl.aspectRatioSelected(2);
+    ctrl.aspectRatioSelected(i);
+    expect(ctrl.state.stlparam.lockAspect).toBe(type);
+    expect(ctrl.state.AppData).toMatchObject({ disableHeight, disableWidth });
+    expect(ctrl.state.modals.aspectRatio.open).toBe(false);
+  });
+
+  it('support picks drive which Settings fields show; values stay', () => {
+    const { ctrl } = setup();
+    ctrl.state.stlparam.bgThikness = 3;
+    const shows = () => [ctrl.showGridFields(), ctrl.showPlateField(), ctrl.showOnTopToggle()];
+    expect(shows()).toEqual([false, false, false]);
+    ctrl.backgroundSelected(1);
+    expect(shows()).toEqual([true, false, true]);
+    ctrl.backgroundSelected(2);
+    expect(shows()).toEqual([false, true, true]);
+    ctrl.backgroundSelected(0);
+    expect(shows()).toEqual([false, false, false]);
+    expect(ctrl.state.stlparam.bgThikness).toBe(3);
+  });
+
+  it('ignores a position off the list', () => {
+    const { ctrl, p } = setup();
+    ctrl.txtCtrl_OpenFontPage();
+    ctrl.fontSelected(10);
+    ctrl.fontSelected(-1);
+    expect(ctrl.state.stlparam.font).toBe('Arial');
+    expect(ctrl.state.modals.font.open).toBe(true);
+    expect(p.ads.calls).toEqual([]);
+  });
+
+  it('each pick is a banner step: the first initialises, the second shows, later ones do nothing', () => {
+    const { ctrl, p } = setup();
+    ctrl.fontSelected(1);
+    expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize']);
+    ctrl.aspectRatioSelected(2);
+    ctrl.backgroundSelected(1);
+    expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize', 'showBanner']);
+  });
+
+  it('the on-top toggle label follows the flag', () => {
+    const { ctrl } = setup();
+    ctrl.state.stlparam.bgTxtOnTop = true;
+    ctrl.prewCtrl_BgTxtOnTopChanged();
+    expect(ctrl.state.AppData.bgTxtStr).toBe('Text on top of support');
+    ctrl.state.stlparam.bgTxtOnTop = false;
+    ctrl.prewCtrl_BgTxtOnTopChanged();
+    expect(ctrl.state.AppData.bgTxtStr).toBe('Text through support');
+  });
+
+  it('the Settings page: Close hands the grid spacing on; a swipe only syncs the state', () => {
+    const { ctrl, globals } = setup();
+    ctrl.openModal();
+    expect(ctrl.state.modals.settings).toEqual({ built: true, open: true });
+    ctrl.state.localParams.previewGridLineSpace = '2,5';
+    ctrl.setModalOpen('settings', false);
+    expect(globals.getPrewGridLineSpace()).toBe(10);
+    ctrl.openModal();
+    ctrl.closeModal();
+    expect(globals.getPrewGridLineSpace()).toBe('2,5');
+    expect(ctrl.state.modals.settings).toEqual({ built: true, open: false });
+    ctrl.txtCtrl_OpenBackgroundPage();
+    ctrl.closeBackgroundPage();
+    expect(ctrl.state.modals.background).toEqual({ built: true, open: false });
+  });
+});
