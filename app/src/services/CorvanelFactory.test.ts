@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest';
+import { openLink, type Link } from '../../test/linkHarness';
+import {
+  CMD_CONNECTION_OK,
+  CMD_GET_VELLUMAR,
+  MSG_UNREADABLE_RESULT,
+  NO_CNC,
+  RES_CONNECTION_OK,
+  TMP_URL_EMPTY,
+  jobJson,
+  substringStr,
+} from './CorvanelFactory';
+
+const DEFAULT_RECORD = {
+  txt: 'MyText',
+  height: 50,
+  width: 500,
+  angle: 0,
+  font: 'Arial',
+  startX: 0,
+  startY: 0,
+  lockAspect: 'ToHeight',
+  fontSize: 128,
+  zTop: 5.0,
+  zBottom: 0.0,
+  trueTypeTolerance: 3,
+  previewGridLineSpace: 10,
+  useCpp: 0,
+  bgType: 'NON',
+  bgThikness: 1,
+  bgGridLineSpace: 20,
+  bgGridLineWidth: 2,
+  bgTxtOnTop: false,
+  useInchValues: false,
+};
+
+const DEFAULT_JSON =
+  '{"txt":"MyText","height":50,"width":500,"angle":0,"font":"Arial","startX":0,"startY":0,' +
+  '"lockAspect":"ToHeight","fontSize":128,"zTop":5,"zBottom":0,"trueTypeTolerance":3,' +
+  '"previewGridLineSpace":10,"useCpp":0,"bgType":"NON","bgThikness":1,"bgGridLineSpace":20,' +
+  '"bgGridLineWidth":2,"bgTxtOnTop":false,"useInchValues":false}';
+
+const result = (stlJson: string, url: string) =>
+  `[RES:GetVellumar]${stlJson}[END:GetVellumar][RES:GetTmpUrl]${url}[END:GetTmpUrl]`;
+
+describe('job JSON', () => {
+  it('writes the default record compactly, in wire order', () => {
+    expect(jobJson(DEFAULT_RECORD)).toBe(DEFAULT_JSON);
+  });
+
+  it.each([
+    ['a whole double', { height: 5.0 }, '"height":5'],
+    ['a fraction', { height: 0.5 }, '"height":0.5'],
+    ['a rounded inch value', { height: 1.968504 }, '"height":1.968504'],
+    ['a converted inch value', { height: 50 / 25.4 }, '"height":1.968503937007874'],
+    ['the smallest plain number', { height: 0.000001 }, '"height":0.000001'],
+    ['a tiny number', { height: 1e-7 }, '"height":1e-7'],
+    ['a large plain number', { height: 123456789012345680000 }, '"height":123456789012345680000'],
+    ['a huge number', { height: 1e21 }, '"height":1e+21'],
+    ['negative zero', { zBottom: -0 }, '"zBottom":0'],
+    ['quotes and backslashes', { txt: 'a"b\\c' }, '"txt":"a\\"b\\\\c"'],
+    ['control characters', { txt: 'a\nb\tc\u0001\u001f' }, '"txt":"a\\nb\\tc\\u0001\\u001f"'],
+    ['non-ASCII text unescaped', { txt: 'Größe ÆØÅ ½' }, '"txt":"Größe ÆØÅ ½"'],
+    ['astral characters unescaped', { txt: '😀𝄞' }, '"txt":"😀𝄞"'],
+    ['flags', { bgTxtOnTop: true }, '"bgTxtOnTop":true'],
+  ])('%s', (_name, change, fragment) => {
+    const text = jobJson({ ...DEFAULT_RECORD, ...change });
+    expect(text).toContain(fragment);
+    expect(text).not.toMatch(/\s(?=(?:[^"]*"[^"]*")*[^"]*$)/); // no white space outside strings
+    expect(JSON.parse(text)).toEqual({ ...DEFAULT_RECORD, ...change, zBottom: 0 });
+  });
+
+  it('leaves out a field without value and keeps wire order whatever the record order', () => {
+    const { width: _w, ...rest } = DEFAULT_RECORD;
+    const shuffled = Object.fromEntries(Object.entries({ ...rest, width: undefined }).reverse());
+    expect(jobJson(shuffled)).toBe(DEFAULT_JSON.replace('"width":500,', ''));
+  });
+});
+
+describe('cutting a result part', () => {
+  it.each([
+    ['both markers', 'x[A]part[B]y', 'part'],
+    ['first occurrences', '[A]one[B][A]two[B]', 'one'],
+    ['start missing', 'part[B]', ''],
+    ['end missing', '[A]part', ''],
+    ['end before start', '[B]x[A]part', ''],
+    ['empty part', '[A][B]', ''],
+  ])('%s', (_name, frame, part) => {
+    expect(substringStr(frame, '[A]', '[B]')).toBe(part);
+  });
+});
+
+describe('CorvanelFactory: connection test', () => {
+  async function testing(link: Link) {
+    const calls: string[] = [];
+    link.corvanel.doTestSend(
+      () => void calls.push('ok'),
+      () => void calls.push('fail'),
+    );
+    return calls;
+  }
+
+  it('sends the test frame and calls ok on the answer; the timer then finds the flag set', async () => {
+    const link = await openLink();
+    let calls: string[] = [];
+    await link.p.run(async () => {
+      calls = await testing(link);
+    });
+    expect(link.p.sockets.last().sent).toEqual([CMD_CONNECTION_OK]);
+    await link.p.clock.advance(1999);
+    await link.p.sockets.last().emitMessage(`x${RES_CONNECTION_OK}y`);
+    await link.p.clock.advance(5000);
+    expect(calls).toEqual(['ok']);
+  });
+
+  it('calls fail once at 2000 ms without an answer; a late and a repeated answer still call ok', async () => {
+    const link = await openLink();
+    let calls: string[] = [];
+    await link.p.run(async () => {
+      calls = await testing(link);
+    });
+    await link.p.clock.advance(1999);
+    expect(calls).toEqual([]);
+    await link.p.clock.advance(1);
+    expect(calls).toEqual(['fail']);
+    await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
+    await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
+    await link.p.clock.advance(5000);
+    expect(calls).toEqual(['fail', 'ok', 'ok']);
+  });
+
+  it('an answer calls the latest test callback only', async () => {
+    const link = await openLink();
+    const calls: string[] = [];
+    await link.p.run(() => {
+      link.corvanel.doTestSend(() => void calls.push('first'), () => void calls.push('first-fail'));
+      link.corvanel.doTestSend(() => void calls.push('second'), () => void calls.push('second-fail'));
+    });
+    await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
+    await link.p.clock.advance(2000);
+    expect(calls).toEqual(['second']);
+  });
+});
+
+describe('CorvanelFactory: job and result', () => {
+  async function sentJob(link: Link, record: object = DEFAULT_RECORD) {
+    await link.p.run(() => link.corvanel.doVellumar(record));
+  }
+
+  it('calls the started handlers in order, then sends the job frame', async () => {
+    const link = await openLink();
+    const socket = link.p.sockets.last();
+    link.corvanel.setCallBack_NewCorvanelStarted(() => void link.events.push(`s1 sent=${socket.sent.length}`), 'cncCode.started');
+    link.corvanel.setCallBack_NewCorvanelStarted(async () => {
+      await Promise.resolve();
+      link.events.push('s2');
+    }, 'preview.started');
+    await sentJob(link);
+    expect(link.events).toEqual(['s1 sent=0', 's2']);
+    expect(socket.sent).toEqual([CMD_GET_VELLUMAR + DEFAULT_JSON]);
+    expect(socket.sent[0]).toMatch(/^\[CMD:GetVellumar3\]\{"txt":/);
+    expect(socket.sent[0]).toMatch(/"useInchValues":false\}$/);
+  });
+
+  it('stores a result and calls the completion handlers in first-registration order', async () => {
+    const link = await openLink();
+    const { corvanel, events } = link;
+    expect(corvanel.getCncStr()).toBe(NO_CNC);
+    expect(corvanel.getTmpUrl()).toBe(TMP_URL_EMPTY);
+    corvanel.setCallBack_NewCorvanelOk(() => void events.push(`create:${corvanel.getCncStr()}`), 'createText.completion');
+    corvanel.setCallBack_NewCorvanelOk(() => void events.push('cnc'), 'cncCode.completion');
+    corvanel.setCallBack_NewCorvanelOk(() => void events.push('create again'), 'createText.completion');
+    corvanel.setCallBack_NewCorvanelOk(() => void events.push('preview'), 'preview.completion');
+    await sentJob(link);
+    const socket = link.p.sockets.last();
+    // URL part first: the two parts are found independently.
+    await socket.emitMessage('[RES:GetTmpUrl]host:8080/stl/ab12.stl[END:GetTmpUrl]' + '[RES:GetVellumar]"solid a\\nendsolid a\\n"[END:GetVellumar]');
+    expect(corvanel.getCncStr()).toBe('solid a\nendsolid a\n');
+    expect(corvanel.getTmpUrl()).toBe('host:8080/stl/ab12.stl');
+    expect(events).toEqual(['create:solid a\nendsolid a\n', 'cnc', 'preview']);
+
+    // A second copy of a result without a new job is processed again.
+    await socket.emitMessage(result('"solid b"', 'host/stl/b.stl'));
+    expect(corvanel.getCncStr()).toBe('solid b');
+    expect(events).toHaveLength(6);
+  });
+
+  it('ignores results before the first job, and a test answer that carries a result', async () => {
+    const link = await openLink();
+    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push('done'), 'cncCode.completion');
+    await link.p.run(() => link.corvanel.doTestSend(() => undefined, () => undefined));
+    const socket = link.p.sockets.last();
+    await socket.emitMessage(result('"solid x"', 'u'));
+    await sentJob(link);
+    await socket.emitMessage(RES_CONNECTION_OK + result('"solid y"', 'u'));
+    await socket.emitMessage('[RES:Other]');
+    expect(link.corvanel.getCncStr()).toBe(NO_CNC);
+    expect(link.corvanel.getTmpUrl()).toBe(TMP_URL_EMPTY);
+    expect(link.events).toEqual([]);
+  });
+
+  it('a result without URL markers stores the empty URL; a null STL part clears the text without handlers', async () => {
+    const link = await openLink();
+    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push('done'), 'cncCode.completion');
+    await sentJob(link);
+    const socket = link.p.sockets.last();
+    await socket.emitMessage('[RES:GetVellumar]"solid z"[END:GetVellumar]');
+    expect([link.corvanel.getCncStr(), link.corvanel.getTmpUrl(), link.events]).toEqual(['solid z', '', ['done']]);
+    await socket.emitMessage(result('null', 'host/stl/n.stl'));
+    expect([link.corvanel.getCncStr(), link.corvanel.getTmpUrl(), link.events]).toEqual([NO_CNC, 'host/stl/n.stl', ['done']]);
+  });
+
+  it.each([
+    ['an empty STL part', result('', 'host/new.stl')],
+    ['invalid JSON', result('"solid unterminated', 'host/new.stl')],
+    ['a number', result('42', 'host/new.stl')],
+    ['an object', result('{"stl":"solid"}', 'host/new.stl')],
+    ['an end marker before its start', '[END:GetVellumar][RES:GetVellumar]"solid"[RES:GetTmpUrl]host/new.stl[END:GetTmpUrl]'],
+  ])('an unreadable result (%s) keeps the last result, releases the busy state and tells the user', async (_name, frame) => {
+    const link = await openLink();
+    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push('done'), 'cncCode.completion');
+    await sentJob(link);
+    const socket = link.p.sockets.last();
+    await socket.emitMessage(result('"solid good"', 'host/good.stl'));
+    link.loading.show();
+    await socket.emitMessage(frame);
+    expect(link.corvanel.getCncStr()).toBe('solid good');
+    expect(link.corvanel.getTmpUrl()).toBe('host/good.stl');
+    expect(link.events).toEqual(['done']);
+    expect(link.loading.isShowing()).toBe(false);
+    expect(link.p.dialogs.shown).toEqual([{ kind: 'alert', text: MSG_UNREADABLE_RESULT }]);
+  });
+
+  it('registers its frame handler once, on the first send, and sees frames of later connections', async () => {
+    const link = await openLink();
+    link.loading.show();
+    await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
+    // Nothing registered yet: the connection manager released the busy state itself.
+    expect(link.loading.isShowing()).toBe(false);
+
+    const calls: string[] = [];
+    await link.p.run(() => link.corvanel.doTestSend(() => void calls.push('ok'), () => undefined));
+    await link.p.run(() => link.corvanel.doTestSend(() => void calls.push('ok2'), () => undefined));
+    await link.p.run(() => link.corvanel.ForceConect(() => undefined, () => undefined, () => undefined));
+    await link.p.http.last().respond(200, 'ws://calc.test/ws');
+    await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
+    expect(calls).toEqual(['ok2']);
+  });
+
+  it('Conect connects only when not connected; ForceConect always looks up', async () => {
+    const link = await openLink();
+    const none = () => undefined;
+    await link.p.run(() => link.corvanel.Conect(none, none, none));
+    expect(link.p.http.requests).toHaveLength(1);
+    await link.p.run(() => link.corvanel.ForceConect(none, none, none));
+    expect(link.p.http.requests).toHaveLength(2);
+  });
+});
