@@ -1,0 +1,171 @@
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Server settings, read from environment variables at start.
+ *
+ * | Variable               | Default                         | Unit / form                       |
+ * |------------------------|---------------------------------|-----------------------------------|
+ * | PORT                   | 8080                            | TCP port, 0..65535 (0: any free)  |
+ * | HOST                   | 0.0.0.0                         | bind address                      |
+ * | PUBLIC_HOST            | unset: the request's Host       | host[:port]                       |
+ * | CALC_SERVERS           | unset: the server names itself  | comma-separated ws:// URLs        |
+ * | FILE_DIR               | <os temp dir>/vellumar-files    | directory                         |
+ * | FILE_TTL               | 86400                           | seconds                           |
+ * | FILE_STORE_MAX_BYTES   | 1073741824 (1 GiB)              | bytes                             |
+ * | FILE_SWEEP_INTERVAL    | 60                              | seconds                           |
+ * | WORKERS                | available cores                 | worker threads, 1..256            |
+ * | JOB_TIMEOUT_MS         | 20000                           | milliseconds per job              |
+ * | MAX_PENDING_JOBS       | 256                             | jobs waiting for a worker         |
+ * | CONNECTION_QUEUE       | 4                               | jobs queued behind the running one|
+ * | MAX_FRAME_BYTES        | 65536                           | bytes per incoming frame          |
+ * | MAX_GRID_LINES         | 200                             | grid lines per job (X plus Y)     |
+ * | PING_INTERVAL_MS       | 30000                           | milliseconds                      |
+ * | SHUTDOWN_GRACE_MS      | 5000                            | milliseconds                      |
+ * | APP_DIR                | <repo>/app/dist                 | directory of the built app        |
+ * | LOG_LEVEL              | info                            | pino level                        |
+ */
+export interface Config {
+  port: number;
+  host: string;
+  publicHost: string | undefined;
+  calcServers: string[];
+  fileDir: string;
+  fileTtlSeconds: number;
+  fileStoreMaxBytes: number;
+  fileSweepIntervalSeconds: number;
+  workers: number;
+  jobTimeoutMs: number;
+  maxPendingJobs: number;
+  connectionQueue: number;
+  maxFrameBytes: number;
+  maxGridLines: number;
+  pingIntervalMs: number;
+  shutdownGraceMs: number;
+  appDir: string;
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The built app, resolved from this package (the same from src/ and from dist/). */
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const DEFAULT_FILE_DIR = join(tmpdir(), 'vellumar-files');
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '0.0.0.0',
+  fileTtlSeconds: 86400,
+  fileStoreMaxBytes: 1024 * 1024 * 1024,
+  fileSweepIntervalSeconds: 60,
+  jobTimeoutMs: 20000,
+  maxPendingJobs: 256,
+  connectionQueue: 4,
+  maxFrameBytes: 64 * 1024,
+  maxGridLines: 200,
+  pingIntervalMs: 30000,
+  shutdownGraceMs: 5000,
+  logLevel: 'info' as LogLevel,
+} as const;
+
+export const defaultWorkers = (): number => Math.max(1, availableParallelism());
+
+/** host, IPv4 address or [IPv6] address, with an optional port; nothing else. */
+export const HOST_PORT_PATTERN =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::(?:[0-9]{1,5}))?$/;
+
+export function isHostPort(text: string): boolean {
+  if (text.length > 260 || !HOST_PORT_PATTERN.test(text)) return false;
+  const port = /:(\d+)$/.exec(text.replace(/^\[[^\]]*\]/, ''));
+  return !port || Number(port[1]) <= 65535;
+}
+
+/** A failure of the configuration; its message says which variable and what to set. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const msgWholeNumber = (name: string, min: number, max: number, got: string): string =>
+  `${name} must be a whole number from ${min} to ${max}; got "${got}".`;
+export const msgPublicHost = (got: string): string =>
+  `PUBLIC_HOST must be a host name or address with an optional port, such as calc.example.com:8080; got "${got}".`;
+export const msgCalcServer = (got: string): string =>
+  `CALC_SERVERS must be a comma-separated list of ws:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
+export const msgLogLevel = (got: string): string =>
+  `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${got}".`;
+export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (!/^\d+$/.test(text)) throw new ConfigError(msgWholeNumber(name, min, max, raw));
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ConfigError(msgWholeNumber(name, min, max, raw));
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  if (raw.trim() === '') throw new ConfigError(msgEmpty(name));
+  return raw.trim();
+}
+
+function calcServers(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((part) => {
+    const item = part.trim();
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new ConfigError(msgCalcServer(item));
+    }
+    if (url.protocol !== 'ws:' || url.search !== '' || url.hash !== '' || item.includes('?') || item.includes('#')
+      || url.username !== '' || url.password !== '' || !isHostPort(url.host) || /\s/.test(item)) {
+      throw new ConfigError(msgCalcServer(item));
+    }
+    return item;
+  });
+}
+
+/** Reads and checks the configuration; throws a ConfigError with a clear message. */
+export function loadConfig(env: Env = process.env): Config {
+  const publicHostRaw = env.PUBLIC_HOST;
+  let publicHost: string | undefined;
+  if (publicHostRaw !== undefined && publicHostRaw.trim() !== '') {
+    publicHost = publicHostRaw.trim();
+    if (!isHostPort(publicHost)) throw new ConfigError(msgPublicHost(publicHostRaw));
+  }
+  const logLevel = (env.LOG_LEVEL ?? DEFAULTS.logLevel).trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(msgLogLevel(env.LOG_LEVEL ?? ''));
+  }
+  return {
+    port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
+    host: text(env, 'HOST', DEFAULTS.host),
+    publicHost,
+    calcServers: calcServers(env.CALC_SERVERS),
+    fileDir: text(env, 'FILE_DIR', DEFAULT_FILE_DIR),
+    fileTtlSeconds: wholeNumber(env, 'FILE_TTL', DEFAULTS.fileTtlSeconds, 1, 10 * 365 * 86400),
+    fileStoreMaxBytes: wholeNumber(env, 'FILE_STORE_MAX_BYTES', DEFAULTS.fileStoreMaxBytes, 1024, Number.MAX_SAFE_INTEGER),
+    fileSweepIntervalSeconds: wholeNumber(env, 'FILE_SWEEP_INTERVAL', DEFAULTS.fileSweepIntervalSeconds, 1, 86400),
+    workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 256),
+    jobTimeoutMs: wholeNumber(env, 'JOB_TIMEOUT_MS', DEFAULTS.jobTimeoutMs, 100, 600000),
+    maxPendingJobs: wholeNumber(env, 'MAX_PENDING_JOBS', DEFAULTS.maxPendingJobs, 0, 100000),
+    connectionQueue: wholeNumber(env, 'CONNECTION_QUEUE', DEFAULTS.connectionQueue, 0, 100),
+    maxFrameBytes: wholeNumber(env, 'MAX_FRAME_BYTES', DEFAULTS.maxFrameBytes, 1024, 1024 * 1024),
+    maxGridLines: wholeNumber(env, 'MAX_GRID_LINES', DEFAULTS.maxGridLines, 2, 100000),
+    pingIntervalMs: wholeNumber(env, 'PING_INTERVAL_MS', DEFAULTS.pingIntervalMs, 100, 3600000),
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600000),
+    appDir: text(env, 'APP_DIR', DEFAULT_APP_DIR),
+    logLevel: logLevel as LogLevel,
+  };
+}

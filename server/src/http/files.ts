@@ -1,0 +1,42 @@
+import { open } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ID_PATTERN, STL_SUFFIX, type FileStore } from '../store/fileStore.js';
+import { CORS, FILE_GONE, sendText } from './respond.js';
+
+export const FILES_PREFIX = '/stl/';
+const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
+
+/** GET or HEAD of "/stl/<id>/<name>.stl": a kept model, found only through the store's index. */
+export async function serveFile(store: FileStore, rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const m = RAW_PATH.exec(rawPath);
+  let name: string | undefined;
+  if (m && ID_PATTERN.test(m[1]!)) {
+    try {
+      const decoded = decodeURIComponent(m[2]!);
+      if (decoded.endsWith(STL_SUFFIX)) name = decoded.slice(0, -STL_SUFFIX.length);
+    } catch {
+      // malformed escapes: unknown file
+    }
+  }
+  const file = m && name !== undefined ? store.lookup(m[1]!, name) : undefined;
+  const handle = file ? await open(file.path).catch(() => undefined) : undefined;
+  if (!file || !handle) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
+
+  const fileName = `${file.name}${STL_SUFFIX}`;
+  res.writeHead(200, {
+    'Content-Type': 'model/stl',
+    'Content-Length': String(file.size),
+    'Content-Disposition': `attachment; filename="${fileName}"; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+    'Cache-Control': 'private, max-age=3600',
+    'X-Content-Type-Options': 'nosniff',
+    ...CORS,
+  });
+  if (req.method === 'HEAD') {
+    await handle.close();
+    res.end();
+    return;
+  }
+  const stream = handle.createReadStream();
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

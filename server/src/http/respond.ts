@@ -1,0 +1,21 @@
+import type { ServerResponse } from 'node:http';
+
+export const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
+
+/** A short plain-text answer. */
+export function sendText(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(bytes.length),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : bytes);
+}
+
+export const NOT_FOUND = 'Not found.';
+export const FILE_GONE = 'This model file does not exist or has expired. Create the model again.';
+export const BAD_REQUEST = 'Bad request.';
+export const METHOD_NOT_ALLOWED = 'Method not allowed.';
+export const APP_NOT_BUILT = 'The app is not built. Run "npm run build" and start the server again.';

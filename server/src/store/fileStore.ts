@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Logger } from '../log.js';
+
+/** 128 random bits, base64url. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** A kept file's name without ".stl": the characters that file names may safely hold. */
+export const NAME_PATTERN = /^[A-Za-z0-9 !.-]{1,64}$/;
+export const DEFAULT_NAME = 'Vellumar';
+export const STL_SUFFIX = '.stl';
+
+/** On disk: "<id>_<base64url of the name>.stl", written to a ".part" file first. */
+const DISK_PATTERN = /^([A-Za-z0-9_-]{22})_([A-Za-z0-9_-]{1,100})\.stl$/;
+const PART_PATTERN = /^[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{1,100}\.stl\.part$/;
+
+export interface StoredFile {
+  id: string;
+  /** name without ".stl" */
+  name: string;
+  size: number;
+  /** milliseconds since the epoch */
+  created: number;
+  path: string;
+}
+
+export interface FileStoreOptions {
+  dir: string;
+  ttlSeconds: number;
+  maxBytes: number;
+  log: Logger;
+  now?: () => number;
+}
+
+export function newFileId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** The engine's file name made safe for a URL segment and a download header ("Vellumar" when nothing is left). */
+export function safeFileName(fileName: string): string {
+  let base = fileName.endsWith(STL_SUFFIX) ? fileName.slice(0, -STL_SUFFIX.length) : fileName;
+  base = base.replace(/\s/g, ' ').replace(/[^A-Za-z0-9 !.-]/g, '').trim().slice(0, 64).trim();
+  return NAME_PATTERN.test(base) ? base : DEFAULT_NAME;
+}
+
+/**
+ * Finished models kept for download. The index in memory is the only way to a file:
+ * requests name an id and a name, both checked by pattern and looked up here.
+ */
+export class FileStore {
+  private readonly files = new Map<string, StoredFile>(); // insertion order = age
+  private bytes = 0;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: FileStoreOptions) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Creates the folder, takes up files kept by an earlier run and sweeps. */
+  async open(): Promise<void> {
+    await mkdir(this.opts.dir, { recursive: true });
+    const found: StoredFile[] = [];
+    for (const entry of await readdir(this.opts.dir)) {
+      const path = join(this.opts.dir, entry);
+      if (PART_PATTERN.test(entry)) {
+        await unlink(path).catch(() => undefined);
+        continue;
+      }
+      const m = DISK_PATTERN.exec(entry);
+      if (!m) continue;
+      const name = Buffer.from(m[2]!, 'base64url').toString('utf8');
+      if (!NAME_PATTERN.test(name)) continue;
+      try {
+        const s = await stat(path);
+        if (s.isFile()) found.push({ id: m[1]!, name, size: s.size, created: s.mtimeMs, path });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    found.sort((a, b) => a.created - b.created);
+    for (const f of found) this.add(f);
+    await this.sweep();
+  }
+
+  /** Writes a model and indexes it under the given id; returns the entry. */
+  async put(id: string, name: string, data: Uint8Array): Promise<StoredFile> {
+    if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name)) throw new Error('bad id or name for the file store');
+    const path = join(this.opts.dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${STL_SUFFIX}`);
+    await writeFile(`${path}.part`, data);
+    await rename(`${path}.part`, path);
+    const file: StoredFile = { id, name, size: data.byteLength, created: this.now(), path };
+    this.add(file);
+    await this.evictOverCap(id);
+    return file;
+  }
+
+  /** The live entry for a requested id and name, if any. */
+  lookup(id: string, name: string): StoredFile | undefined {
+    if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name)) return undefined;
+    const file = this.files.get(id);
+    if (!file || file.name !== name || this.expired(file)) return undefined;
+    return file;
+  }
+
+  /** Removes expired files, then the oldest while over the size cap. */
+  async sweep(): Promise<void> {
+    for (const file of [...this.files.values()]) {
+      if (this.expired(file)) await this.remove(file);
+    }
+    await this.evictOverCap();
+  }
+
+  stats(): { files: number; bytes: number } {
+    return { files: this.files.size, bytes: this.bytes };
+  }
+
+  private expired(file: StoredFile): boolean {
+    return this.now() - file.created >= this.opts.ttlSeconds * 1000;
+  }
+
+  private add(file: StoredFile): void {
+    const old = this.files.get(file.id);
+    if (old) this.bytes -= old.size;
+    this.files.set(file.id, file);
+    this.bytes += file.size;
+  }
+
+  /** Evicts the oldest files until the store fits; the file just written (keep) goes last. */
+  private async evictOverCap(keep?: string): Promise<void> {
+    for (const file of [...this.files.values()]) {
+      if (this.bytes <= this.opts.maxBytes) return;
+      if (file.id !== keep) await this.remove(file);
+    }
+  }
+
+  private async remove(file: StoredFile): Promise<void> {
+    if (this.files.get(file.id) !== file) return;
+    this.files.delete(file.id);
+    this.bytes -= file.size;
+    try {
+      await unlink(file.path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.opts.log.warn({ err, id: file.id }, 'could not delete a kept file');
+    }
+  }
+}

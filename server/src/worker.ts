@@ -1,0 +1,56 @@
+// One worker thread: loads the engine, then turns jobs into finished answer frames.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Job } from './job/job.js';
+import type { ModelResult } from './engine/index.js';
+import { safeFileName, STL_SUFFIX } from './store/fileStore.js';
+import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
+
+export interface WorkerInit {
+  /** URL of the module whose buildModel makes the models (the engine unless a test says otherwise). */
+  engineModule: string;
+}
+
+export interface JobRequest {
+  seq: number;
+  job: Job;
+  /** "HOST:PORT/stl/<id>/": the file's address without its name. */
+  urlPrefix: string;
+}
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'done'; seq: number; frame: Uint8Array; stl: Uint8Array; name: string; triangles: number }
+  | { type: 'refused'; seq: number; message: string }
+  | { type: 'failed'; seq: number; error: string };
+
+type Engine = { buildModel(job: Job): Promise<ModelResult> };
+
+const port = parentPort;
+if (!port) throw new Error('worker.ts runs only as a worker thread');
+const init = workerData as WorkerInit;
+const engine = (await import(init.engineModule)) as Engine;
+const encoder = new TextEncoder();
+
+port.on('message', (req: JobRequest) => {
+  void handle(req);
+});
+port.postMessage({ type: 'ready' } satisfies WorkerReply);
+
+async function handle({ seq, job, urlPrefix }: JobRequest): Promise<void> {
+  let reply: WorkerReply;
+  try {
+    const model = await engine.buildModel(job);
+    const name = safeFileName(model.fileName);
+    const frame = encoder.encode(
+      RES_STL + JSON.stringify(model.stl) + END_STL + RES_URL + urlPrefix + name + STL_SUFFIX + END_URL,
+    );
+    const stl = encoder.encode(model.stl);
+    reply = { type: 'done', seq, frame, stl, name, triangles: model.triangles };
+    port!.postMessage(reply, [frame.buffer as ArrayBuffer, stl.buffer as ArrayBuffer]);
+    return;
+  } catch (err) {
+    if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message };
+    else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+  }
+  port!.postMessage(reply);
+}

@@ -1,0 +1,135 @@
+import type { RawData, WebSocket } from 'ws';
+import type { Config } from '../config.js';
+import type { Job } from '../job/job.js';
+import { MSG_NOT_JSON } from '../job/messages.js';
+import { validateJob } from '../job/validate.js';
+import type { Logger } from '../log.js';
+import type { FailureMetric, Metrics } from '../http/metrics.js';
+import type { PoolOutcome, WorkerPool } from '../pool.js';
+import { newFileId, type FileStore } from '../store/fileStore.js';
+import * as W from './messages.js';
+import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
+
+export interface SessionDeps {
+  config: Config;
+  pool: WorkerPool;
+  store: FileStore;
+  metrics: Metrics;
+  log: Logger;
+  /** host[:port] written into the file addresses of this connection */
+  publicHost: string;
+}
+
+interface Queued {
+  job: Job;
+  received: number;
+}
+
+/**
+ * One WebSocket connection: answers the connection test at once, refuses bad frames with one
+ * failure frame each, and runs valid jobs one at a time, in order, with a short queue.
+ */
+export class Session {
+  private readonly queue: Queued[] = [];
+  private running = false;
+  private closing = false;
+  private idleWaiters: Array<() => void> = [];
+
+  constructor(private readonly ws: WebSocket, private readonly deps: SessionDeps) {
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+  }
+
+  /** No job running or waiting. */
+  get idle(): boolean {
+    return !this.running && this.queue.length === 0;
+  }
+
+  /** Refuses new jobs from now on; resolves once the running and queued ones are answered. */
+  drain(): Promise<void> {
+    this.closing = true;
+    if (this.idle) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0)
+      : data instanceof ArrayBuffer ? data.byteLength : data.length;
+    if (size > this.deps.config.maxFrameBytes) return this.refuse('bad_frame', W.msgFrameTooLarge(this.deps.config.maxFrameBytes));
+    if (isBinary) return this.refuse('bad_frame', W.MSG_BINARY_FRAME);
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+
+    if (text === CMD_CONNECTION_OK) {
+      this.send(RES_CONNECTION_OK);
+      return;
+    }
+    if (!text.startsWith(CMD_JOB)) return this.refuse('bad_frame', W.MSG_UNKNOWN_COMMAND);
+    if (this.closing) return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
+
+    let payload: unknown;
+    try {
+      payload = JSON.parse(text.slice(CMD_JOB.length));
+    } catch {
+      return this.refuse('bad_frame', MSG_NOT_JSON);
+    }
+    const result = validateJob(payload, { maxGridLines: this.deps.config.maxGridLines });
+    if (!result.ok) return this.refuse(result.kind, result.message);
+
+    const waiting = this.queue.length + (this.running ? 1 : 0);
+    if (waiting > this.deps.config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL);
+    this.queue.push({ job: result.job, received: performance.now() });
+    void this.next();
+  }
+
+  private async next(): Promise<void> {
+    if (this.running) return;
+    const item = this.queue.shift();
+    if (!item) {
+      for (const wake of this.idleWaiters.splice(0)) wake();
+      return;
+    }
+    this.running = true;
+    try {
+      await this.runJob(item);
+    } catch (err) {
+      this.deps.log.error({ err }, 'job answer failed');
+      this.refuse('internal', W.MSG_INTERNAL);
+    } finally {
+      this.running = false;
+    }
+    void this.next();
+  }
+
+  private async runJob({ job, received }: Queued): Promise<void> {
+    const { pool, store, metrics, log, config } = this.deps;
+    const id = newFileId();
+    const outcome: PoolOutcome = await pool.run(job, `${this.deps.publicHost}/stl/${id}/`);
+    if (outcome.ok) {
+      await store.put(id, outcome.name, outcome.stl);
+      this.send(Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength));
+      metrics.jobDone((performance.now() - received) / 1000, true);
+      log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength }, 'job done');
+      return;
+    }
+    metrics.jobDone((performance.now() - received) / 1000, false);
+    switch (outcome.kind) {
+      case 'engine': return this.refuse('engine', outcome.message ?? W.MSG_INTERNAL);
+      case 'timeout': return this.refuse('timeout', W.msgTimeout(config.jobTimeoutMs / 1000));
+      case 'crash': return this.refuse('crash', W.MSG_WORKER_CRASHED);
+      case 'busy': return this.refuse('busy', W.MSG_SERVER_BUSY);
+      case 'closed': return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
+      default: return this.refuse('internal', W.MSG_INTERNAL);
+    }
+  }
+
+  private refuse(kind: FailureMetric, message: string): void {
+    this.deps.metrics.failure(kind);
+    this.send(exceptionFrame(message));
+  }
+
+  private send(data: string | Buffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(data, { binary: false }, (err) => {
+      if (err) this.deps.log.debug({ err }, 'send failed');
+    });
+  }
+}

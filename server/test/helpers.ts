@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket, type ClientOptions } from 'ws';
+import { createApp, type AppOptions, type VellumarApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import type { Job } from '../src/job/job.js';
+import { CMD_JOB, END_STL, END_URL, RES_STL, RES_URL, WS_PATH, cutPart } from '../src/ws/protocol.js';
+
+/** The job record as the app sends it with its defaults. */
+export const DEFAULT_JOB: Job = {
+  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
+  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
+  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
+  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
+};
+
+export const jobFrame = (job: Partial<Job> | Record<string, unknown> = {}): string =>
+  CMD_JOB + JSON.stringify({ ...DEFAULT_JOB, ...job });
+
+export const FAKE_ENGINE = new URL('./fixtures/fakeEngine.ts', import.meta.url).href;
+
+export interface TestApp extends VellumarApp {
+  base: string;
+  wsUrl: string;
+  dir: string;
+  /** Closes the app (if not done yet) and removes its file folder. */
+  dispose(): Promise<void>;
+}
+
+/** Starts the server on a free loopback port with a private file folder. */
+export async function startApp(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumar-test-files-'));
+  const config = loadConfig({
+    PORT: '0', HOST: '127.0.0.1', WORKERS: '2', LOG_LEVEL: 'silent', FILE_DIR: dir,
+    APP_DIR: join(dir, 'no-app'), ...env,
+  });
+  const app = await createApp(config, options);
+  const base = `http://127.0.0.1:${app.port}`;
+  return Object.assign(app, {
+    base,
+    wsUrl: `ws://127.0.0.1:${app.port}${WS_PATH}?chatName=Vellumar1234`,
+    dir,
+    dispose: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** A WebSocket client that collects frames and close events for awaiting. */
+export class Client {
+  readonly ws: WebSocket;
+  private readonly frames: string[] = [];
+  private waiters: Array<(frame: string) => void> = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly opened: Promise<void>;
+
+  constructor(url: string, options?: ClientOptions) {
+    this.ws = new WebSocket(url, options);
+    this.ws.on('message', (data) => {
+      const text = data.toString();
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(text);
+      else this.frames.push(text);
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  static async open(url: string, options?: ClientOptions): Promise<Client> {
+    const c = new Client(url, options);
+    await c.opened;
+    return c;
+  }
+
+  send(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+
+  next(timeoutMs = 15000): Promise<string> {
+    const ready = this.frames.shift();
+    if (ready !== undefined) return Promise.resolve(ready);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no frame in time')), timeoutMs);
+      this.waiters.push((f) => {
+        clearTimeout(timer);
+        resolve(f);
+      });
+    });
+  }
+
+  /** Sends and waits for the next frame. */
+  async ask(data: string): Promise<string> {
+    this.send(data);
+    return this.next();
+  }
+
+  /** Frames received but not taken yet. */
+  get buffered(): number {
+    return this.frames.length;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** The two parts of a result frame; throws when the frame is not one. */
+export function parseResult(frame: string): { stl: string; url: string } {
+  const stlPart = cutPart(frame, RES_STL, END_STL);
+  const url = cutPart(frame, RES_URL, END_URL);
+  if (stlPart === null || url === null) throw new Error(`not a result frame: ${frame.slice(0, 200)}`);
+  const stl: unknown = JSON.parse(stlPart);
+  if (typeof stl !== 'string') throw new Error('STL part is not a JSON string');
+  return { stl, url };
+}

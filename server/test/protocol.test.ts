@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CMD_CONNECTION_OK, EXCEPTION_PREFIX, RES_CONNECTION_OK, WS_PATH } from '../src/ws/protocol.js';
+import { LOOKUP_PATH } from '../src/http/lookup.js';
+import { Client, DEFAULT_JOB, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.dispose());
+
+describe('lookup', () => {
+  it('names this server with the host the request came to, uncached, for any origin', async () => {
+    const res = await fetch(`${app.base}${LOOKUP_PATH}?4711`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe(`ws://127.0.0.1:${app.port}${WS_PATH}`);
+  });
+
+  it('the named URL, with the app\'s suffix appended, accepts a connection', async () => {
+    const url = await (await fetch(`${app.base}${LOOKUP_PATH}?1`)).text();
+    const client = await Client.open(`${url}?chatName=Vellumar?chatName=Vellumar1234`);
+    expect(await client.ask(CMD_CONNECTION_OK)).toBe(RES_CONNECTION_OK);
+    client.close();
+  });
+});
+
+describe('jobs', () => {
+  it('answers a job with one frame whose STL part decodes and whose URL serves the same bytes', async () => {
+    const client = await Client.open(app.wsUrl);
+    expect(await client.ask(CMD_CONNECTION_OK)).toBe(RES_CONNECTION_OK);
+    const frame = await client.ask(jobFrame());
+    expect(frame).not.toContain(EXCEPTION_PREFIX.trim());
+    const { stl, url } = parseResult(frame);
+    expect(stl.startsWith('solid')).toBe(true);
+    expect(url).toMatch(new RegExp(`^127\\.0\\.0\\.1:${app.port}/stl/[A-Za-z0-9_-]{22}/[A-Za-z0-9 !.-]+\\.stl$`));
+
+    const res = await fetch(`http://${url}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('model/stl');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="${name}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    );
+    expect(await res.text()).toBe(stl);
+
+    const head = await fetch(`http://${url}`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(Buffer.byteLength(stl)));
+    client.close();
+  });
+
+  it('ignores extra fields and keeps the connection for the next job', async () => {
+    const client = await Client.open(app.wsUrl);
+    parseResult(await client.ask(jobFrame({ extra: 'ignored', nested: { a: 1 } })));
+    parseResult(await client.ask(jobFrame({ ...DEFAULT_JOB, bgType: 'PLATE' })));
+    client.close();
+  });
+});
