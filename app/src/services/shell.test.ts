@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake/index';
+import { resolveHosts } from './hosts';
+import { IsLoadingFactory, LOADING_TEXT } from './IsLoadingFactory';
+import { LOG_SHOW_BEFORE_INIT, ZelkAdds, adUnitsFromEnv, bannerStep } from './ZelkAdds';
+import { ROUTE_CNC_CODE, ROUTE_PREVIEW, ZelkSGlobals } from './ZelkSGlobals';
+
+describe('ZelkSGlobals', () => {
+  it('starts with the run values and accepts any value', () => {
+    const g = new ZelkSGlobals();
+    expect([g.getPrewGridLineSpace(), g.getTxtWidth(), g.getIsBannerShow(), g.getIsBannerInit(), g.getGoToPageOnCncCreated()]).toEqual([
+      10,
+      50,
+      0,
+      0,
+      ROUTE_CNC_CODE,
+    ]);
+    g.setPrewGridLineSpace('25');
+    g.setGoToPageOnCncCreated(ROUTE_PREVIEW);
+    g.setTxtWidth(-3);
+    expect([g.getPrewGridLineSpace(), g.getGoToPageOnCncCreated(), g.getTxtWidth()]).toEqual(['25', ROUTE_PREVIEW, -3]);
+    expect(new ZelkSGlobals().getPrewGridLineSpace()).toBe(10);
+  });
+});
+
+describe('IsLoadingFactory', () => {
+  it('does not count: repeated show and hide do nothing', () => {
+    const p = createFakePlatform();
+    const loading = new IsLoadingFactory(p.busy);
+    loading.hide();
+    loading.show();
+    loading.show();
+    expect(loading.isShowing()).toBe(true);
+    loading.hide();
+    loading.hide();
+    loading.show();
+    expect(p.busy.events).toEqual([`show:${LOADING_TEXT}`, 'hide', `show:${LOADING_TEXT}`]);
+  });
+});
+
+describe('banner', () => {
+  const units = { bannerUnitId: 'ban-1', interstitialUnitId: 'int-1' };
+
+  it('the banner step initialises at the first action, shows at the second, then stays quiet', () => {
+    const p = createFakePlatform();
+    const globals = new ZelkSGlobals();
+    const adds = new ZelkAdds(p.ads, p.log, units);
+    const methods = () => p.ads.calls.map((c) => c.method);
+
+    bannerStep(globals, adds);
+    expect(p.ads.calls).toEqual([{ method: 'initialize', args: ['ban-1', 'int-1'] }]);
+    expect([globals.getIsBannerInit(), globals.getIsBannerShow()]).toEqual([1, 0]);
+
+    bannerStep(globals, adds);
+    expect(p.ads.calls[1]).toEqual({ method: 'showBanner', args: [{ size: 'BANNER', position: 'BOTTOM_CENTER', isTesting: false }] });
+    expect([globals.getIsBannerInit(), globals.getIsBannerShow()]).toEqual([1, 1]);
+
+    bannerStep(globals, adds);
+    bannerStep(globals, adds);
+    expect(methods()).toEqual(['initialize', 'showBanner']);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('ZelkAdds guards its calls until initialised, and initialises once', () => {
+    const p = createFakePlatform();
+    const adds = new ZelkAdds(p.ads, p.log, units);
+    adds.showBannerAdd();
+    adds.hideBanner();
+    adds.showInterstitialAdd();
+    expect(p.ads.calls).toEqual([]);
+    expect(p.log.lines).toEqual([LOG_SHOW_BEFORE_INIT]);
+    adds.InitAdd();
+    adds.InitAdd();
+    adds.hideBanner();
+    adds.showInterstitialAdd();
+    expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize', 'hideBanner', 'showInterstitial']);
+  });
+
+  it('reads the unit ids from the build configuration, with no built-in value', () => {
+    expect(adUnitsFromEnv({})).toEqual({ bannerUnitId: '', interstitialUnitId: '' });
+    expect(adUnitsFromEnv({ VITE_AD_BANNER_ID: ' b ', VITE_AD_INTERSTITIAL_ID: 'i' })).toEqual({ bannerUnitId: 'b', interstitialUnitId: 'i' });
+  });
+});
+
+describe('resolveHosts', () => {
+  it.each([
+    ['unset: both the serving host', {}, { lookupHost: '192.168.1.20:8080', backupWsHost: '192.168.1.20:8080' }],
+    ['blank counts as unset', { VITE_LOOKUP_HOST: ' ', VITE_BACKUP_WS_HOST: '' }, { lookupHost: '192.168.1.20:8080', backupWsHost: '192.168.1.20:8080' }],
+    ['each set on its own', { VITE_LOOKUP_HOST: 'lookup.example:81' }, { lookupHost: 'lookup.example:81', backupWsHost: '192.168.1.20:8080' }],
+    [
+      'a scheme or trailing slash is dropped',
+      { VITE_LOOKUP_HOST: 'http://lookup.example/', VITE_BACKUP_WS_HOST: 'ws://ws.example:9000' },
+      { lookupHost: 'lookup.example', backupWsHost: 'ws.example:9000' },
+    ],
+  ])('%s', (_name, env, hosts) => {
+    expect(resolveHosts(env, { host: '192.168.1.20:8080' })).toEqual(hosts);
+  });
+});
