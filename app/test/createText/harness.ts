@@ -61,3 +61,39 @@ export function setup(stored: Record<string, string> = {}) {
 }
 
 export type Harness = ReturnType<typeof setup>;
+
+/**
+ * Records the outside effects of the controller, in order, as short texts:
+ * "alert:<text>", "confirm:<text>", "busy:show", "busy:hide", "ads:<method>",
+ * "store:<key>", "send:<frame>", "nav:<route>", "globals:<setter>=<value>".
+ */
+export function trace(h: Harness): string[] {
+  const out: string[] = [];
+  const { p, globals } = h;
+  const wrap = <O extends object, K extends keyof O>(obj: O, key: K, label: (...args: never[]) => string) => {
+    const original = obj[key] as unknown as (...args: unknown[]) => unknown;
+    (obj as Record<K, unknown>)[key] = (...args: unknown[]) => {
+      out.push((label as (...a: unknown[]) => string)(...args));
+      return original.apply(obj, args);
+    };
+  };
+  wrap(p.dialogs, 'alert', (t: string) => `alert:${t}`);
+  wrap(p.dialogs, 'confirm', (t: string) => `confirm:${t}`);
+  wrap(p.busy, 'show', () => 'busy:show');
+  wrap(p.busy, 'hide', () => 'busy:hide');
+  wrap(p.ads, 'initialize', () => 'ads:initialize');
+  wrap(p.ads, 'showBanner', () => 'ads:showBanner');
+  wrap(p.store, 'setItem', (k: string) => `store:${k}`);
+  wrap(p.nav, 'goToRoute', (r: string) => `nav:${r}`);
+  for (const s of ['setPrewGridLineSpace', 'setTxtWidth', 'setGoToPageOnCncCreated'] as const) {
+    wrap(globals, s, (v: unknown) => `globals:${s}=${String(v)}`);
+  }
+  const open = p.sockets.open.bind(p.sockets);
+  p.sockets.open = (url: string) => {
+    const socket = open(url);
+    wrap(socket, 'send', (f: string) => `send:${f}`);
+    return socket;
+  };
+  for (const socket of p.sockets.connections) wrap(socket, 'send', (f: string) => `send:${f}`);
+  return out;
+}
