@@ -1,0 +1,131 @@
+/**
+ * The app's server link in Node against the real server over loopback: the connection
+ * manager and the job protocol on the real UI queue, timers, HTTP and a WebSocket
+ * adapter over the `ws` package.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createApp, type VellumarApp } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import { FakeBusy, FakeDialogs, FakeLog, FakeNav, FakeStore, FakeNetwork } from '../src/platform/fake/index';
+import { createHttp } from '../src/platform/http';
+import { createTimers } from '../src/platform/timers';
+import type { SocketEvent, UiThread } from '../src/platform/types';
+import { createUiThread } from '../src/platform/uiThread';
+import { createSocketClient, type WebSocketLike } from '../src/platform/webSocket';
+import { CorvanelFactory, NO_CNC } from '../src/services/CorvanelFactory';
+import { IsLoadingFactory } from '../src/services/IsLoadingFactory';
+import { ZelkFunc } from '../src/services/ZelkFunc';
+import { ZelkHttp } from '../src/services/ZelkHttp';
+import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, ZelkWebSockets } from '../src/services/ZelkWebSockets';
+
+const DEFAULT_RECORD = {
+  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
+  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
+  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
+  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
+};
+
+async function waitFor(what: string, test: () => boolean, ms = 20000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('server link against the real server', () => {
+  let server: VellumarApp;
+  let dir: string;
+  let ui: UiThread;
+  const errors: unknown[] = [];
+  const events: string[] = [];
+  const dialogs = new FakeDialogs();
+  const busy = new FakeBusy();
+  const store = new FakeStore();
+  const log = new FakeLog();
+  let ws: ZelkWebSockets;
+  let corvanel: CorvanelFactory;
+  let loading: IsLoadingFactory;
+  let host: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vellumar-link-'));
+    server = await createApp(
+      loadConfig({ PORT: '0', HOST: '127.0.0.1', WORKERS: '1', LOG_LEVEL: 'silent', FILE_DIR: dir, APP_DIR: join(dir, 'no-app') }),
+    );
+    host = `127.0.0.1:${server.port}`;
+    ui = createUiThread((e) => errors.push(e));
+    const sockets = createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike);
+    const http = new ZelkHttp(createHttp(ui), new FakeNetwork({ ui, idle: () => ui.idle() }), new FakeNav());
+    const func = new ZelkFunc(store, log, Math.random);
+    loading = new IsLoadingFactory(busy);
+    const timers = createTimers(ui);
+    ws = new ZelkWebSockets({ sockets, http, func, loading, timers, dialogs, log, hosts: { lookupHost: host, backupWsHost: host } });
+    corvanel = new CorvanelFactory({ ws, func, timers, dialogs, loading, log });
+  }, 60000);
+
+  afterAll(async () => {
+    ws?.CloseConnection();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('looks the endpoint up, connects, passes the connection test and receives a job result', async () => {
+    ws.setCallBack_ConnectInfo((text) => void events.push(`info:${text}`));
+    const record = (tag: string) => (e: SocketEvent) => void events.push(`${tag}:${e.type}`);
+    ui.post(() => corvanel.Conect(record('error'), record('open'), record('close')));
+    await waitFor('the connection', () => events.includes('open:open'));
+    expect(events).toEqual([`info:${INFO_CONNECTED}`, 'open:open']);
+    const stored = store.getItem(KEY_LAST_USED_WS_URL) ?? '';
+    expect(stored).toMatch(new RegExp(`^ws://${host.replace(/\./g, '\\.')}/WebSocketsServer2\\.ashx\\?chatName=Vellumar\\d{4}$`));
+    expect(ws.IsConnected()).toBe(true);
+
+    const order: string[] = [];
+    corvanel.setCallBack_NewCorvanelStarted(() => void order.push('started'), 'cncCode.started');
+    corvanel.setCallBack_NewCorvanelOk(() => void order.push('createText'), 'createText.completion');
+    corvanel.setCallBack_NewCorvanelOk(() => void order.push('cncCode'), 'cncCode.completion');
+    corvanel.setCallBack_NewCorvanelOk(() => void order.push('preview'), 'preview.completion');
+    expect(corvanel.getCncStr()).toBe(NO_CNC);
+
+    ui.post(() => {
+      loading.show();
+      corvanel.doTestSend(
+        () => corvanel.doVellumar({ ...DEFAULT_RECORD }),
+        () => void order.push('test failed'),
+      );
+    });
+    await waitFor('the result', () => order.includes('preview'), 60000);
+    await ui.idle();
+    expect(order).toEqual(['started', 'createText', 'cncCode', 'preview']);
+    expect(dialogs.shown).toEqual([]);
+    expect(errors).toEqual([]);
+
+    const stl = corvanel.getCncStr();
+    expect(stl.startsWith('solid')).toBe(true);
+    expect(stl).toContain('facet normal');
+    const url = corvanel.getTmpUrl();
+    expect(url.startsWith(`${host}/`)).toBe(true);
+    const file = await fetch(`http://${url}`);
+    expect(file.status).toBe(200);
+    expect(await file.text()).toBe(stl);
+  }, 90000);
+
+  it('shows a refused job whole and releases the busy state, keeping the last result', async () => {
+    const before = corvanel.getCncStr();
+    const calls = events.length;
+    ui.post(async () => {
+      loading.show();
+      await corvanel.doVellumar({ ...DEFAULT_RECORD, txt: 'Far too long a text' });
+    });
+    await waitFor('the refusal', () => dialogs.shown.length > 0, 30000);
+    await ui.idle();
+    expect(dialogs.shown[0]?.text).toContain('[Exception]');
+    expect(loading.isShowing()).toBe(false);
+    expect(corvanel.getCncStr()).toBe(before);
+    expect(events.length).toBe(calls);
+  }, 60000);
+});
