@@ -1,0 +1,50 @@
+import type { SolidMesh } from './solid.js';
+
+/**
+ * The shortest decimal that reads back (as float32) to the same value, so that two
+ * distinct vertices never print alike and the file stays small.
+ */
+export function float32Text(v: number): string {
+  if (Number.isInteger(v)) return String(v === 0 ? 0 : v);
+  const e = Math.floor(Math.log10(Math.abs(v)));
+  for (let p = 1; p <= 10; p++) {
+    const k = p - 1 - e;
+    const c = k >= 0 ? Math.round(v * 10 ** k) / 10 ** k : Math.round(v / 10 ** -k) * 10 ** -k;
+    if (Math.fround(c) === v) return String(c);
+  }
+  return String(v);
+}
+
+/**
+ * ASCII STL of the mesh. Facet normals are computed from the vertices as written (the
+ * written decimals read back to exactly the float32 positions), unit length, outward.
+ */
+export function writeStl(name: string, mesh: SolidMesh): string {
+  const { positions: p, triangles: t } = mesh;
+  const vertexText: string[] = new Array<string>(p.length / 3);
+  const vtx = (i: number): string =>
+    (vertexText[i] ??= `${float32Text(p[3 * i]!)} ${float32Text(p[3 * i + 1]!)} ${float32Text(p[3 * i + 2]!)}`);
+  const out: string[] = [`solid ${name}\n`];
+  for (let k = 0; k < t.length; k += 3) {
+    const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
+    const ax = p[3 * a]!, ay = p[3 * a + 1]!, az = p[3 * a + 2]!;
+    const ux = p[3 * b]! - ax, uy = p[3 * b + 1]! - ay, uz = p[3 * b + 2]! - az;
+    const vx = p[3 * c]! - ax, vy = p[3 * c + 1]! - ay, vz = p[3 * c + 2]! - az;
+    let nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const len = Math.hypot(nx, ny, nz) || 1;
+    nx /= len;
+    ny /= len;
+    nz /= len;
+    out.push(
+      `facet normal ${normalText(nx)} ${normalText(ny)} ${normalText(nz)}\nouter loop\n` +
+        `vertex ${vtx(a)}\nvertex ${vtx(b)}\nvertex ${vtx(c)}\nendloop\nendfacet\n`,
+    );
+  }
+  out.push(`endsolid ${name}\n`);
+  return out.join('');
+}
+
+function normalText(v: number): string {
+  const r = Math.round(v * 1e6) / 1e6;
+  return r === 0 ? '0' : String(r);
+}
