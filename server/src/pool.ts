@@ -78,7 +78,7 @@ export class WorkerPool {
   /** Runs a job; never rejects. */
   run(job: Job, urlPrefix: string): Promise<PoolOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
-    if (this.pending.length >= this.opts.maxPending && !this.idleSlot()) {
+    if (this.pending.length >= this.opts.maxPending + this.freeSlots()) {
       return Promise.resolve({ ok: false, kind: 'busy' });
     }
     return new Promise((resolve) => {
@@ -112,6 +112,13 @@ export class WorkerPool {
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'closed' });
       await slot.worker.terminate();
     }));
+  }
+
+  /** Workers without a job, also those still starting. */
+  private freeSlots(): number {
+    let n = 0;
+    for (const slot of this.slots) if (!slot.task) n++;
+    return n;
   }
 
   private idleSlot(): Slot | undefined {

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as J from '../src/job/messages.js';
+import * as W from '../src/ws/messages.js';
+import { CMD_CONNECTION_OK, CMD_JOB, EXCEPTION_PREFIX, RES_CONNECTION_OK } from '../src/ws/protocol.js';
+import { Client, DEFAULT_JOB, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp({}, { engineModule: FAKE_ENGINE });
+});
+afterAll(() => app.dispose());
+
+const without = (key: string): string => {
+  const job: Record<string, unknown> = { ...DEFAULT_JOB };
+  delete job[key];
+  return CMD_JOB + JSON.stringify(job);
+};
+const astral = '\u{1F600}';
+
+/** [what, frame, the whole message after "[Exception] "] */
+const BAD: Array<[string, string | Buffer, string]> = [
+  ['empty frame', '', W.MSG_UNKNOWN_COMMAND],
+  ['unknown command', '[CMD:GetSomethingElse]', W.MSG_UNKNOWN_COMMAND],
+  ['test command with trailing text', `${CMD_CONNECTION_OK}x`, W.MSG_UNKNOWN_COMMAND],
+  ['lower-case job command', `[cmd:getvellumar3]${JSON.stringify(DEFAULT_JOB)}`, W.MSG_UNKNOWN_COMMAND],
+  ['binary frame', Buffer.from(jobFrame()), W.MSG_BINARY_FRAME],
+  ['frame over 64 KiB', jobFrame({ padding: 'x'.repeat(70 * 1024) }), W.msgFrameTooLarge(64 * 1024)],
+  ['no payload', CMD_JOB, J.MSG_NOT_JSON],
+  ['broken JSON', `${CMD_JOB}{"txt":"A",`, J.MSG_NOT_JSON],
+  ['text after the object', `${jobFrame()}garbage`, J.MSG_NOT_JSON],
+  ['array payload', `${CMD_JOB}[1,2]`, J.MSG_NOT_OBJECT],
+  ['null payload', `${CMD_JOB}null`, J.MSG_NOT_OBJECT],
+  ['missing height', without('height'), J.msgMissingField('height', 'Height')],
+  ['missing useInchValues', without('useInchValues'), J.msgMissingField('useInchValues', 'The unit choice')],
+  ['height as text', jobFrame({ height: '50' }), J.msgWrongType('height', 'Height', 'a number')],
+  ['height null (NaN on the wire)', jobFrame({ height: null }), J.msgWrongType('height', 'Height', 'a number')],
+  ['txt as number', jobFrame({ txt: 5 }), J.msgWrongType('txt', 'Text', 'a text')],
+  ['flag as text', jobFrame({ bgTxtOnTop: 'false' }), J.msgWrongType('bgTxtOnTop', 'Text on top of support', 'true or false')],
+  ['empty text', jobFrame({ txt: '' }), J.MSG_TEXT_EMPTY],
+  ['16 characters', jobFrame({ txt: 'A'.repeat(16) }), J.msgTextTooLong(15)],
+  ['8 characters outside the BMP', jobFrame({ txt: astral.repeat(8) }), J.msgTextTooLong(15)],
+  ['height 0', jobFrame({ height: 0 }), J.msgPositiveAtMost('Height', 10000)],
+  ['height over 10000', jobFrame({ height: 10000.5 }), J.msgPositiveAtMost('Height', 10000)],
+  ['negative width', jobFrame({ width: -1 }), J.msgPositiveAtMost('Width', 10000)],
+  ['unknown font', jobFrame({ font: 'Comic Sans' }), J.msgUnknownFont('Comic Sans')],
+  ['unknown size lock', jobFrame({ lockAspect: 'Stretch' }), J.msgUnknownLock('Stretch')],
+  ['tiny font size', jobFrame({ fontSize: 2 }), J.msgBetween('The font size ("fontSize")', 8, 4096)],
+  ['Z Top over 10000', jobFrame({ zTop: 10001 }), J.msgBetween('Z Top', -10000, 10000)],
+  ['Z Bottom below -10000', jobFrame({ zBottom: -10001 }), J.msgBetween('Z Bottom', -10000, 10000)],
+  ['zero thickness', jobFrame({ zTop: 2, zBottom: 2 }), J.MSG_NO_THICKNESS],
+  ['Z Top below Z Bottom', jobFrame({ zTop: 1, zBottom: 2 }), J.MSG_NO_THICKNESS],
+  ['zero tolerance', jobFrame({ trueTypeTolerance: 0 }), J.msgPositiveAtMost('The outline tolerance ("trueTypeTolerance")', 100)],
+  ['curves too fine', jobFrame({ fontSize: 4096, trueTypeTolerance: 0.01 }), J.MSG_CURVES_TOO_FINE],
+  ['useCpp 2', jobFrame({ useCpp: 2 }), J.MSG_USE_CPP],
+  ['unknown support', jobFrame({ bgType: 'BOTH' }), J.msgUnknownSupport('BOTH')],
+  ['grid thicker than the text', jobFrame({ bgType: 'GRID', bgThikness: 6 }), J.msgSupportTooThick('Grid Thickness')],
+  ['plate thickness 0', jobFrame({ bgType: 'PLATE', bgThikness: 0 }), J.msgPositiveAtMost('Plate Thickness', 1000)],
+  ['grid line space 0', jobFrame({ bgType: 'GRID', bgGridLineSpace: 0 }), J.msgPositiveAtMost('Grid Line Space', 10000)],
+  ['plate margin over 1000', jobFrame({ bgType: 'PLATE', bgGridLineWidth: 1001 }), J.msgPositiveAtMost('Grid Line Width', 1000)],
+  // (1000 + 2 * 2) / 0.5 lines along each axis
+  ['a grid far too dense', jobFrame({ bgType: 'GRID', lockAspect: 'NoLock', height: 1000, width: 1000, bgGridLineSpace: 0.5 }),
+    J.msgTooManyGridLines(4016, 200)],
+];
+
+describe('bad frames and payloads', () => {
+  it('answers each with exactly one failure frame and keeps serving the connection', async () => {
+    const client = await Client.open(app.wsUrl);
+    for (const [what, frame, message] of BAD) {
+      client.send(frame, Buffer.isBuffer(frame));
+      expect(await client.next(), what).toBe(EXCEPTION_PREFIX + message);
+    }
+    // Nothing else was sent in between: the next answer is the connection test's.
+    expect(await client.ask(CMD_CONNECTION_OK)).toBe(RES_CONNECTION_OK);
+    expect(client.buffered).toBe(0);
+    expect(parseResult(await client.ask(jobFrame())).stl).toContain('solid MyText');
+    expect(app.metrics.failureCount('bad_frame')).toBeGreaterThanOrEqual(9);
+    client.close();
+  });
+
+  it.each([
+    ['15 characters', { txt: 'A'.repeat(15) }],
+    ['7 characters outside the BMP', { txt: astral.repeat(7) }],
+    ['support values ignored without a support', { bgType: 'NON', bgThikness: 50, bgGridLineSpace: 0, bgGridLineWidth: -3 }],
+    ['the default grid', { bgType: 'GRID' }],
+    ['thickness equal to the text thickness', { bgType: 'PLATE', bgThikness: 5 }],
+    ['negative Z range', { zTop: -10000 + 1, zBottom: -10000 }],
+  ])('accepts the edge case: %s', async (_what, fields) => {
+    const client = await Client.open(app.wsUrl);
+    expect(parseResult(await client.ask(jobFrame(fields))).url).toMatch(/\/stl\//);
+    client.close();
+  });
+
+  it('cuts a frame above the hard limit off with close code 1009', async () => {
+    const client = await Client.open(app.wsUrl);
+    client.send('x'.repeat(2 * 1024 * 1024));
+    expect((await client.closed).code).toBe(1009);
+  });
+
+  it('compresses answers when the client offers permessage-deflate', async () => {
+    const client = await Client.open(app.wsUrl);
+    expect(client.ws.extensions).toContain('permessage-deflate');
+    client.close();
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { CLOSE_GOING_AWAY } from '../src/app.js';
+import * as W from '../src/ws/messages.js';
+import { EXCEPTION_PREFIX, WS_PATH } from '../src/ws/protocol.js';
+import {
+  CRASH_TEXT, EXIT_TEXT, HANG_TEXT, REFUSE_MESSAGE, REFUSE_TEXT, SLOW_TEXT, THROW_TEXT,
+} from './fixtures/fakeEngine.js';
+import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
+
+const nameOf = (frame: string): string => {
+  const { url } = parseResult(frame);
+  return url.slice(url.lastIndexOf('/') + 1);
+};
+
+describe('worker faults', () => {
+  it('answers crashes, exits, hangs and engine errors with one failure frame each and recovers', async () => {
+    const app = await startApp({ WORKERS: '1', JOB_TIMEOUT_MS: '1500' }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(app.wsUrl);
+      const cases: Array<[string, string]> = [
+        [CRASH_TEXT, W.MSG_WORKER_CRASHED],
+        [EXIT_TEXT, W.MSG_WORKER_CRASHED],
+        [HANG_TEXT, W.msgTimeout(1.5)],
+        [REFUSE_TEXT, REFUSE_MESSAGE],
+        [THROW_TEXT, W.MSG_INTERNAL],
+      ];
+      for (const [txt, message] of cases) {
+        expect(await client.ask(jobFrame({ txt })), txt).toBe(EXCEPTION_PREFIX + message);
+        // The one worker was replaced: the next job is served.
+        expect(nameOf(await client.ask(jobFrame({ txt: 'Fine' }))), `after ${txt}`).toBe('Fine.stl');
+      }
+      expect(app.metrics.failureCount('crash')).toBe(2);
+      expect(app.metrics.failureCount('timeout')).toBe(1);
+      const metrics = await (await fetch(`${app.base}/metrics`)).text();
+      expect(metrics).toContain('vellumar_failures_total{kind="engine"} 1');
+      expect(metrics).toContain('vellumar_jobs_total{result="ok"} 5');
+      expect(metrics).toContain('vellumar_workers{state="total"} 1');
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe('queues', () => {
+  it('runs one job per connection at a time, queues a few in order and refuses the rest', async () => {
+    const app = await startApp({ WORKERS: '2', CONNECTION_QUEUE: '2' }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(app.wsUrl);
+      for (let i = 1; i <= 5; i++) client.send(jobFrame({ txt: `${SLOW_TEXT}${i}` }));
+      // One runs, two wait: the fourth and fifth are refused at once, before any result.
+      expect(await client.next()).toBe(EXCEPTION_PREFIX + W.MSG_CONNECTION_QUEUE_FULL);
+      expect(await client.next()).toBe(EXCEPTION_PREFIX + W.MSG_CONNECTION_QUEUE_FULL);
+      const names = [nameOf(await client.next()), nameOf(await client.next()), nameOf(await client.next())];
+      expect(names).toEqual(['SLOW1.stl', 'SLOW2.stl', 'SLOW3.stl']);
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('refuses a job as busy when every worker is taken and the waiting list is full', async () => {
+    const app = await startApp({ WORKERS: '1', MAX_PENDING_JOBS: '0' }, { engineModule: FAKE_ENGINE });
+    try {
+      const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
+      a.send(jobFrame({ txt: SLOW_TEXT }));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await b.ask(jobFrame({ txt: 'Other' }))).toBe(EXCEPTION_PREFIX + W.MSG_SERVER_BUSY);
+      expect(nameOf(await a.next())).toBe('SLOW.stl');
+      a.close();
+      b.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe('shutdown', () => {
+  it('lets running and queued jobs finish, then closes with 1001 and accepts nothing more', async () => {
+    const app = await startApp({ WORKERS: '1' }, { engineModule: FAKE_ENGINE });
+    const client = await Client.open(app.wsUrl);
+    client.send(jobFrame({ txt: `${SLOW_TEXT}A` }));
+    client.send(jobFrame({ txt: `${SLOW_TEXT}B` }));
+    await new Promise((r) => setTimeout(r, 50));
+    const closing = app.dispose();
+    expect(nameOf(await client.next())).toBe('SLOWA.stl');
+    expect(nameOf(await client.next())).toBe('SLOWB.stl');
+    expect((await client.closed).code).toBe(CLOSE_GOING_AWAY);
+    await closing;
+    await expect(Client.open(`ws://127.0.0.1:${app.port}${WS_PATH}`)).rejects.toThrow();
+  });
+
+  it('closes with 1001 after the grace time when a job does not finish', async () => {
+    const app = await startApp({ WORKERS: '1', SHUTDOWN_GRACE_MS: '200', JOB_TIMEOUT_MS: '60000' }, { engineModule: FAKE_ENGINE });
+    const client = await Client.open(app.wsUrl);
+    client.send(jobFrame({ txt: HANG_TEXT }));
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    await app.dispose();
+    expect((await client.closed).code).toBe(CLOSE_GOING_AWAY);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
