@@ -1,3 +1,4 @@
+import type { Observe } from '../../src/platform/types';
 import { createCreateTextCtrl } from '../../src/controllers/createText/index';
 import { createFakePlatform, type FakeSocket } from '../../src/platform/fake/index';
 import { CorvanelFactory } from '../../src/services/CorvanelFactory';
@@ -14,7 +15,7 @@ export const BACKUP_HOST = 'backup.test';
 export const LOOKED_UP_URL = 'ws://calc.test/ws';
 
 /** The Create screen's controller over the real services and the fake platform. */
-export function setup(stored: Record<string, string> = {}) {
+export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   const p = createFakePlatform();
   for (const [k, v] of Object.entries(stored)) p.store.setItem(k, v);
   const func = new ZelkFunc(p.store, p.log, p.random);
@@ -30,7 +31,7 @@ export function setup(stored: Record<string, string> = {}) {
   const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
   const ctrl = createCreateTextCtrl({
     corvanel, http, ws, adds, func, math, loading, globals,
-    timers: p.timers, dialogs: p.dialogs, log: p.log, observe: p.observe,
+    timers: p.timers, dialogs: p.dialogs, log: p.log, observe: observe ?? p.observe,
   });
 
   /** Runs a handler as a UI task (as a tap does) and waits for the queue. */

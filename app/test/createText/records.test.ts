@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_LOCAL_PARAMS, KEY_STLPARAM } from '../../src/controllers/createText/messages';
 import { LOG_NO_STORED_SETTINGS, LOG_STORED_SETTINGS_INVALID } from '../../src/services/ZelkFunc';
+import { observe as reactive } from '../../src/platform/reactive';
 import { setup } from './harness';
 
 const DEFAULT_STL_JSON =
@@ -138,5 +139,22 @@ describe('save', () => {
     expect(second.ctrl.state.stlparam).toEqual(first.ctrl.state.stlparam);
     expect(second.ctrl.state.selectedFontItem.description).toBe('Tahoma');
     expect(second.ctrl.state.localParams.previewGridLineSpace).toBe(10);
+  });
+});
+
+describe('with the screens\' reactive state', () => {
+  it('restores, picks and saves the same bytes as plain state', () => {
+    const data = stored({ font: 'Tahoma', lockAspect: 'NoLock', height: 12.5 }, { changeOutMmInch: true });
+    const plain = setup(data);
+    const live = setup(data, reactive);
+    for (const h of [plain, live]) {
+      h.ctrl.fontSelected(3);
+      h.ctrl.state.stlparam.width = undefined;
+      h.ctrl.SaveParams();
+    }
+    expect(live.ctrl.state.selectedFontItem).toBe(live.ctrl.state.fontList[3]);
+    expect(live.ctrl.state.fontList.filter((e) => e.selected)).toHaveLength(1);
+    expect(live.p.store.getItem(KEY_STLPARAM)).toBe(plain.p.store.getItem(KEY_STLPARAM));
+    expect(live.p.store.getItem(KEY_LOCAL_PARAMS)).toBe(plain.p.store.getItem(KEY_LOCAL_PARAMS));
   });
 });
