@@ -21,7 +21,7 @@ import './theme.css';
 
 import { startOnDevice, useApp, tap } from './controllers/app';
 import { buildRoutes } from './controllers/routes';
-import { setRouter } from './platform/navigator';
+import { setRouter } from './platform/index';
 import { createPreviewRenderer, createViewport } from './platform/renderer/index';
 import AppRoot from './templates/AppRoot.vue';
 import TabsPage from './templates/TabsPage.vue';
@@ -30,7 +30,12 @@ import CncCodePage from './templates/CncCodePage.vue';
 import PreviewPage from './templates/PreviewPage.vue';
 import { screenPage } from './templates/screenPage';
 
-const vellumar = startOnDevice(import.meta.env, window.location, createPreviewRenderer, createViewport);
+const vellumar = startOnDevice(
+  import.meta.env,
+  window.location,
+  () => createPreviewRenderer(),
+  (platform) => createViewport(platform.ui),
+);
 
 // Each showing of a screen and each leave of the Create tab reach the controllers as UI tasks.
 const routes = buildRoutes({
@@ -52,9 +57,10 @@ const app = createApp(AppRoot)
   .use(router);
 app.directive('select-on-click', vellumar.selectOnClick);
 
-void router.isReady().then(() => {
-  app.mount('#app');
-  // The platform is ready: keyboard and status bar, where the facilities exist.
+void router.isReady().then(() => app.mount('#app'));
+
+// When the platform is ready: keyboard and status bar, where the facilities exist.
+void vellumar.platform.ready.then(() => {
   const { systemUi } = vellumar.platform;
   systemUi.hideKeyboardAccessoryBar();
   systemUi.disableKeyboardScroll();

@@ -3,7 +3,7 @@
  * they need each other, then the screen controllers, each with the services it names.
  * Templates reach the controllers and the UI thread through the functions exported here.
  */
-import { createPlatform } from '../platform/index';
+import { createPlatform, type AppPlatform } from '../platform/index';
 import type { Platform, Task } from '../platform/types';
 import type { PreviewRenderer, Viewport } from '../platform/renderer/types';
 import { ZelkFunc } from '../services/ZelkFunc';
@@ -39,9 +39,9 @@ export interface StartOptions {
   env: AppEnv;
   /** The host (and port) that served the app: the default of both server hosts. */
   location: { host: string };
-  /** The preview's drawing facility and the window it draws in. */
-  renderer: () => PreviewRenderer;
-  viewport: () => Viewport;
+  /** The preview's drawing facility and the window it draws in, made at the preview's first showing. */
+  renderer: (platform: Platform) => PreviewRenderer;
+  viewport: (platform: Platform) => Viewport;
 }
 
 export interface Services {
@@ -124,7 +124,7 @@ export function startApp(options: StartOptions): VellumarApp {
       })),
     preview: () =>
       (preview ??= createPreviewCtrl({
-        corvanel, globals, renderer: options.renderer(), viewport: options.viewport(), log, observe,
+        corvanel, globals, renderer: options.renderer(platform), viewport: options.viewport(platform), log, observe,
       })),
     selectOnClick: createSelectOnClick({ timers, log }),
   };
@@ -135,10 +135,11 @@ export function startApp(options: StartOptions): VellumarApp {
 export function startOnDevice(
   env: AppEnv,
   location: { host: string },
-  renderer: () => PreviewRenderer,
-  viewport: () => Viewport,
-): VellumarApp {
-  return startApp({ platform: createPlatform(), env, location, renderer, viewport });
+  renderer: (platform: Platform) => PreviewRenderer,
+  viewport: (platform: Platform) => Viewport,
+): VellumarApp & { platform: AppPlatform } {
+  const platform = createPlatform({ adUnits: adUnitsFromEnv(env) });
+  return startApp({ platform, env, location, renderer, viewport }) as VellumarApp & { platform: AppPlatform };
 }
 
 /** The running app; only valid after the start. */

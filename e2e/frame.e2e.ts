@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import { goToRoute, ROUTES, waitForLine, waitForTab } from './support/app';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the app frame', () => {
+  let app: AppSession;
+  afterAll(() => app?.close());
+
+  it('opens on the Create tab at a phone viewport, connects, and logs no error', async () => {
+    app = await openApp(browser, server);
+    const { page } = app;
+    await waitForTab(page, ROUTES.createText);
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(2);
+    await expect.poll(async () => (await page.locator('ion-tab-button').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'Create',
+      'STL',
+      'Preview',
+    ]);
+    await waitForLine(page, 'Connected.');
+    expect(app.errors()).toBe('');
+  });
+
+  it.each(Object.entries(ROUTES))('reaches %s by its route name and by its address', async (_key, route) => {
+    const { page } = app;
+    await goToRoute(page, route.name);
+    await waitForTab(page, route);
+    await goToRoute(page, ROUTES.createText.name);
+    await waitForTab(page, ROUTES.createText);
+    await app.open(`#${route.address}`);
+    await waitForTab(page, route);
+    expect(app.errors()).toBe('');
+  });
+
+  it.each([['#/nowhere/at/all'], ['#/page1'], ['#/'], ['page1/cncPreview/extra']])(
+    'leads the unknown or partial address %s to the Create tab',
+    async (address) => {
+      await app.open(address);
+      await waitForTab(app.page, ROUTES.createText);
+    },
+  );
+
+  it('reaches the path form of an address too', async () => {
+    await app.open('/page1/cncCode');
+    await waitForTab(app.page, ROUTES.cNCCode);
+  });
+
+  it('cannot be zoomed and carries an installable manifest', async () => {
+    const { page } = app;
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).toContain('user-scalable=no');
+    expect(viewport).toContain('maximum-scale=1.0');
+    const manifest = (await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      const res = await fetch(link!.href);
+      return res.json();
+    })) as { name: string; display: string; icons: Array<{ src: string; sizes: string }>; theme_color: string };
+    expect(manifest).toMatchObject({ name: 'Vellumar', display: 'standalone' });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const status = await page.evaluate(async (src) => (await fetch(new URL(src, document.baseURI))).status, icon.src);
+      expect(status, icon.src).toBe(200);
+    }
+  });
+});

@@ -1,0 +1,262 @@
+/**
+ * The browser-test harness: Debian's Chromium driven by playwright-core at a phone's
+ * viewport, against the real server started in this process on a free port and serving
+ * the built app. It collects console and page errors, captures WebSocket frames and
+ * answers the app's modal boxes while recording their texts.
+ */
+import { accessSync, constants, existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStaticTestServer } from './support/staticServer';
+
+export const REPO_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const APP_DIST = join(REPO_DIR, 'app', 'dist');
+
+export const MISSING_CHROMIUM =
+  'No Chromium found for the browser tests. Install Debian\'s package "chromium" ' +
+  '(apt-get install chromium) or set CHROME_PATH to a Chromium executable.';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: CHROME_PATH, else chromium or chromium-browser on PATH. Throws when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROME_PATH) {
+    if (isExecutable(env.CHROME_PATH)) return env.CHROME_PATH;
+    throw new Error(`CHROME_PATH names no executable: ${env.CHROME_PATH}. ${MISSING_CHROMIUM}`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(MISSING_CHROMIUM);
+}
+
+/** Headless Chromium; WebGL through SwiftShader, so the preview can draw. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone: 390 × 844 CSS pixels at twice the density, touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+// ---------------------------------------------------------------------------------------
+// The server
+
+export interface TestServer {
+  /** Address of the app, e.g. "http://127.0.0.1:41234/". */
+  readonly url: string;
+  readonly port: number;
+  /** Stops the server; open connections are closed. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
+}
+
+interface RunningApp {
+  port: number;
+  close(): Promise<void>;
+}
+
+type AppFactory = (port: number) => Promise<RunningApp>;
+
+const SERVER_APP = join(REPO_DIR, 'server', 'src', 'app.ts');
+
+/** The real server from server/src/app.ts; a small static server of our own while it does not exist. */
+async function appFactory(): Promise<AppFactory> {
+  if (!existsSync(SERVER_APP)) return (port) => startStaticTestServer(APP_DIST, port);
+  const { createApp } = (await import(pathToFileURL(SERVER_APP).href)) as ServerAppModule;
+  const { loadConfig } = (await import(pathToFileURL(join(REPO_DIR, 'server', 'src', 'config.ts')).href)) as ServerConfigModule;
+  const fileDir = mkdtempSync(join(tmpdir(), 'vellumar-e2e-files-'));
+  return async (port) => {
+    const config = loadConfig({
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIR: APP_DIST,
+      FILE_DIR: fileDir,
+      LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'silent',
+      WORKERS: process.env.WORKERS ?? '2',
+    });
+    const app = await createApp(config);
+    const running = await startServerApp(app);
+    return running;
+  };
+}
+
+interface ServerAppModule {
+  createApp(config: unknown): unknown;
+}
+interface ServerConfigModule {
+  loadConfig(env: Record<string, string | undefined>): unknown;
+}
+
+/** Brings up what createApp returned: something that listens and closes. */
+async function startServerApp(app: unknown): Promise<RunningApp> {
+  const a = app as {
+    listen?: () => Promise<unknown>;
+    start?: () => Promise<unknown>;
+    close(): Promise<void>;
+    port?: number;
+    address?: () => { port: number } | string | null;
+    server?: { address(): { port: number } | string | null };
+  };
+  const started = a.listen ? await a.listen() : a.start ? await a.start() : undefined;
+  const port =
+    (typeof started === 'number' ? started : undefined) ??
+    (started as { port?: number } | undefined)?.port ??
+    a.port ??
+    portOf(a.address?.()) ??
+    portOf(a.server?.address());
+  if (!port) throw new Error('The server app did not report its port');
+  return { port, close: () => a.close() };
+}
+
+function portOf(address: { port: number } | string | null | undefined): number | undefined {
+  return address && typeof address === 'object' ? address.port : undefined;
+}
+
+/** Starts the server on a free port, serving the built app. */
+export async function startTestServer(): Promise<TestServer> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) {
+    throw new Error(`No built app in ${APP_DIST}: run "npm run build" first (npm run test:e2e does).`);
+  }
+  const create = await appFactory();
+  let running: RunningApp | null = await create(0);
+  const port = running.port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    async stop() {
+      const r = running;
+      running = null;
+      if (r) await r.close();
+    },
+    async start() {
+      if (!running) running = await create(port);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// The app in the browser
+
+export interface Frames {
+  /** Text frames the app sent, in order, over every connection of the page. */
+  sent: string[];
+  /** Text frames the app received. */
+  received: string[];
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** Console messages of type error, and uncaught page errors. */
+  consoleErrors: string[];
+  pageErrors: string[];
+  frames: Frames;
+  /** Texts of the modal boxes answered so far, in order. */
+  boxes: string[];
+  /** Loads the app anew at an address ("" for its start address, "#/page1/cncCode", ...). */
+  open(address?: string): Promise<void>;
+  /** Waits for the next modal box, answers it (OK by default) and returns its text. */
+  answerBox(button?: 'OK' | 'Cancel', timeoutMs?: number): Promise<string>;
+  /** The errors seen so far, as one text (empty when there were none). */
+  errors(): string;
+  close(): Promise<void>;
+}
+
+/** The text of a modal box as the user reads it: its line breaks included. */
+const BOX = 'ion-alert:not(.overlay-hidden)';
+
+export async function openApp(browser: Browser, server: TestServer, address = ''): Promise<AppSession> {
+  const context = await browser.newContext({ ...PHONE });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const pageErrors: string[] = [];
+  const frames: Frames = { sent: [], received: [] };
+  const boxes: string[] = [];
+
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (f) => {
+      if (typeof f.payload === 'string') frames.sent.push(f.payload);
+    });
+    socket.on('framereceived', (f) => {
+      if (typeof f.payload === 'string') frames.received.push(f.payload);
+    });
+  });
+  // The app uses no native boxes; should one come, it is recorded and accepted.
+  page.on('dialog', (dialog) => {
+    boxes.push(dialog.message());
+    void dialog.accept();
+  });
+
+  const session: AppSession = {
+    page,
+    context,
+    consoleErrors,
+    pageErrors,
+    frames,
+    boxes,
+    async open(to = address) {
+      // A fresh load of the address, as when the app is started with it.
+      if (page.url() !== 'about:blank') await page.goto('about:blank');
+      await page.goto(new URL(to, server.url).href);
+      await page.locator('ion-tab-bar').waitFor();
+    },
+    async answerBox(button = 'OK', timeoutMs = 10000) {
+      const box = page.locator(BOX).last();
+      await box.waitFor({ state: 'visible', timeout: timeoutMs });
+      const text = (await box.locator('.alert-message').innerText()).trim();
+      boxes.push(text);
+      const count = await page.locator(BOX).count();
+      await box.locator('button.alert-button', { hasText: new RegExp(`^${button}$`, 'i') }).click();
+      await page.waitForFunction(
+        ([sel, before]) => document.querySelectorAll(sel as string).length < (before as number),
+        [BOX, count] as const,
+      );
+      return text;
+    },
+    errors() {
+      return [...consoleErrors, ...pageErrors].join('\n');
+    },
+    async close() {
+      await context.close();
+    },
+  };
+  await session.open(address);
+  return session;
+}
