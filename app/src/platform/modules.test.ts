@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { LOG_ADS_NOT_CONFIGURED, createAds, type AdMobLike } from './ads';
+import { createBusyOverlay, type LoadingControllerLike } from './busyOverlay';
+import { androidVersionOf, createDevice } from './device';
+import { BUTTON_CANCEL, BUTTON_OK, createDialogs, type AlertControllerLike } from './dialogs';
+import { createKvStore } from './kvStore';
+import { createLog, debugLogWanted } from './log';
+import { createNavigator } from './navigator';
+import { createSystemUi } from './systemUi';
+import { FakeLog } from './fake/index';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+describe('busy overlay', () => {
+  function controller() {
+    const seen: string[] = [];
+    let present: () => void = () => undefined;
+    const ctrl: LoadingControllerLike = {
+      create: async (o) => {
+        seen.push(`create ${o.message} backdropDismiss=${o.backdropDismiss}`);
+        return {
+          present: () =>
+            new Promise<void>((resolve) => {
+              present = () => {
+                seen.push('presented');
+                resolve();
+              };
+            }),
+          dismiss: async () => (seen.push('dismissed'), true),
+        };
+      },
+    };
+    return { ctrl, seen, finishPresent: () => present() };
+  }
+
+  it('a hide that comes while the overlay is still being presented removes it once presented', async () => {
+    const { ctrl, seen, finishPresent } = controller();
+    const busy = createBusyOverlay(ctrl);
+    busy.show('Loading...');
+    await settle();
+    busy.hide();
+    await settle();
+    expect(seen).toEqual(['create Loading... backdropDismiss=false']);
+    finishPresent();
+    await settle();
+    expect(seen).toEqual(['create Loading... backdropDismiss=false', 'presented', 'dismissed']);
+  });
+
+  it('show, hide, show in one go leaves exactly one overlay', async () => {
+    const { ctrl, seen, finishPresent } = controller();
+    const busy = createBusyOverlay(ctrl);
+    busy.show('Loading...');
+    busy.hide();
+    busy.show('Loading...');
+    await settle();
+    finishPresent();
+    await settle();
+    expect(seen.filter((s) => s.startsWith('create'))).toHaveLength(1);
+    expect(seen).not.toContain('dismissed');
+  });
+});
+
+describe('dialogs', () => {
+  function alerts(role: string | undefined) {
+    const created: Array<Parameters<AlertControllerLike['create']>[0]> = [];
+    const ctrl: AlertControllerLike = {
+      create: async (o) => {
+        created.push(o);
+        return { present: async () => undefined, onDidDismiss: async () => ({ role }) };
+      },
+    };
+    return { ctrl, created };
+  }
+
+  it('passes the text as the message, with OK only and no backdrop dismiss', async () => {
+    const { ctrl, created } = alerts('confirm');
+    await createDialogs(ctrl).alert('<b>not bold</b>\nline two');
+    expect(created[0]).toMatchObject({ message: '<b>not bold</b>\nline two', backdropDismiss: false });
+    expect(created[0]?.buttons.map((b) => b.text)).toEqual([BUTTON_OK]);
+  });
+
+  it.each([
+    ['OK', 'confirm', true],
+    ['Cancel', 'cancel', false],
+    ['dismissed otherwise', undefined, false],
+  ])('confirm answers %s', async (_name, role, answer) => {
+    const { ctrl, created } = alerts(role);
+    expect(await createDialogs(ctrl).confirm('Sure?')).toBe(answer);
+    expect(created[0]?.buttons.map((b) => b.text)).toEqual([BUTTON_CANCEL, BUTTON_OK]);
+  });
+});
+
+describe('ads adapter', () => {
+  const units = { bannerUnitId: 'b', interstitialUnitId: 'i' };
+
+  it('does nothing without both unit ids, and only logs in a browser', () => {
+    const log = new FakeLog();
+    const none = createAds({ native: true, units: { bannerUnitId: 'b', interstitialUnitId: '' }, log });
+    none.initialize('b', '');
+    none.showBanner({ size: 'BANNER', position: 'BOTTOM_CENTER', isTesting: false });
+    expect(log.lines).toEqual([LOG_ADS_NOT_CONFIGURED]);
+
+    const browser = createAds({ native: false, units, log: (log.lines.length = 0, log) });
+    browser.initialize('b', 'i');
+    browser.showBanner({ size: 'BANNER', position: 'BOTTOM_CENTER', isTesting: false });
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[1]).toContain('would show banner BANNER at BOTTOM_CENTER');
+  });
+
+  it('on native drives the plugin with the banner id, after initialising', async () => {
+    const calls: string[] = [];
+    const admob: AdMobLike = {
+      initialize: async () => void calls.push('initialize'),
+      showBanner: async (o) => void calls.push(`showBanner ${o.adId} ${o.adSize} ${o.position} ${o.isTesting}`),
+      hideBanner: async () => void calls.push('hideBanner'),
+      prepareInterstitial: async (o) => void calls.push(`prepare ${o.adId}`),
+      showInterstitial: async () => Promise.reject(new Error('no fill')),
+    };
+    const log = new FakeLog();
+    const ads = createAds({ native: true, units, admob, log });
+    ads.initialize('b', 'i');
+    ads.showBanner({ size: 'BANNER', position: 'BOTTOM_CENTER', isTesting: false });
+    ads.showInterstitial();
+    await settle();
+    expect(calls).toEqual(['initialize', 'showBanner b BANNER BOTTOM_CENTER false', 'prepare i']);
+    expect(log.lines).toEqual(['ads: showInterstitial failed: no fill']);
+  });
+});
+
+describe('device, log, navigator, system UI, store', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 8.1.0; Nokia 6.1) AppleWebKit/537.36', '8.1.0'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36', '14'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', ''],
+  ])('the OS version of %s', (ua, version) => {
+    expect(androidVersionOf(ua)).toBe(version);
+  });
+
+  it('on native reads the version from the plugin once', async () => {
+    const device = createDevice({ native: true, userAgent: '', getInfo: async () => ({ osVersion: '13' }) });
+    await device.ready;
+    expect(device.osVersion()).toBe('13');
+  });
+
+  it.each([
+    [{ DEV: true }, null, true],
+    [{ DEV: false }, null, false],
+    [{ DEV: false, VITE_DEBUG_LOG: '1' }, null, true],
+    [{ DEV: false }, '1', true],
+    [{ DEV: false }, 'yes', false],
+  ])('debug log wanted for %o with stored switch %s', (env, stored, wanted) => {
+    expect(debugLogWanted(env, { getItem: () => stored })).toBe(wanted);
+  });
+
+  it('the debug log can be switched at run time', () => {
+    const lines: string[] = [];
+    const log = createLog(false, (l) => lines.push(l));
+    log.debug('hidden');
+    log.enabled = true;
+    log.debug('shown');
+    expect(lines).toEqual(['shown']);
+  });
+
+  it('the navigator keeps a route asked for before the router exists', () => {
+    const nav = createNavigator();
+    const pushed: string[] = [];
+    nav.goToRoute('tabsController.cNCCode');
+    nav.setRouter({ push: (to) => pushed.push(to.name) });
+    nav.goToRoute('tabsController.preview');
+    expect(pushed).toEqual(['tabsController.cNCCode', 'tabsController.preview']);
+  });
+
+  it('system UI calls skip missing or refusing facilities silently', async () => {
+    const calls: string[] = [];
+    createSystemUi({}).hideKeyboardAccessoryBar();
+    const ui = createSystemUi({
+      keyboard: {
+        setAccessoryBarVisible: async (o) => void calls.push(`bar ${o.isVisible}`),
+        setScroll: async () => Promise.reject(new Error('not implemented')),
+      },
+    });
+    ui.hideKeyboardAccessoryBar();
+    ui.disableKeyboardScroll();
+    ui.setDefaultStatusBarStyle();
+    await settle();
+    expect(calls).toEqual(['bar false']);
+  });
+
+  it('a store that refuses a write reports it and reads null instead of throwing', () => {
+    const errors: unknown[] = [];
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('quota');
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage;
+    const store = createKvStore(broken, (e) => errors.push(e));
+    store.setItem('k', 'v');
+    expect(store.getItem('k')).toBeNull();
+    expect(errors).toHaveLength(2);
+  });
+});
