@@ -37,7 +37,7 @@ import type {
 } from '../types';
 
 /** Posts tasks and waits for the queue; shared by all fake modules of one platform. */
-interface Settle {
+export interface Settle {
   ui: UiThread;
   /** Awaits the idle queue and rethrows the first error a task threw since the last call. */
   idle(): Promise<void>;
