@@ -3,6 +3,7 @@ import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import { tooManyGridLines, Z_ON_TOP, Z_ORDER } from './messages.js';
+import { weldFloat32 } from './weld.js';
 
 let wasm: Promise<ManifoldToplevel> | undefined;
 
@@ -152,8 +153,17 @@ export async function buildSolid(job: Job, contours: readonly Contour[], extrude
   }
 }
 
+/**
+ * The kernel computes in double precision but hands out float32 positions. Before that,
+ * edges shorter than a millionth of the model's size are collapsed, so that no two
+ * distinct vertices round to one float32 position and no triangle flattens to a line.
+ */
 function meshOf(solid: Manifold): SolidMesh {
-  const mesh = solid.getMesh();
+  const box = solid.boundingBox();
+  const extent = Math.max(...box.max.map((v, i) => Math.abs(v)), ...box.min.map((v) => Math.abs(v)), box.max[0] - box.min[0]);
+  const clean = solid.setTolerance(Math.max(solid.tolerance(), extent * 1e-6));
+  const mesh = clean.getMesh();
+  clean.delete();
   const n = mesh.numProp;
   let positions = mesh.vertProperties;
   if (n !== 3) {
@@ -164,5 +174,5 @@ function meshOf(solid: Manifold): SolidMesh {
       positions[j + 2] = mesh.vertProperties[i + 2]!;
     }
   }
-  return { positions, triangles: mesh.triVerts };
+  return weldFloat32({ positions, triangles: mesh.triVerts });
 }

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { buildModel, EngineError } from '../../src/engine/index.js';
+import { layoutText } from '../../src/engine/layout.js';
+import { NOTHING_TO_PRINT, Z_ON_TOP } from '../../src/engine/messages.js';
+import { FONT_FAMILIES, type Job } from '../../src/job/job.js';
+import { checkMesh, parseStl } from './meshCheck.js';
+
+const DEFAULT_JOB: Job = {
+  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
+  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
+  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
+  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
+};
+
+const INCH: Partial<Job> = {
+  useInchValues: true, height: 2, width: 20, zTop: 0.25, zBottom: 0, bgThikness: 0.05,
+  bgGridLineSpace: 0.5, bgGridLineWidth: 0.08,
+};
+
+/** Jobs over every family, the three supports, on top and through, millimetres and inches. */
+const CASES: [string, Partial<Job>][] = [
+  ['default job', {}],
+  ['holes, plate through, inches', { font: 'Arial Black', txt: 'O8B', bgType: 'PLATE', ...INCH }],
+  ['symbol letters, free size', { font: 'Symbol', txt: 'Abc', lockAspect: 'NoLock', width: 80, height: 20 }],
+  ['ligature and kerning on a grid, text on top', {
+    font: 'Segoe UI', txt: 'fi AV', bgType: 'GRID', bgTxtOnTop: true, lockAspect: 'ToWidth', width: 120,
+    bgGridLineSpace: 10, bgGridLineWidth: 1.5, bgThikness: 1.5, zTop: 6,
+  }],
+  ['overlapping script letters on a plate, on top', {
+    font: 'Segoe Script', txt: 'Script', bgType: 'PLATE', bgTxtOnTop: true, lockAspect: 'NoLock', width: 90, height: 30,
+  }],
+  ['dots on a grid, through, off centre', {
+    font: 'Lucida Console', txt: 'i!j', bgType: 'GRID', startX: 12, startY: -7, zBottom: 1, zTop: 4,
+    bgGridLineSpace: 9, bgGridLineWidth: 1,
+  }],
+  ['kerning pair, to width', { font: 'Tahoma', txt: 'To', lockAspect: 'ToWidth', width: 40 }],
+  ['spaces, grid through, inches', { font: 'Verdana', txt: 'A  V', bgType: 'GRID', ...INCH }],
+  ['letters lower than the grid', { font: 'Verdana', txt: 'Hi', bgType: 'GRID', zTop: 0.8, bgThikness: 1 }],
+  ['outside the BMP', { font: 'Times New Roman', txt: 'x\u{1D400}\u{1F600}' }],
+  ['wingdings on a plate through, inches', { font: 'Wingdings', txt: 'JAB', bgType: 'PLATE', ...INCH }],
+  ['own triangulator, letters only', { useCpp: 1, txt: 'O8B&%' }],
+  ['own triangulator, grid on top', { useCpp: 1, font: 'Segoe Script', txt: 'Hello', bgType: 'GRID', bgTxtOnTop: true }],
+  ['own triangulator, plate, inches', { useCpp: 1, font: 'Times New Roman', txt: 'Ag', bgType: 'PLATE', ...INCH }],
+];
+
+function expectNear(actual: number, expected: number): void {
+  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(0.01);
+}
+
+describe('buildModel meshes, as written and read back', () => {
+  it.each(CASES)('%s', async (_label, change) => {
+    const job = { ...DEFAULT_JOB, ...change };
+    const result = await buildModel(job);
+    const stl = parseStl(result.stl);
+    const mesh = checkMesh(stl);
+    expect(stl.name).toBe(result.fileName.replace(/\.stl$/, ''));
+    expect(stl.endName).toBe(stl.name);
+    expect(mesh.triangles).toBe(result.triangles);
+    expect({ badEdges: mesh.badEdges, degenerate: mesh.degenerate, badNormals: mesh.badNormals })
+      .toEqual({ badEdges: 0, degenerate: 0, badNormals: 0 });
+    expect(mesh.volume).toBeGreaterThan(0);
+    if (job.bgType !== 'NON') expect(mesh.parts).toBe(1);
+
+    // The size applies to the letters' ink; a support is larger by its margin on each side.
+    const margin = job.bgType === 'NON' ? 0 : job.bgGridLineWidth;
+    const w = mesh.max[0]! - mesh.min[0]!, h = mesh.max[1]! - mesh.min[1]!;
+    if (job.lockAspect !== 'ToWidth') expectNear(h, job.height + 2 * margin);
+    if (job.lockAspect !== 'ToHeight') expectNear(w, job.width + 2 * margin);
+    expectNear((mesh.min[0]! + mesh.max[0]!) / 2, job.startX);
+    expectNear((mesh.min[1]! + mesh.max[1]!) / 2, job.startY);
+    expectNear(mesh.min[2]!, job.zBottom);
+    expectNear(mesh.max[2]!, Math.max(job.zTop, job.bgType === 'NON' ? -Infinity : job.zBottom + job.bgThikness));
+  });
+
+  it('draws every family', async () => {
+    for (const font of FONT_FAMILIES) {
+      const mesh = checkMesh(parseStl((await buildModel({ ...DEFAULT_JOB, font, txt: 'AaBb' })).stl));
+      expect(mesh.badEdges, font).toBe(0);
+      expectNear(mesh.max[1]! - mesh.min[1]!, 50);
+    }
+  });
+
+  it('gives the letters on top of a grid their own Z range above it', async () => {
+    const job: Job = { ...DEFAULT_JOB, txt: 'o', bgType: 'GRID', bgTxtOnTop: true, bgGridLineSpace: 200, zTop: 5, bgThikness: 2 };
+    const stl = parseStl((await buildModel(job)).stl);
+    // Inside the ring of the "o" no line runs: the letter's underside there is at the grid's top.
+    const zs = new Set(stl.facets.flatMap((f) => f.v.map((v) => v[2])));
+    expect([...zs].sort()).toEqual([0, 2, 5]);
+    expect(checkMesh(stl).parts).toBe(1);
+  });
+});
+
+describe('shaping and flattening', () => {
+  it('kerns pairs: "AV" is narrower than "A" and "V" set apart', () => {
+    for (const font of ['Arial', 'Times New Roman', 'Segoe Script'] as const) {
+      const pair = layoutText(font, 'AV', 128, 0.12).advance;
+      const apart = layoutText(font, 'A', 128, 0.12).advance + layoutText(font, 'V', 128, 0.12).advance;
+      expect(pair, font).toBeLessThan(apart - 1);
+    }
+  });
+
+  it('applies the standard ligatures of fonts that have them', () => {
+    expect(layoutText('Segoe UI', 'fi', 128, 0.12).glyphCount).toBe(1);
+    expect(layoutText('Arial', 'fi', 128, 0.12).glyphCount).toBe(2);
+  });
+
+  it('gives fewer triangles for a larger tolerance', async () => {
+    const counts = [];
+    for (const trueTypeTolerance of [1, 3, 30]) {
+      counts.push((await buildModel({ ...DEFAULT_JOB, txt: 'Oso', trueTypeTolerance })).triangles);
+    }
+    expect(counts[0]).toBeGreaterThan(counts[1]!);
+    expect(counts[1]).toBeGreaterThan(counts[2]!);
+  });
+
+  it('maps Symbol letters to Greek and Wingdings codes to their symbols', () => {
+    const same = (font: 'Symbol' | 'Wingdings', typed: string, drawn: string) =>
+      expect(layoutText(font, typed, 128, 0.12).contours).toEqual(layoutText(font, drawn, 128, 0.12).contours);
+    same('Symbol', 'abgW', 'αβγΩ');
+    same('Wingdings', 'J"^', '☺✂♈');
+    expect(layoutText('Symbol', 'a', 128, 0.12).contours).not.toEqual(layoutText('Times New Roman', 'a', 128, 0.12).contours);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['spaces only', { txt: '   ' }, NOTHING_TO_PRINT],
+    ['a private-use character', { txt: 'A\uE000' }, 'U+E000'],
+    ['an unassigned code point', { txt: '\u{10FFFD}' }, 'U+10FFFD'],
+    ['letters on top with no room above the support', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1, bgThikness: 1 }, Z_ON_TOP],
+  ] as [string, Partial<Job>, string][])('%s', async (_label, change, message) => {
+    const run = buildModel({ ...DEFAULT_JOB, ...change });
+    await expect(run).rejects.toBeInstanceOf(EngineError);
+    await expect(run).rejects.toThrow(message);
+  });
+
+  it('names the character it cannot draw', async () => {
+    await expect(buildModel({ ...DEFAULT_JOB, txt: 'ab\uE000' })).rejects.toThrow('"\uE000"');
+  });
+});
