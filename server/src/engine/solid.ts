@@ -63,7 +63,7 @@ function toPolygons(contours: readonly Contour[]): Vec2[][] {
 }
 
 /**
- * The grid's outline: a frame of line width around the rectangle and lines every `space`
+ * The grid's outline: a frame around the rectangle and lines every `space`
  * in X and Y, placed symmetrically about the centre. A letter part that no line touches
  * gets one more line in X through its middle, so that every letter stands on the grid.
  */
@@ -76,8 +76,11 @@ function gridSection(
   const kx = Math.floor((x1 - x0) / 2 / space), ky = Math.floor((y1 - y0) / 2 / space);
   const lines = 2 * kx + 1 + 2 * ky + 1;
   if (lines > MAX_GRID_LINES) throw new EngineError(tooManyGridLines(lines, MAX_GRID_LINES));
+  // The frame fills the margin and reaches half a line width under the letters' outermost
+  // edges, so that a letter standing on it rests on an area rather than along a line.
+  const f = 1.5 * w;
   const rects: Vec2[][] = [
-    rect(x0, y0, x1, y0 + w), rect(x0, y1 - w, x1, y1), rect(x0, y0, x0 + w, y1), rect(x1 - w, y0, x1, y1),
+    rect(x0, y0, x1, y0 + f), rect(x0, y1 - f, x1, y1), rect(x0, y0, x0 + f, y1), rect(x1 - f, y0, x1, y1),
   ];
   for (let k = -kx; k <= kx; k++) rects.push(rect(cx + k * space - w / 2, y0, cx + k * space + w / 2, y1));
   for (let k = -ky; k <= ky; k++) rects.push(rect(x0, cy + k * space - w / 2, x1, cy + k * space + w / 2));
