@@ -49,3 +49,56 @@ export async function createStl(app: AppSession, text: string, before?: (page: P
 export function tabButton(page: Page, route: { slot: string }) {
   return page.locator(`ion-tab-button[data-tab="${route.slot}"]`);
 }
+
+/** The model's colour, 0x0e2045. */
+export const MODEL_RGB = [0x0e, 0x20, 0x45] as const;
+
+export interface CanvasColours {
+  /** Pixels looked at. */
+  total: number;
+  /** Pixels of the model's colour under the white lights: brighter or darker, with highlights. */
+  model: number;
+  /** Pixels of the grey clear colour 0x999999. */
+  background: number;
+}
+
+/**
+ * Reads back what the preview's canvas shows in view (a screenshot: exactly what was drawn)
+ * and counts the pixels of the model's colour and of the background.
+ */
+export async function canvasColours(page: Page): Promise<CanvasColours> {
+  const box = await page.locator('[data-stl-container] canvas').boundingBox();
+  const bar = await page.locator('ion-tab-bar').boundingBox();
+  if (!box || !bar) throw new Error('no canvas or no tab bar on the page');
+  // The part of the canvas in view: the canvas is screen-sized and runs on under the tab bar.
+  const clip = { x: box.x, y: box.y, width: box.width, height: Math.min(box.y + box.height, bar.y) - box.y };
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(
+    async ([data, rgb]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(0, 0, c.width, c.height).data;
+      const [mr, mg, mb] = rgb as [number, number, number];
+      let model = 0;
+      let background = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        const r = px[i]!;
+        const g = px[i + 1]!;
+        const b = px[i + 2]!;
+        if (r === 0x99 && g === 0x99 && b === 0x99) background++;
+        // Lit by white lights: k times the model's colour, plus a white highlight s.
+        const k = (b - r) / (mb - mr);
+        const s = r - mr * k;
+        if (k >= 0.4 && s >= -8 && s <= 130 && Math.abs(g - (mg * k + s)) <= 10 + 0.1 * mg * k) model++;
+      }
+      return { total: px.length / 4, model, background };
+    },
+    [png, MODEL_RGB] as const,
+  );
+}

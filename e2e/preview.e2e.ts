@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import { ROUTES, goToRoute, waitForTab } from './support/app';
+import { canvasColours, createStl, tabButton } from './stlSupport';
+import { PAN_TEXT, ROTATION_TEXT } from '../app/src/controllers/previewCtrl';
+import { MODEL_ATTRIBUTE } from '../app/src/platform/renderer/index';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the preview', () => {
+  let app: AppSession;
+  afterAll(() => app?.close());
+
+  const label = () => app.page.locator('[data-pan-label]').innerText();
+  const switchOn = () => app.page.locator('[data-pan-switch]').evaluate((el) => (el as HTMLInputElement).checked);
+  const canvases = () => app.page.locator('[data-stl-container] canvas');
+
+  /** Waits for the build's model step, then returns its outcome. */
+  async function modelStep(): Promise<string | null> {
+    const canvas = canvases().last();
+    await canvas.and(app.page.locator(`[${MODEL_ATTRIBUTE}]`)).waitFor({ timeout: 20000 });
+    return canvas.getAttribute(MODEL_ATTRIBUTE);
+  }
+
+  it('before any job shows "One finger Pan" and the grid on grey without a model', async () => {
+    app = await openApp(browser, server);
+    await goToRoute(app.page, ROUTES.preview.name);
+    await waitForTab(app.page, ROUTES.preview);
+    expect(await modelStep()).toBe('unparsable');
+    expect(await label()).toBe(PAN_TEXT);
+    expect(await switchOn()).toBe(true);
+    const colours = await canvasColours(app.page);
+    expect(colours.background / colours.total).toBeGreaterThan(0.3);
+    expect(colours.model).toBeLessThan(colours.total * 0.0001);
+  });
+
+  it('draws the finished model in its colour, in one canvas', async () => {
+    const { page } = app;
+    await tabButton(page, ROUTES.createText).click();
+    await createStl(app, 'Hej');
+    await waitForTab(page, ROUTES.cNCCode);
+    await tabButton(page, ROUTES.preview).click();
+    await waitForTab(page, ROUTES.preview);
+    expect(await modelStep()).toBe('drawn');
+    await expect.poll(() => canvases().count()).toBe(1);
+    const colours = await canvasColours(page);
+    expect(colours.model).toBeGreaterThan(colours.total * 0.003);
+    expect(app.errors()).toBe('');
+  });
+
+  it('switches to "One finger Rotation" and back to "One finger Pan"; a drag moves the view', async () => {
+    const { page } = app;
+    const before = await canvases().screenshot();
+    await page.locator('[data-pan-switch]').click();
+    await expect.poll(label).toBe(ROTATION_TEXT);
+    expect(await switchOn()).toBe(false);
+    const box = (await canvases().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 30, { steps: 5 });
+    await page.mouse.up();
+    expect((await canvases().screenshot()).equals(before)).toBe(false);
+
+    await page.locator('[data-pan-switch]').click();
+    await expect.poll(label).toBe(PAN_TEXT);
+    expect(await switchOn()).toBe(true);
+  });
+
+  it('comes back in pan mode after being left in rotation mode, rebuilt from the same model', async () => {
+    const { page } = app;
+    await page.locator('[data-pan-switch]').click();
+    await expect.poll(label).toBe(ROTATION_TEXT);
+    await tabButton(page, ROUTES.cNCCode).click();
+    await waitForTab(page, ROUTES.cNCCode);
+    await tabButton(page, ROUTES.preview).click();
+    await waitForTab(page, ROUTES.preview);
+    await expect.poll(label).toBe(PAN_TEXT);
+    expect(await switchOn()).toBe(true);
+    expect(await modelStep()).toBe('drawn');
+    expect(await canvases().count()).toBe(1);
+    expect(app.errors()).toBe('');
+  });
+});
