@@ -124,7 +124,7 @@ export async function buildSolid(job: Job, contours: readonly Contour[], extrude
     if (!(job.zTop > job.zBottom)) throw new EngineError(Z_ORDER);
     if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(Z_ON_TOP);
 
-    if (!support) return meshOf(scope.keep(extrude(kernel, ink, job.zBottom, job.zTop)));
+    if (!support) return meshOf(scope.keep(extrude(kernel, ink, job.zBottom, job.zTop)), false);
 
     const ib = ink.bounds();
     const m = job.bgGridLineWidth;
@@ -150,7 +150,7 @@ export async function buildSolid(job: Job, contours: readonly Contour[], extrude
       lower = scope.keep(extrude(kernel, base, zB, zS));
       upper = scope.keep(extrude(kernel, ink, zB, zT));
     }
-    return meshOf(scope.keep(lower.add(upper)));
+    return meshOf(scope.keep(lower.add(upper)), true);
   } finally {
     scope.dispose();
   }
@@ -158,15 +158,20 @@ export async function buildSolid(job: Job, contours: readonly Contour[], extrude
 
 /**
  * The kernel computes in double precision but hands out float32 positions. Before that,
- * edges shorter than a millionth of the model's size are collapsed, so that no two
+ * after a union (a plain extrusion has no new vertices), edges shorter than a millionth of the model's size are collapsed, so that no two
  * distinct vertices round to one float32 position and no triangle flattens to a line.
  */
-function meshOf(solid: Manifold): SolidMesh {
-  const box = solid.boundingBox();
-  const extent = Math.max(...box.max.map((v, i) => Math.abs(v)), ...box.min.map((v) => Math.abs(v)), box.max[0] - box.min[0]);
-  const clean = solid.setTolerance(Math.max(solid.tolerance(), extent * 1e-6));
-  const mesh = clean.getMesh();
-  clean.delete();
+function meshOf(solid: Manifold, united: boolean): SolidMesh {
+  let mesh;
+  if (united) {
+    const box = solid.boundingBox();
+    const extent = Math.max(...box.max.map((v) => Math.abs(v)), ...box.min.map((v) => Math.abs(v)));
+    const clean = solid.setTolerance(Math.max(solid.tolerance(), extent * 1e-6));
+    mesh = clean.getMesh();
+    clean.delete();
+  } else {
+    mesh = solid.getMesh();
+  }
   const n = mesh.numProp;
   let positions = mesh.vertProperties;
   if (n !== 3) {

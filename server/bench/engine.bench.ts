@@ -1,0 +1,49 @@
+// Engine benchmark: time of buildModel inside one process (fonts and kernel already warm),
+// p50/p99 over many runs, with the triangles and bytes of each result.
+// Run: npx tsx server/bench/engine.bench.ts
+import { buildModel } from '../src/engine/index.js';
+import type { Job } from '../src/job/job.js';
+
+const DEFAULT_JOB: Job = {
+  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
+  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
+  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
+  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
+};
+
+const JOBS: [string, Job, number][] = [
+  ['default (MyText, Arial, ToHeight 50, NON)', DEFAULT_JOB, 10],
+  ['grid (ToWidth 500, GRID through)', { ...DEFAULT_JOB, lockAspect: 'ToWidth', bgType: 'GRID' }, 40],
+  ['grid, text on top', { ...DEFAULT_JOB, lockAspect: 'ToWidth', bgType: 'GRID', bgTxtOnTop: true }, 40],
+  ['plate (ToHeight 50, PLATE)', { ...DEFAULT_JOB, bgType: 'PLATE' }, NaN],
+  ['default, own triangulator (useCpp 1)', { ...DEFAULT_JOB, useCpp: 1 }, NaN],
+];
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 100);
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const t0 = performance.now();
+await buildModel(DEFAULT_JOB);
+console.log(`first job (loads fonts and the geometry kernel): ${(performance.now() - t0).toFixed(1)} ms`);
+
+for (const [label, job, target] of JOBS) {
+  for (let i = 0; i < 5; i++) await buildModel(job);
+  const times: number[] = [];
+  let triangles = 0, bytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const s = performance.now();
+    const r = await buildModel(job);
+    times.push(performance.now() - s);
+    triangles = r.triangles;
+    bytes = r.stl.length;
+  }
+  times.sort((a, b) => a - b);
+  const p50 = pct(times, 50);
+  const goal = Number.isNaN(target) ? '' : ` (target p50 <= ${target} ms: ${p50 <= target ? 'met' : 'MISSED'})`;
+  console.log(`${label}: p50 ${p50.toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, ${triangles} triangles, ${bytes} bytes${goal}`);
+}
+const rss = process.memoryUsage().rss / 2 ** 20;
+console.log(`resident memory after ${RUNS * JOBS.length} jobs: ${rss.toFixed(0)} MiB`);
