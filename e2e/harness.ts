@@ -190,6 +190,8 @@ export interface AppSession {
   open(address?: string): Promise<void>;
   /** Waits for the next modal box, answers it (OK by default) and returns its text. */
   answerBox(button?: 'OK' | 'Cancel', timeoutMs?: number): Promise<string>;
+  /** Answers every box that comes until none has come for `quietMs`; returns their texts. */
+  answerBoxes(quietMs?: number): Promise<string[]>;
   /** The errors seen so far, as one text (empty when there were none). */
   errors(): string;
   close(): Promise<void>;
@@ -249,6 +251,16 @@ export async function openApp(browser: Browser, server: TestServer, address = ''
         [BOX, count] as const,
       );
       return text;
+    },
+    async answerBoxes(quietMs = 1500) {
+      const texts: string[] = [];
+      for (;;) {
+        try {
+          texts.push(await session.answerBox('OK', quietMs));
+        } catch {
+          return texts;
+        }
+      }
     },
     errors() {
       return [...consoleErrors, ...pageErrors].join('\n');

@@ -65,3 +65,63 @@ export async function typeInto(page: Page, name: string, text: string): Promise<
 export async function tapButton(page: Page, name: string): Promise<void> {
   await page.locator(`ion-button[data-button="${name}"]:visible`).click();
 }
+
+/** The job frame that the default record gives, byte for byte. */
+export const DEFAULT_JOB_FRAME =
+  '[CMD:GetVellumar3]{"txt":"MyText","height":50,"width":500,"angle":0,"font":"Arial","startX":0,"startY":0,' +
+  '"lockAspect":"ToHeight","fontSize":128,"zTop":5,"zBottom":0,"trueTypeTolerance":3,"previewGridLineSpace":10,' +
+  '"useCpp":0,"bgType":"NON","bgThikness":1,"bgGridLineSpace":20,"bgGridLineWidth":2,"bgTxtOnTop":false,' +
+  '"useInchValues":false}';
+
+export const CONNECTION_TEST_FRAME = '[CMD:ConnectionOK]';
+export const JOB_PREFIX = '[CMD:GetVellumar3]';
+
+export const NO_WIFI_WARNING =
+  'For your knowledge. Vellumar sends and receives a relatively large amount of data over the internet connection to our calculation server. If you are using a mobile phone subscription with limited data, pay attention to app data usage.';
+export const MSG_FAILED_TO_CONNECT = 'Failed to connect to the internet server. Click OK to reconnect.';
+export const CONFIRM_CONNECTED_AGAIN = 'The connection was successful!\nThe app are now ready to use.';
+
+/** The job records the app sent, decoded. */
+export function sentJobs(frames: readonly string[]): Array<Record<string, unknown>> {
+  return frames.filter((f) => f.startsWith(JOB_PREFIX)).map((f) => JSON.parse(f.slice(JOB_PREFIX.length)) as Record<string, unknown>);
+}
+
+/** Waits until no busy overlay is shown. */
+export async function waitNotBusy(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout });
+}
+
+/** The description shown by a catalogue row ("font", "aspectRatio", "background"). */
+export async function rowDescription(page: Page, row: string): Promise<string> {
+  return (await page.locator(`[data-row="${row}"] .vel-entry-description`).innerText()).trim();
+}
+
+/** The rows of an open picker: description and mark of each. */
+export async function pickerRows(page: Page, picker: string): Promise<Array<{ description: string; marked: boolean }>> {
+  const rows = page.locator(`ion-modal[data-modal="${picker}"] .vel-picker-row`);
+  const out: Array<{ description: string; marked: boolean }> = [];
+  for (let i = 0; i < (await rows.count()); i++) {
+    const row = rows.nth(i);
+    out.push({
+      description: (await row.locator('.vel-entry-description').innerText()).trim(),
+      marked: (await row.getAttribute('data-marked')) === 'true',
+    });
+  }
+  return out;
+}
+
+/** Opens a picker from its row and waits until it is shown. */
+export async function openPicker(page: Page, row: string): Promise<void> {
+  await page.locator(`[data-row="${row}"]:visible`).click();
+  await page.locator(`ion-modal[data-modal="${row}"].show-modal`).waitFor();
+}
+
+/** Taps a picker's entry and waits until the picker has closed. */
+export async function pick(page: Page, picker: string, index: number): Promise<void> {
+  await page.locator(`ion-modal[data-modal="${picker}"] .vel-picker-row[data-index="${index}"]`).click();
+  await page.locator(`ion-modal[data-modal="${picker}"].show-modal`).waitFor({ state: 'detached' });
+}
+
+export async function tapTab(page: Page, slot: string): Promise<void> {
+  await page.locator(`ion-tab-button[data-tab="${slot}"]`).click();
+}

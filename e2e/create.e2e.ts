@@ -1,0 +1,197 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import {
+  CONFIRM_CONNECTED_AGAIN,
+  CONNECTION_TEST_FRAME,
+  DEFAULT_JOB_FRAME,
+  JOB_PREFIX,
+  MSG_FAILED_TO_CONNECT,
+  NO_WIFI_WARNING,
+  ROUTES,
+  connectionLine,
+  field,
+  openPicker,
+  pick,
+  pickerRows,
+  rowDescription,
+  sentJobs,
+  tapButton,
+  tapTab,
+  typeInto,
+  waitForLine,
+  waitForTab,
+  waitNotBusy,
+} from './support/app';
+
+const DARK_GREEN = 'rgb(0, 100, 0)';
+const DARK_RED = 'rgb(139, 0, 0)';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppSession | undefined;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** A fresh phone (empty store) with the app open and connected. */
+async function connectedApp(): Promise<AppSession> {
+  app = await openApp(browser, server);
+  await waitForLine(app.page, 'Connected.');
+  return app;
+}
+
+/** Taps "Create STL" on a fresh phone: the data-usage warning comes first, once. */
+async function createWithWarning(session: AppSession): Promise<void> {
+  await tapButton(session.page, 'create');
+  expect(await session.answerBox()).toBe(NO_WIFI_WARNING);
+}
+
+describe('the Create screen against the server', () => {
+  it('shows "Connected." in dark green, having been "Not connected" in dark red', async () => {
+    app = await openApp(browser, server);
+    // The line may already have turned; when it has not, it reads "Not connected" in dark red.
+    const first = await connectionLine(app.page);
+    if (first.text !== 'Connected.') expect(first).toEqual({ text: 'Not connected', color: DARK_RED });
+    await waitForLine(app.page, 'Connected.');
+    expect(await connectionLine(app.page)).toEqual({ text: 'Connected.', color: DARK_GREEN });
+    expect(app.errors()).toBe('');
+  });
+
+  it('sends exactly the default job on "Create STL" and ends on the STL file tab', async () => {
+    const { page, frames } = await connectedApp();
+    await createWithWarning(app!);
+    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitNotBusy(page);
+    expect(frames.sent).toEqual([CONNECTION_TEST_FRAME, DEFAULT_JOB_FRAME]);
+    expect(frames.received.some((f) => f.includes('[RES:GetVellumar]') && f.includes('[END:GetTmpUrl]'))).toBe(true);
+    expect(app!.boxes).toEqual([NO_WIFI_WARNING]);
+    expect(app!.errors()).toBe('');
+  });
+
+  it('reports a height typed as "1,5" and sends nothing', async () => {
+    const { page, frames } = await connectedApp();
+    await typeInto(page, 'height', '1,5');
+    expect(await field(page, 'height').inputValue()).toBe('1,5');
+    await createWithWarning(app!);
+    expect(await app!.answerBoxes()).toEqual(['Parameter Text height is not a numeric value.']);
+    await waitNotBusy(page);
+    expect(frames.sent).toEqual([]);
+    await waitForTab(page, ROUTES.createText);
+    // The typed text stays in the field for the user to correct.
+    expect(await field(page, 'height').inputValue()).toBe('1,5');
+  });
+
+  it('rewrites the fields to inches when the unit is switched, and turns the output override off', async () => {
+    const { page } = await connectedApp();
+    await tapButton(page, 'settings');
+    await page.locator('ion-toggle[data-toggle="output"]').click();
+    await expect.poll(() => page.locator('ion-toggle[data-toggle="output"]').innerText()).toBe('Output STL in inch');
+    await page.locator('ion-button[data-button="close"]').click();
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
+
+    await page.locator('ion-toggle[data-toggle="unit"]').click();
+    const values = async () =>
+      Promise.all(['height', 'width', 'zTop', 'zBottom'].map((name) => field(page, name).inputValue()));
+    await expect.poll(values).toEqual(['1.969', '19.685', '0.197', '0']);
+    expect((await page.locator('ion-toggle[data-toggle="unit"]').innerText()).trim()).toBe('Inch');
+
+    await tapButton(page, 'settings');
+    const output = page.locator('ion-toggle[data-toggle="output"]');
+    expect(await output.evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
+    // In inches with no override the model comes out in inches.
+    expect((await output.innerText()).trim()).toBe('Output STL in inch');
+    expect(app!.errors()).toBe('');
+  });
+
+  it('keeps a picked font across a reload once a job has been made with it', async () => {
+    const { page, frames } = await connectedApp();
+    await openPicker(page, 'font');
+    expect((await pickerRows(page, 'font')).filter((r) => r.marked)).toEqual([]);
+    await pick(page, 'font', 7);
+    expect(await rowDescription(page, 'font')).toBe('Verdana');
+    // The row draws its sample in the picked family.
+    expect(await page.locator('[data-row="font"] .vel-entry-label').evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
+      'Verdana',
+    );
+
+    await createWithWarning(app!);
+    await waitForTab(page, ROUTES.cNCCode, 20000);
+    expect(sentJobs(frames.sent).map((job) => job.font)).toEqual(['Verdana']);
+
+    await app!.open();
+    await waitForTab(page, ROUTES.createText);
+    expect(await rowDescription(page, 'font')).toBe('Verdana');
+    await waitForLine(page, 'Connected.');
+    await openPicker(page, 'font');
+    const rows = await pickerRows(page, 'font');
+    expect(rows.filter((r) => r.marked).map((r) => r.description)).toEqual(['Verdana']);
+    await expect.poll(() => page.locator('ion-modal[data-modal="font"] .vel-marked').count()).toBe(1);
+  });
+
+  it('starts a job when the Create tab is left after a change, and stays on the tab the user went to', async () => {
+    const { page, frames } = await connectedApp();
+    await createWithWarning(app!);
+    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitNotBusy(page);
+
+    // Unchanged parameters: leaving the tab starts nothing.
+    await tapTab(page, 'tab1');
+    await waitForTab(page, ROUTES.createText);
+    await tapTab(page, 'tab2');
+    await waitForTab(page, ROUTES.cNCCode);
+    expect(sentJobs(frames.sent)).toHaveLength(1);
+
+    await tapTab(page, 'tab1');
+    await waitForTab(page, ROUTES.createText);
+    await typeInto(page, 'height', '60');
+    await tapTab(page, 'tab3');
+    await expect.poll(() => sentJobs(frames.sent).length, { timeout: 20000 }).toBe(2);
+    expect(sentJobs(frames.sent)[1]).toMatchObject({ height: 60, width: 500, txt: 'MyText' });
+    await expect.poll(() => frames.received.filter((f) => f.includes('[RES:GetVellumar]')).length, { timeout: 20000 }).toBe(2);
+    await waitNotBusy(page);
+    await page.waitForTimeout(300);
+    await waitForTab(page, ROUTES.preview);
+    expect(app!.boxes).toEqual([NO_WIFI_WARNING]);
+  });
+
+  it('tells the user when the server is gone and reconnects once it is back', async () => {
+    const { page, frames } = await connectedApp();
+    try {
+      await server.stop();
+      await waitForLine(page, 'Connection closed.');
+      expect((await connectionLine(page)).color).toBe(DARK_RED);
+
+      await tapButton(page, 'create');
+      expect(await app!.answerBox()).toBe(MSG_FAILED_TO_CONNECT);
+      // The reconnect fails while the server is down; whatever it reports is answered.
+      await app!.answerBoxes(4000);
+      await waitNotBusy(page);
+      expect(frames.sent.filter((f) => f.startsWith(JOB_PREFIX))).toEqual([]);
+    } finally {
+      await server.start();
+    }
+
+    await tapButton(page, 'create');
+    expect(await app!.answerBox()).toBe(MSG_FAILED_TO_CONNECT);
+    expect(await app!.answerBox('OK', 15000)).toBe(CONFIRM_CONNECTED_AGAIN);
+    await waitForLine(page, 'Connected.');
+    expect((await connectionLine(page)).color).toBe(DARK_GREEN);
+
+    await createWithWarning(app!);
+    await waitForTab(page, ROUTES.cNCCode, 20000);
+    expect(frames.sent.slice(-2)).toEqual([CONNECTION_TEST_FRAME, DEFAULT_JOB_FRAME]);
+  });
+});
