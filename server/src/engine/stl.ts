@@ -5,7 +5,7 @@ import type { SolidMesh } from './solid.js';
  * distinct vertices never print alike and the file stays small.
  */
 export function float32Text(v: number): string {
-  if (Number.isInteger(v)) return String(v === 0 ? 0 : v);
+  if (Number.isInteger(v) && Math.abs(v) < 2 ** 24) return String(v === 0 ? 0 : v);
   const e = Math.floor(Math.log10(Math.abs(v)));
   for (let p = 1; p <= 10; p++) {
     const k = p - 1 - e;
