@@ -49,7 +49,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   await store.open();
   const pool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, maxPending: config.maxPendingJobs, log,
-    engineModule: options.engineModule,
+    fileDir: config.fileDir, engineModule: options.engineModule,
   });
   const metrics = new Metrics();
   const sessions = new Map<WebSocket, Session>();
@@ -73,7 +73,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       threshold: 1024,
       serverNoContextTakeover: true,
       clientNoContextTakeover: true,
-      zlibDeflateOptions: { level: 3 },
+      zlibDeflateOptions: { level: 1, memLevel: 9 },
       concurrencyLimit: 16,
     },
   });

@@ -10,7 +10,7 @@ import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'busy' | 'internal' | 'closed';
 
 export type PoolOutcome =
-  | { ok: true; frame: Uint8Array; stl: Uint8Array; name: string; triangles: number }
+  | { ok: true; frame: Uint8Array; size: number; name: string; triangles: number; engineMs: number }
   | { ok: false; kind: FailureKind; message?: string };
 
 export interface PoolOptions {
@@ -19,6 +19,8 @@ export interface PoolOptions {
   /** Jobs that may wait for a free worker; more are refused as busy. */
   maxPending: number;
   log: Logger;
+  /** Folder of the file store, where workers write finished models. */
+  fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
   engineModule?: string;
 }
@@ -75,15 +77,15 @@ export class WorkerPool {
     for (let i = 0; i < opts.size; i++) this.start();
   }
 
-  /** Runs a job; never rejects. */
-  run(job: Job, urlPrefix: string): Promise<PoolOutcome> {
+  /** Runs a job whose file is to be kept under the given id; never rejects. */
+  run(job: Job, id: string, urlPrefix: string): Promise<PoolOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
     if (this.pending.length >= this.opts.maxPending + this.freeSlots()) {
       return Promise.resolve({ ok: false, kind: 'busy' });
     }
     return new Promise((resolve) => {
       const seq = ++this.seq;
-      const task: Task = { seq, request: { seq, job, urlPrefix }, resolve };
+      const task: Task = { seq, request: { seq, job, id, urlPrefix }, resolve };
       // A job that finds no worker within the time limit is answered as busy.
       task.timer = setTimeout(() => {
         const i = this.pending.indexOf(task);
@@ -132,7 +134,7 @@ export class WorkerPool {
       setTimeout(() => this.start(), delayMs).unref();
       return;
     }
-    const worker = spawn({ engineModule: this.opts.engineModule ?? defaultEngine });
+    const worker = spawn({ engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir });
     const slot: Slot = { worker, ready: false, gone: false };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));
@@ -169,7 +171,7 @@ export class WorkerPool {
     slot.task = undefined;
     this.running--;
     if (msg.type === 'done') {
-      this.finish(task, { ok: true, frame: msg.frame, stl: msg.stl, name: msg.name, triangles: msg.triangles });
+      this.finish(task, { ok: true, frame: msg.frame, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {

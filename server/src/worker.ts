@@ -2,24 +2,28 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Job } from './job/job.js';
 import type { ModelResult } from './engine/index.js';
-import { safeFileName, STL_SUFFIX } from './store/fileStore.js';
+import { safeFileName, STL_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
 
 export interface WorkerInit {
   /** URL of the module whose buildModel makes the models (the engine unless a test says otherwise). */
   engineModule: string;
+  /** Folder of the file store; the worker writes each finished model there itself. */
+  fileDir: string;
 }
 
 export interface JobRequest {
   seq: number;
   job: Job;
+  /** id of the kept file */
+  id: string;
   /** "HOST:PORT/stl/<id>/": the file's address without its name. */
   urlPrefix: string;
 }
 
 export type WorkerReply =
   | { type: 'ready' }
-  | { type: 'done'; seq: number; frame: Uint8Array; stl: Uint8Array; name: string; triangles: number }
+  | { type: 'done'; seq: number; frame: Uint8Array; size: number; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string };
 
@@ -36,17 +40,20 @@ port.on('message', (req: JobRequest) => {
 });
 port.postMessage({ type: 'ready' } satisfies WorkerReply);
 
-async function handle({ seq, job, urlPrefix }: JobRequest): Promise<void> {
+async function handle({ seq, job, id, urlPrefix }: JobRequest): Promise<void> {
   let reply: WorkerReply;
   try {
+    const started = performance.now();
     const model = await engine.buildModel(job);
+    const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
     const frame = encoder.encode(
       RES_STL + JSON.stringify(model.stl) + END_STL + RES_URL + urlPrefix + name + STL_SUFFIX + END_URL,
     );
     const stl = encoder.encode(model.stl);
-    reply = { type: 'done', seq, frame, stl, name, triangles: model.triangles };
-    port!.postMessage(reply, [frame.buffer as ArrayBuffer, stl.buffer as ArrayBuffer]);
+    writeStoreFileSync(init.fileDir, id, name, stl);
+    reply = { type: 'done', seq, frame, size: stl.byteLength, name, triangles: model.triangles, ms };
+    port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
     return;
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message };

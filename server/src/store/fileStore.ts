@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../log.js';
@@ -32,8 +33,33 @@ export interface FileStoreOptions {
   now?: () => number;
 }
 
+// Random bytes are drawn in batches: one call to the system's generator serves 256 ids.
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
 export function newFileId(): string {
-  return randomBytes(16).toString('base64url');
+  if (randomAt + 16 > randomPool.length) {
+    randomPool = randomBytes(16 * 256);
+    randomAt = 0;
+  }
+  const id = randomPool.toString('base64url', randomAt, randomAt + 16);
+  randomPool.fill(0, randomAt, randomAt + 16);
+  randomAt += 16;
+  return id;
+}
+
+/** Where a file of the store lies: built only from an id and a name that passed their patterns. */
+export function diskPath(dir: string, id: string, name: string): string {
+  if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name)) throw new Error('bad id or name for the file store');
+  return join(dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${STL_SUFFIX}`);
+}
+
+/** Writes a file for the store (through a ".part" file, so that no half file is ever taken up). */
+export function writeStoreFileSync(dir: string, id: string, name: string, data: Uint8Array): string {
+  const path = diskPath(dir, id, name);
+  writeFileSync(`${path}.part`, data);
+  renameSync(`${path}.part`, path);
+  return path;
 }
 
 /** The engine's file name made safe for a URL segment and a download header ("Vellumar" when nothing is left). */
@@ -84,14 +110,22 @@ export class FileStore {
 
   /** Writes a model and indexes it under the given id; returns the entry. */
   async put(id: string, name: string, data: Uint8Array): Promise<StoredFile> {
-    if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name)) throw new Error('bad id or name for the file store');
-    const path = join(this.opts.dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${STL_SUFFIX}`);
+    const path = diskPath(this.opts.dir, id, name);
     await writeFile(`${path}.part`, data);
     await rename(`${path}.part`, path);
-    const file: StoredFile = { id, name, size: data.byteLength, created: this.now(), path };
+    return this.adopt(id, name, data.byteLength);
+  }
+
+  /** Indexes a file that a worker has written with writeStoreFileSync into this store's folder. */
+  async adopt(id: string, name: string, size: number): Promise<StoredFile> {
+    const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name) };
     this.add(file);
     await this.evictOverCap(id);
     return file;
+  }
+
+  get dir(): string {
+    return this.opts.dir;
   }
 
   /** The live entry for a requested id and name, if any. */
@@ -127,6 +161,7 @@ export class FileStore {
 
   /** Evicts the oldest files until the store fits; the file just written (keep) goes last. */
   private async evictOverCap(keep?: string): Promise<void> {
+    if (this.bytes <= this.opts.maxBytes) return;
     for (const file of [...this.files.values()]) {
       if (this.bytes <= this.opts.maxBytes) return;
       if (file.id !== keep) await this.remove(file);

@@ -102,12 +102,12 @@ export class Session {
   private async runJob({ job, received }: Queued): Promise<void> {
     const { pool, store, metrics, log, config } = this.deps;
     const id = newFileId();
-    const outcome: PoolOutcome = await pool.run(job, `${this.deps.publicHost}/stl/${id}/`);
+    const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`);
     if (outcome.ok) {
-      await store.put(id, outcome.name, outcome.stl);
+      await store.adopt(id, outcome.name, outcome.size);
       this.send(Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength));
       metrics.jobDone((performance.now() - received) / 1000, true);
-      log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength }, 'job done');
+      log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength, engineMs: outcome.engineMs }, 'job done');
       return;
     }
     metrics.jobDone((performance.now() - received) / 1000, false);
