@@ -3,7 +3,7 @@
  * parts, then lets the router open the default address (the Create tab).
  */
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, createAnimation, type Animation } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 
@@ -51,9 +51,29 @@ const routes = buildRoutes({
 const router = createRouter({ history: createWebHashHistory(), routes: routes as RouteRecordRaw[] });
 setRouter(router);
 
+/** The busy overlay fades in and out quickly, so a finished job shows its result at once. */
+const BUSY_FADE_MS = 90;
+function busyFade(shown: boolean) {
+  return (baseEl: HTMLElement): Animation => {
+    const [from, to] = shown ? ['0.01', '1'] : ['1', '0'];
+    const backdrop = createAnimation()
+      .addElement(baseEl.querySelector('ion-backdrop') as HTMLElement)
+      .fromTo('opacity', shown ? '0.01' : 'var(--backdrop-opacity)', shown ? 'var(--backdrop-opacity)' : '0');
+    const wrapper = createAnimation()
+      .addElement(baseEl.querySelector('.loading-wrapper') as HTMLElement)
+      .fromTo('opacity', from, to);
+    return createAnimation().addElement(baseEl).easing('ease-out').duration(BUSY_FADE_MS).addAnimation([backdrop, wrapper]);
+  };
+}
+
 const app = createApp(AppRoot)
   // Plain-text messages only: no HTML in alerts, toasts or loading texts.
-  .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false })
+  .use(IonicVue, {
+    mode: 'md',
+    innerHTMLTemplatesEnabled: false,
+    loadingEnter: busyFade(true),
+    loadingLeave: busyFade(false),
+  })
   .use(router);
 app.directive('select-on-click', vellumar.selectOnClick);
 

@@ -1,0 +1,65 @@
+/**
+ * Benchmark: the time from the tap on "Create STL" to the STL file screen being shown,
+ * for the default job against the local server, in Chromium at a phone's viewport.
+ * Prints the median of several runs after a warm-up. Target: at most 250 ms.
+ * Run: npx tsx e2e/bench/create.bench.ts (npm run bench builds the app first).
+ */
+import { launchChromium, openApp, startTestServer } from '../harness';
+import { ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
+
+const RUNS = 9;
+const TARGET_MS = 250;
+
+const server = await startTestServer();
+const browser = await launchChromium();
+try {
+  const app = await openApp(browser, server);
+  const { page } = app;
+  await waitForLine(page, 'Connected.');
+
+  /**
+   * One job: tap, then wait in the page for the STL tab, timed with the page's clock.
+   * Written as page source text, so that the runner's transform adds nothing to it.
+   */
+  const timedJob = (): Promise<number> =>
+    page.evaluate(`new Promise((resolve, reject) => {
+      const button = document.querySelector('ion-button[data-button="create"]');
+      if (!button) return reject(new Error('No "Create STL" button'));
+      const start = performance.now();
+      const poll = () => {
+        const shown = location.hash === '#${ROUTES.cNCCode.address}' &&
+          document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.cNCCode.slot}' &&
+          !document.querySelector('ion-loading:not(.overlay-hidden)');
+        if (shown) resolve(performance.now() - start);
+        else if (performance.now() - start > 20000) reject(new Error('The STL file screen did not come'));
+        else requestAnimationFrame(poll);
+      };
+      button.click();
+      requestAnimationFrame(poll);
+    })`) as Promise<number>;
+
+  // Warm-up: the first job brings the data-usage warning, answered here.
+  const warmUp = page.locator('ion-button[data-button="create"]').click();
+  await warmUp;
+  await app.answerBox();
+  await waitForTab(page, ROUTES.cNCCode, 20000);
+  await waitNotBusy(page);
+
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await tapTab(page, 'tab1');
+    await waitForTab(page, ROUTES.createText);
+    await page.waitForTimeout(200);
+    times.push(await timedJob());
+    await waitNotBusy(page);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)]!;
+  console.log(`create-to-STL-screen (default job, ${RUNS} runs): median ${median.toFixed(0)} ms, ` +
+    `min ${times[0]!.toFixed(0)} ms, max ${times[times.length - 1]!.toFixed(0)} ms (target <= ${TARGET_MS} ms)`);
+  if (app.boxes.length !== 1) console.log(`unexpected boxes: ${JSON.stringify(app.boxes)}`);
+  await app.close();
+} finally {
+  await browser.close();
+  await server.stop();
+}
