@@ -60,3 +60,18 @@ describe('jobs', () => {
     client.close();
   });
 });
+
+describe('keep-alive', () => {
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    const fast = await startApp({ PING_INTERVAL_MS: '100' });
+    try {
+      const dead = await Client.open(fast.wsUrl, { autoPong: false });
+      const live = await Client.open(fast.wsUrl);
+      expect((await dead.closed).code).toBe(1006);
+      expect(await live.ask(CMD_CONNECTION_OK)).toBe(RES_CONNECTION_OK);
+      live.close();
+    } finally {
+      await fast.dispose();
+    }
+  });
+});

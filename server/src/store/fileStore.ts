@@ -86,23 +86,25 @@ export class FileStore {
   async open(): Promise<void> {
     await mkdir(this.opts.dir, { recursive: true });
     const found: StoredFile[] = [];
-    for (const entry of await readdir(this.opts.dir)) {
+    const entries = await readdir(this.opts.dir);
+    const takeUp = async (entry: string): Promise<void> => {
       const path = join(this.opts.dir, entry);
       if (PART_PATTERN.test(entry)) {
         await unlink(path).catch(() => undefined);
-        continue;
+        return;
       }
       const m = DISK_PATTERN.exec(entry);
-      if (!m) continue;
+      if (!m) return;
       const name = Buffer.from(m[2]!, 'base64url').toString('utf8');
-      if (!NAME_PATTERN.test(name)) continue;
+      if (!NAME_PATTERN.test(name)) return;
       try {
         const s = await stat(path);
         if (s.isFile()) found.push({ id: m[1]!, name, size: s.size, created: s.mtimeMs, path });
       } catch {
         // gone meanwhile
       }
-    }
+    };
+    for (let i = 0; i < entries.length; i += 64) await Promise.all(entries.slice(i, i + 64).map(takeUp));
     found.sort((a, b) => a.created - b.created);
     for (const f of found) this.add(f);
     await this.sweep();

@@ -56,7 +56,8 @@ export class Session {
       : data instanceof ArrayBuffer ? data.byteLength : data.length;
     if (size > this.deps.config.maxFrameBytes) return this.refuse('bad_frame', W.msgFrameTooLarge(this.deps.config.maxFrameBytes));
     if (isBinary) return this.refuse('bad_frame', W.MSG_BINARY_FRAME);
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8')
+      : data instanceof ArrayBuffer ? Buffer.from(data).toString('utf8') : data.toString('utf8');
 
     if (text === CMD_CONNECTION_OK) {
       this.send(RES_CONNECTION_OK);
