@@ -143,6 +143,14 @@ describe('lookup and host names', () => {
     }
   });
 
+  it('writes only a plain Host header into the file address of a connection', async () => {
+    for (const [host, named] of [['calc.example.com:81', 'calc.example.com:81'], ['x"><b>', `127.0.0.1:${app.port}`]]) {
+      const client = await Client.open(app.wsUrl, { headers: { Host: host! } });
+      expect(parseResult(await client.ask(jobFrame())).url.startsWith(`${named}/stl/`), host).toBe(true);
+      client.close();
+    }
+  });
+
   it('hands out CALC_SERVERS round-robin, and PUBLIC_HOST goes into the file address', async () => {
     const servers = ['ws://a.example:1/WebSocketsServer2.ashx', 'ws://b.example:2/WebSocketsServer2.ashx'];
     const other = await startApp({ CALC_SERVERS: servers.join(', '), PUBLIC_HOST: 'files.example:9000' }, { engineModule: FAKE_ENGINE });

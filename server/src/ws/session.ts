@@ -124,6 +124,7 @@ export class Session {
 
   private refuse(kind: FailureMetric, message: string): void {
     this.deps.metrics.failure(kind);
+    this.deps.log.debug({ kind, message }, 'job refused');
     this.send(exceptionFrame(message));
   }
 
