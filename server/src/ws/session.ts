@@ -37,6 +37,11 @@ export class Session {
 
   constructor(private readonly ws: WebSocket, private readonly deps: SessionDeps) {
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    // Nobody is left to read the answers of jobs still waiting.
+    ws.on('close', () => {
+      this.queue.length = 0;
+      if (!this.running) for (const wake of this.idleWaiters.splice(0)) wake();
+    });
   }
 
   /** No job running or waiting. */
