@@ -81,17 +81,22 @@ describe('the Create screen against the server', () => {
     expect(app!.errors()).toBe('');
   });
 
-  it('reports a height typed as "1,5" and sends nothing', async () => {
+  it.each([
+    ['1,5', '1,5', 'Parameter Text height is not a numeric value.'],
+    // An emptied field holds no value, which is reported as empty rather than as not numeric.
+    ['', '', 'Parameter Height is empty.'],
+  ])('reports a height typed as "%s" and sends nothing', async (typed, shown, message) => {
     const { page, frames } = await connectedApp();
-    await typeInto(page, 'height', '1,5');
-    expect(await field(page, 'height').inputValue()).toBe('1,5');
+    await typeInto(page, 'height', typed);
+    expect(await field(page, 'height').inputValue()).toBe(shown);
     await createWithWarning(app!);
-    expect(await app!.answerBoxes()).toEqual(['Parameter Text height is not a numeric value.']);
+    // The box is answered by a tap, so it stands above the busy overlay.
+    expect(await app!.answerBoxes()).toEqual([message]);
     await waitNotBusy(page);
     expect(frames.sent).toEqual([]);
     await waitForTab(page, ROUTES.createText);
     // The typed text stays in the field for the user to correct.
-    expect(await field(page, 'height').inputValue()).toBe('1,5');
+    expect(await field(page, 'height').inputValue()).toBe(shown);
   });
 
   it('rewrites the fields to inches when the unit is switched, and turns the output override off', async () => {

@@ -12,7 +12,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startStaticTestServer } from './support/staticServer';
 
 export const REPO_DIR = fileURLToPath(new URL('..', import.meta.url));
-export const APP_DIST = join(REPO_DIR, 'app', 'dist');
+/** The built app the server serves: app/dist, or the folder named by E2E_APP_DIR. */
+export const APP_DIST = process.env.E2E_APP_DIR ?? join(REPO_DIR, 'app', 'dist');
 
 export const MISSING_CHROMIUM =
   'No Chromium found for the browser tests. Install Debian\'s package "chromium" ' +
