@@ -69,6 +69,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: hardFrameLimit(config),
+    skipUTF8Validation: true,
     perMessageDeflate: {
       threshold: 1024,
       serverNoContextTakeover: true,

@@ -24,6 +24,8 @@ const BAD: Array<[string, string | Buffer, string]> = [
   ['test command with trailing text', `${CMD_CONNECTION_OK}x`, W.MSG_UNKNOWN_COMMAND],
   ['lower-case job command', `[cmd:getvellumar3]${JSON.stringify(DEFAULT_JOB)}`, W.MSG_UNKNOWN_COMMAND],
   ['binary frame', Buffer.from(jobFrame()), W.MSG_BINARY_FRAME],
+  ['text frame that is not UTF-8', Buffer.concat([Buffer.from(jobFrame({ txt: 'A' }).slice(0, 30)), Buffer.from([0xc3, 0x28])]),
+    W.MSG_NOT_UTF8],
   ['frame over 64 KiB', jobFrame({ padding: 'x'.repeat(70 * 1024) }), W.msgFrameTooLarge(64 * 1024)],
   ['no payload', CMD_JOB, J.MSG_NOT_JSON],
   ['broken JSON', `${CMD_JOB}{"txt":"A",`, J.MSG_NOT_JSON],
@@ -66,7 +68,7 @@ describe('bad frames and payloads', () => {
   it('answers each with exactly one failure frame and keeps serving the connection', async () => {
     const client = await Client.open(app.wsUrl);
     for (const [what, frame, message] of BAD) {
-      client.send(frame, Buffer.isBuffer(frame));
+      client.send(frame, what === 'binary frame');
       expect(await client.next(), what).toBe(EXCEPTION_PREFIX + message);
     }
     // Nothing else was sent in between: the next answer is the connection test's.

@@ -3,6 +3,8 @@ export const MSG_UNKNOWN_COMMAND =
   'Unknown command. Send "[CMD:ConnectionOK]" to test the connection or "[CMD:GetVellumar3]" followed by the JSON job.';
 export const MSG_BINARY_FRAME =
   'Binary frames are not understood. Send the job as a text frame: "[CMD:GetVellumar3]" followed by the JSON job.';
+export const MSG_NOT_UTF8 =
+  'The frame is not valid UTF-8 text. Send the job as UTF-8 encoded text.';
 export const msgFrameTooLarge = (limit: number): string =>
   `The frame is too large (more than ${limit} bytes). Send a job of at most ${limit} bytes.`;
 export const MSG_CONNECTION_QUEUE_FULL =

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { RawData, WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import type { Job } from '../job/job.js';
@@ -61,8 +62,10 @@ export class Session {
       : data instanceof ArrayBuffer ? data.byteLength : data.length;
     if (size > this.deps.config.maxFrameBytes) return this.refuse('bad_frame', W.msgFrameTooLarge(this.deps.config.maxFrameBytes));
     if (isBinary) return this.refuse('bad_frame', W.MSG_BINARY_FRAME);
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8')
-      : data instanceof ArrayBuffer ? Buffer.from(data).toString('utf8') : data.toString('utf8');
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+    // The WebSocket layer leaves UTF-8 to us, so that a bad text frame is answered instead of closed.
+    if (!isUtf8(bytes)) return this.refuse('bad_frame', W.MSG_NOT_UTF8);
+    const text = bytes.toString('utf8');
 
     if (text === CMD_CONNECTION_OK) {
       this.send(RES_CONNECTION_OK);
