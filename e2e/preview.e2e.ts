@@ -36,9 +36,14 @@ describe('the preview', () => {
 
   it('before any job shows "One finger Pan" and the grid on grey without a model', async () => {
     app = await openApp(browser, server);
+    // The Create screen starts without the 3D library; it comes with the first preview.
+    const threeLoaded = () =>
+      app.page.evaluate(() => performance.getEntriesByType('resource').some((r) => /threeScene/.test(r.name)));
+    expect(await threeLoaded()).toBe(false);
     await goToRoute(app.page, ROUTES.preview.name);
     await waitForTab(app.page, ROUTES.preview);
     expect(await modelStep()).toBe('unparsable');
+    expect(await threeLoaded()).toBe(true);
     expect(await label()).toBe(PAN_TEXT);
     expect(await switchOn()).toBe(true);
     const colours = await canvasColours(app.page);
@@ -76,6 +81,17 @@ describe('the preview', () => {
     await page.locator('[data-pan-switch]').click();
     await expect.poll(label).toBe(PAN_TEXT);
     expect(await switchOn()).toBe(true);
+  });
+
+  it('fits the canvas to the window when it is resized, and draws the model again', async () => {
+    const { page } = app;
+    const size = () => canvases().evaluate((c) => [c.clientWidth, c.clientHeight, (c as HTMLCanvasElement).width]);
+    expect(await size()).toEqual([390, 844, 780]);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(size).toEqual([844, 390, 1688]);
+    expect((await canvasColours(page)).model).toBeGreaterThan(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(size).toEqual([390, 844, 780]);
   });
 
   it('comes back in pan mode after being left in rotation mode, rebuilt from the same model', async () => {

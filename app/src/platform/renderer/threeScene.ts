@@ -83,12 +83,19 @@ export function createLiveScene(spec: SceneSpec): LiveScene {
   grid.rotation.x = spec.grid.rotationX;
   scene.add(grid);
 
-  const renderer = new WebGLRenderer({ antialias: spec.antialias });
+  // The canvas gets its final drawing-buffer size before the context exists: resizing a
+  // live context's buffer costs as much as making it. The renderer then reads that size
+  // (pixel ratio 1 over the device pixels), which is the device pixel ratio over w × h.
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(spec.width * spec.pixelRatio);
+  canvas.height = Math.floor(spec.height * spec.pixelRatio);
+  canvas.style.width = `${spec.width}px`;
+  canvas.style.height = `${spec.height}px`;
+  const renderer = new WebGLRenderer({ canvas, antialias: spec.antialias });
   renderer.outputColorSpace = LinearSRGBColorSpace;
+  // Checking each shader's compile log makes the first frame wait for every compile.
+  renderer.debug.checkShaderErrors = false;
   renderer.setClearColor(spec.clearColor);
-  renderer.setPixelRatio(spec.pixelRatio);
-  renderer.setSize(spec.width, spec.height);
-  const canvas = renderer.domElement;
 
   const material = new MeshPhongMaterial({
     color: spec.material.color,
@@ -118,7 +125,9 @@ export function createLiveScene(spec: SceneSpec): LiveScene {
       if (disposed) return;
       camera.aspect = width / height;
       camera.updateProjectionMatrix();
-      renderer.setSize(width, height);
+      renderer.setDrawingBufferSize(width, height, spec.pixelRatio);
+      canvas.style.width = `${width}px`;
+      canvas.style.height = `${height}px`;
       render();
     },
     render(): void {
