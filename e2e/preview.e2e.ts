@@ -4,7 +4,7 @@ import { launchChromium, openApp, startTestServer, type AppSession, type TestSer
 import { ROUTES, goToRoute, waitForTab } from './support/app';
 import { canvasColours, createStl, tabButton } from './stlSupport';
 import { PAN_TEXT, ROTATION_TEXT } from '../app/src/controllers/previewCtrl';
-import { MODEL_ATTRIBUTE } from '../app/src/platform/renderer/index';
+import { MODEL_ATTRIBUTE, NO_WEBGL_MESSAGE } from '../app/src/platform/renderer/index';
 
 let browser: Browser;
 let server: TestServer;
@@ -107,5 +107,30 @@ describe('the preview', () => {
     expect(await modelStep()).toBe('drawn');
     expect(await canvases().count()).toBe(1);
     expect(app.errors()).toBe('');
+  });
+});
+
+describe('the preview without WebGL', () => {
+  it('shows a plain message in place of the scene, and the rest of the app goes on', async () => {
+    const app = await openApp(browser, server);
+    try {
+      await app.context.addInitScript(() => {
+        const original = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
+          if (/webgl/.test(type)) return null;
+          return (original as (...a: unknown[]) => RenderingContext | null).call(this, type, ...rest);
+        } as typeof original;
+      });
+      await app.open('#/page1/cncPreview');
+      await waitForTab(app.page, ROUTES.preview);
+      const note = app.page.locator('[data-no-scene]');
+      await expect.poll(() => note.innerText(), { timeout: 10000 }).toBe(NO_WEBGL_MESSAGE);
+      expect(await app.page.locator('[data-stl-container] canvas').count()).toBe(0);
+      await tabButton(app.page, ROUTES.cNCCode).click();
+      await waitForTab(app.page, ROUTES.cNCCode);
+      expect(app.errors()).toBe('');
+    } finally {
+      await app.close();
+    }
   });
 });
