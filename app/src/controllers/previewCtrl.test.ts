@@ -75,6 +75,11 @@ describe('scene', () => {
   it.each([
     [10, 10],
     ['25', 25],
+    ['2.5', 2.5],
+    // Texts typed on the Settings page that are no positive number: the start value.
+    ['abc', 10],
+    ['', 10],
+    [-5, 10],
   ])('makes the grid with spacing %j as size %j, 100 divisions, in the XY plane', async (space, size) => {
     globals.setPrewGridLineSpace(space);
     await p.run(() => makeCtrl().onShown());

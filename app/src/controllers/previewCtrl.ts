@@ -11,6 +11,9 @@ export const PAN_TEXT = 'One finger Pan';
 export const ROTATION_TEXT = 'One finger Rotation';
 export const COMPLETION_IDENTITY = 'preview.completion';
 export const LOG_NO_WEBGL = 'previewCtrl: no WebGL, scene not built';
+export const LOG_BAD_GRID_SPACE = 'previewCtrl: grid spacing not a positive number, default used';
+/** The grid spacing used when the one set on the Settings page is no positive number. */
+export const DEFAULT_GRID_SPACE = 10;
 
 /** One-finger modes. */
 export const MODE_PAN = 1;
@@ -146,7 +149,12 @@ export function createPreviewCtrl(deps: PreviewDeps) {
       return;
     }
     app.noSceneMessage = '';
-    const grid = Number(globals.getPrewGridLineSpace());
+    let grid = Number(globals.getPrewGridLineSpace());
+    if (!Number.isFinite(grid) || grid <= 0) {
+      // A text typed on the Settings page may be no number; a grid of NaN would draw nothing.
+      log.debug(LOG_BAD_GRID_SPACE);
+      grid = DEFAULT_GRID_SPACE;
+    }
     view = renderer.build(
       previewScene(w, h, viewport.devicePixelRatio(), Number(globals.getTxtWidth()), grid, stlText),
     );
