@@ -7,9 +7,10 @@
 import { accessSync, constants, existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startStaticTestServer } from './support/staticServer';
+import { createApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
 
 export const REPO_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** The built app the server serves: app/dist, or the folder named by E2E_APP_DIR. */
@@ -88,62 +89,20 @@ interface RunningApp {
   close(): Promise<void>;
 }
 
-type AppFactory = (port: number) => Promise<RunningApp>;
-
-const SERVER_APP = join(REPO_DIR, 'server', 'src', 'app.ts');
-
-/** The real server from server/src/app.ts; a small static server of our own while it does not exist. */
-async function appFactory(): Promise<AppFactory> {
-  if (!existsSync(SERVER_APP)) return (port) => startStaticTestServer(APP_DIST, port);
-  const { createApp } = (await import(pathToFileURL(SERVER_APP).href)) as ServerAppModule;
-  const { loadConfig } = (await import(pathToFileURL(join(REPO_DIR, 'server', 'src', 'config.ts')).href)) as ServerConfigModule;
-  const fileDir = mkdtempSync(join(tmpdir(), 'vellumar-e2e-files-'));
-  return async (port) => {
-    const config = loadConfig({
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: APP_DIST,
-      FILE_DIR: fileDir,
-      LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'silent',
-      WORKERS: process.env.WORKERS ?? '2',
-    });
-    const app = await createApp(config);
-    const running = await startServerApp(app);
-    return running;
-  };
-}
-
-interface ServerAppModule {
-  createApp(config: unknown): unknown;
-}
-interface ServerConfigModule {
-  loadConfig(env: Record<string, string | undefined>): unknown;
-}
-
-/** Brings up what createApp returned: something that listens and closes. */
-async function startServerApp(app: unknown): Promise<RunningApp> {
-  const a = app as {
-    listen?: () => Promise<unknown>;
-    start?: () => Promise<unknown>;
-    close(): Promise<void>;
-    port?: number;
-    address?: () => { port: number } | string | null;
-    server?: { address(): { port: number } | string | null };
-  };
-  const started = a.listen ? await a.listen() : a.start ? await a.start() : undefined;
-  const port =
-    (typeof started === 'number' ? started : undefined) ??
-    (started as { port?: number } | undefined)?.port ??
-    a.port ??
-    portOf(a.address?.()) ??
-    portOf(a.server?.address());
-  if (!port) throw new Error('The server app did not report its port');
-  return { port, close: () => a.close() };
-}
-
-function portOf(address: { port: number } | string | null | undefined): number | undefined {
-  return address && typeof address === 'object' ? address.port : undefined;
+/** The real server, as `npm start` runs it, on loopback with a file folder of its own. */
+async function createServerApp(port: number, fileDir: string): Promise<RunningApp> {
+  const config = loadConfig({
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    APP_DIR: APP_DIST,
+    FILE_DIR: fileDir,
+    LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'silent',
+    WORKERS: process.env.WORKERS ?? '2',
+    // A stop in a test closes the connections at once.
+    SHUTDOWN_GRACE_MS: '100',
+  });
+  return createApp(config);
 }
 
 /** Starts the server on a free port, serving the built app. */
@@ -151,7 +110,8 @@ export async function startTestServer(): Promise<TestServer> {
   if (!existsSync(join(APP_DIST, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIST}: run "npm run build" first (npm run test:e2e does).`);
   }
-  const create = await appFactory();
+  const fileDir = mkdtempSync(join(tmpdir(), 'vellumar-e2e-files-'));
+  const create = (port: number): Promise<RunningApp> => createServerApp(port, fileDir);
   let running: RunningApp | null = await create(0);
   const port = running.port;
   return {
