@@ -158,7 +158,7 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/** The text of a modal box as the user reads it: its line breaks included. */
+/** A modal box being shown. */
 const BOX = 'ion-alert:not(.overlay-hidden)';
 
 export async function openApp(browser: Browser, server: TestServer, address = ''): Promise<AppSession> {
@@ -203,7 +203,8 @@ export async function openApp(browser: Browser, server: TestServer, address = ''
     async answerBox(button = 'OK', timeoutMs = 10000) {
       const box = page.locator(BOX).last();
       await box.waitFor({ state: 'visible', timeout: timeoutMs });
-      const text = (await box.locator('.alert-message').innerText()).trim();
+      // The message exactly as the app gave it (its "\n" included).
+      const text = (await box.locator('.alert-message').textContent()) ?? '';
       boxes.push(text);
       const count = await page.locator(BOX).count();
       await box.locator('button.alert-button', { hasText: new RegExp(`^${button}$`, 'i') }).click();

@@ -59,6 +59,14 @@ describe('the Create screen and its Settings page', () => {
     expect((await page.locator('[data-page="createText"] > ion-content ion-button').allInnerTexts()).map((t) => t.trim())).toEqual(['Settings', 'Create STL']);
   });
 
+  it('answers a tap on the connection line while connected with the one confirmation', async () => {
+    await app.page.locator('[data-connection-line]').click();
+    expect(await app.answerBox('Cancel')).toBe(
+      'The app must be connected to the Vellumar internet server to perform CNC calculations.\n Click OK',
+    );
+    expect(await app.answerBoxes(800)).toEqual([]);
+  });
+
   it.each([
     [1, 'Lock to Width', { height: true, width: false }],
     [2, 'Free size. No lock', { height: false, width: false }],

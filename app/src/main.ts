@@ -21,7 +21,7 @@ import './theme.css';
 
 import { startOnDevice, useApp, tap } from './controllers/app';
 import { buildRoutes } from './controllers/routes';
-import { setRouter } from './platform/index';
+import { IONIC_TEXT_ONLY_CONFIG, setRouter } from './platform/index';
 import { createPreviewRenderer, createViewport } from './platform/renderer/index';
 import AppRoot from './templates/AppRoot.vue';
 import TabsPage from './templates/TabsPage.vue';
@@ -70,7 +70,7 @@ const app = createApp(AppRoot)
   // Plain-text messages only: no HTML in alerts, toasts or loading texts.
   .use(IonicVue, {
     mode: 'md',
-    innerHTMLTemplatesEnabled: false,
+    ...IONIC_TEXT_ONLY_CONFIG,
     loadingEnter: busyFade(true),
     loadingLeave: busyFade(false),
   })
