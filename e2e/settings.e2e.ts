@@ -138,6 +138,25 @@ describe('the Create screen and its Settings page', () => {
     expect(app.errors()).toBe('');
   });
 
+  it('opens a page again after the back key dismissed it; the Settings page closes as "Close" does', async () => {
+    const { page } = app;
+    await openPicker(page, 'font');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal[data-modal="font"].show-modal').waitFor({ state: 'detached' });
+    await openPicker(page, 'font');
+    await pick(page, 'font', 0);
+
+    await tapButton(page, 'settings');
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
+    await tapButton(page, 'settings');
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor();
+    await page.locator('ion-button[data-button="close"]').click();
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
+    expect(app.errors()).toBe('');
+  });
+
   it('selects a field\'s whole text on the first tap and puts the caret at the end on the next', async () => {
     const { page } = app;
     const text = field(page, 'txt');
