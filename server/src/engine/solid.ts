@@ -1,9 +1,13 @@
 import Module, { type CrossSection, type Manifold, type ManifoldToplevel, type Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
+import { directSolid } from './direct.js';
 import type { Contour } from './flatten.js';
-import { tooManyGridLines, Z_ON_TOP, Z_ORDER } from './messages.js';
+import { gridStrips } from './grid.js';
+import { Z_ON_TOP, Z_ORDER } from './messages.js';
 import { weldFloat32 } from './weld.js';
+
+export { MAX_GRID_LINES } from './grid.js';
 
 let wasm: Promise<ManifoldToplevel> | undefined;
 
@@ -47,9 +51,6 @@ export interface SolidMesh {
   triangles: Uint32Array;
 }
 
-/** Upper bound on grid lines (both directions together) that one job may ask for. */
-export const MAX_GRID_LINES = 1000;
-
 function rect(x0: number, y0: number, x1: number, y1: number): Vec2[] {
   return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 }
@@ -63,27 +64,18 @@ function toPolygons(contours: readonly Contour[]): Vec2[][] {
 }
 
 /**
- * The grid's outline: a frame around the rectangle and lines every `space`
- * in X and Y, placed symmetrically about the centre. A letter part that no line touches
- * gets one more line in X through its middle, so that every letter stands on the grid.
+ * The grid's outline (see `gridStrips`). A letter part that no line touches gets one more
+ * line in X through its middle, so that every letter stands on the grid.
  */
 function gridSection(
   kernel: ManifoldToplevel, scope: Scope, ink: CrossSection,
   box: { x0: number; y0: number; x1: number; y1: number }, w: number, space: number,
 ): CrossSection {
   const { x0, y0, x1, y1 } = box;
-  const cx = (x0 + x1) / 2, cy = (y0 + y1) / 2;
-  const kx = Math.floor((x1 - x0) / 2 / space), ky = Math.floor((y1 - y0) / 2 / space);
-  const lines = 2 * kx + 1 + 2 * ky + 1;
-  if (lines > MAX_GRID_LINES) throw new EngineError(tooManyGridLines(lines, MAX_GRID_LINES));
-  // The frame fills the margin and reaches half a line width under the letters' outermost
-  // edges, so that a letter standing on it rests on an area rather than along a line.
-  const f = 1.5 * w;
+  const strips = gridStrips(box, w, space);
   const rects: Vec2[][] = [
-    rect(x0, y0, x1, y0 + f), rect(x0, y1 - f, x1, y1), rect(x0, y0, x0 + f, y1), rect(x1 - f, y0, x1, y1),
+    ...strips.x.map(([a, b]) => rect(a, y0, b, y1)), ...strips.y.map(([a, b]) => rect(x0, a, x1, b)),
   ];
-  for (let k = -kx; k <= kx; k++) rects.push(rect(cx + k * space - w / 2, y0, cx + k * space + w / 2, y1));
-  for (let k = -ky; k <= ky; k++) rects.push(rect(x0, cy + k * space - w / 2, x1, cy + k * space + w / 2));
   let grid = scope.keep(new kernel.CrossSection(rects, 'NonZero'));
   const extra: Vec2[][] = [];
   for (const island of ink.decompose()) {
@@ -99,10 +91,21 @@ function gridSection(
 }
 
 /**
- * Builds the united solid: the ink scaled to the requested size and centred on the start
- * point, the letters extruded over their Z range, the support under them.
+ * Builds the solid: the ink scaled to the requested size and centred on the start point,
+ * the letters over their Z range, the support under them. With the kernel's triangulation
+ * the mesh is first built directly (`direct.ts`); where that does not give a closed
+ * 2-manifold, and always with the engine's ear clipper, the prisms are united by the kernel.
  */
 export async function buildSolid(job: Job, contours: readonly Contour[], extrude: Extruder = kernelExtruder): Promise<SolidMesh> {
+  if (extrude === kernelExtruder) {
+    const direct = directSolid(job, contours);
+    if (direct) return direct;
+  }
+  return unitedSolid(job, contours, extrude);
+}
+
+/** The solid united by the geometry kernel from extruded prisms. */
+export async function unitedSolid(job: Job, contours: readonly Contour[], extrude: Extruder): Promise<SolidMesh> {
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {

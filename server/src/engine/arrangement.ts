@@ -1,0 +1,131 @@
+import libtess from 'libtess/libtess.cat.js';
+
+/**
+ * A planar arrangement of closed contours, cut into triangles: every crossing of two
+ * contours is a vertex, shared by all the triangles around it, and every triangle knows
+ * the winding number of the region it lies in (the sum over the contours that go around
+ * it, counter-clockwise counting +1). Regions of winding 0 are left out.
+ */
+export interface Arrangement {
+  x: Float64Array;
+  y: Float64Array;
+  /** Counter-clockwise triangles, three vertex indices each. */
+  tris: Int32Array;
+  /** Winding number per triangle. */
+  winding: Int32Array;
+  /**
+   * Every edge once: start vertex, end vertex, the triangle on its left and the one on
+   * its right (-1 for a region of winding 0).
+   */
+  edges: Int32Array;
+}
+
+/** A contour (x0, y0, x1, y1, ...) and how many times it counts. */
+export interface WeightedContour {
+  points: Float64Array;
+  times: number;
+}
+
+let tess: libtess.GluTesselator | undefined;
+let handedOut: libtess.GluMesh | null = null;
+let failure = false;
+const VERTEX_DATA = 1;
+
+function tesselator(): libtess.GluTesselator {
+  if (tess) return tess;
+  const t = new libtess.GluTesselator();
+  t.gluTessNormal(0, 0, 1);
+  t.gluTessProperty(libtess.gluEnum.GLU_TESS_WINDING_RULE, libtess.windingRule.GLU_TESS_WINDING_NONZERO);
+  t.gluTessCallback(libtess.gluEnum.GLU_TESS_MESH, (mesh: libtess.GluMesh) => {
+    handedOut = mesh;
+  });
+  // New vertices (crossings, merged duplicates) are numbered after the sweep; the data only
+  // has to be truthy, or the tessellator takes it for a missing callback.
+  t.gluTessCallback(libtess.gluEnum.GLU_TESS_COMBINE, () => VERTEX_DATA);
+  t.gluTessCallback(libtess.gluEnum.GLU_TESS_ERROR, () => {
+    failure = true;
+  });
+  tess = t;
+  return t;
+}
+
+/**
+ * Sweeps the contours into one arrangement (the GLU tessellator's sweep, non-zero rule).
+ * Undefined when the tessellator reports an error or hands back a mesh that is not all
+ * triangles with consistent winding numbers.
+ */
+export function arrange(contours: readonly WeightedContour[]): Arrangement | undefined {
+  const t = tesselator();
+  handedOut = null;
+  failure = false;
+  try {
+    t.gluTessBeginPolygon(null);
+    for (const { points, times } of contours) {
+      for (let k = 0; k < times; k++) {
+        t.gluTessBeginContour();
+        for (let i = 0; i < points.length; i += 2) t.gluTessVertex([points[i]!, points[i + 1]!, 0], VERTEX_DATA);
+        t.gluTessEndContour();
+      }
+    }
+    t.gluTessEndPolygon();
+  } catch {
+    return undefined;
+  }
+  const mesh = handedOut as libtess.GluMesh | null;
+  handedOut = null;
+  if (failure || !mesh) return undefined;
+  return readMesh(mesh);
+}
+
+function readMesh(mesh: libtess.GluMesh): Arrangement | undefined {
+  let nv = 0;
+  for (let v = mesh.vHead.next; v !== mesh.vHead; v = v.next) v.data = nv++;
+  const x = new Float64Array(nv), y = new Float64Array(nv);
+  for (let v = mesh.vHead.next, i = 0; v !== mesh.vHead; v = v.next, i++) {
+    x[i] = v.s;
+    y[i] = v.t;
+  }
+  let nf = 0;
+  for (let f = mesh.fHead.next; f !== mesh.fHead; f = f.next) f.data = nf++;
+  const tris = new Int32Array(3 * nf);
+  for (let f = mesh.fHead.next, k = 0; f !== mesh.fHead; f = f.next, k += 3) {
+    const e = f.anEdge;
+    if (e.lNext.lNext.lNext !== e) return undefined;
+    tris[k] = e.org.data as number;
+    tris[k + 1] = e.lNext.org.data as number;
+    tris[k + 2] = e.lNext.lNext.org.data as number;
+  }
+
+  // Winding numbers: 0 outside; crossing an edge from its right face to its left face
+  // adds the edge's winding.
+  const winding = new Int32Array(nf);
+  const known = new Uint8Array(nf);
+  const stack: libtess.GluFace[] = [];
+  const edgeList: number[] = [];
+  const assign = (f: libtess.GluFace, w: number): boolean => {
+    const i = f.data as number;
+    if (known[i]) return winding[i] === w;
+    known[i] = 1;
+    winding[i] = w;
+    stack.push(f);
+    return true;
+  };
+  for (let e = mesh.eHead.next; e !== mesh.eHead; e = e.next) {
+    const l = e.lFace, r = e.sym.lFace;
+    if (!l && !r) continue;
+    edgeList.push(e.org.data as number, e.sym.org.data as number, l ? (l.data as number) : -1, r ? (r.data as number) : -1);
+    if (l && !r && !assign(l, e.winding)) return undefined;
+    if (r && !l && !assign(r, e.sym.winding)) return undefined;
+  }
+  while (stack.length > 0) {
+    const f = stack.pop()!;
+    const w = winding[f.data as number]!;
+    let e = f.anEdge;
+    for (let k = 0; k < 3; k++, e = e.lNext) {
+      const g = e.sym.lFace;
+      if (g && !assign(g, w - e.winding)) return undefined;
+    }
+  }
+  for (let i = 0; i < nf; i++) if (!known[i] || winding[i] === 0) return undefined;
+  return { x, y, tris, winding, edges: Int32Array.from(edgeList) };
+}

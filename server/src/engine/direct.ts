@@ -1,0 +1,359 @@
+import type { Job } from '../job/job.js';
+import { arrange, type Arrangement, type WeightedContour } from './arrangement.js';
+import { EngineError } from './failure.js';
+import type { Contour } from './flatten.js';
+import { gaps, gridStrips, type Box } from './grid.js';
+import { Z_ON_TOP, Z_ORDER } from './messages.js';
+import type { SolidMesh } from './solid.js';
+
+/**
+ * The model built directly as a stack of at most two prisms, without a 3D boolean. The
+ * support (plate or grid, made of one outer rectangle and rectangular holes) and the
+ * letters' outlines, the latter counted twice, are swept into one planar arrangement, so
+ * a region's winding number w tells both: w odd is the support, (w - support) / 2 != 0
+ * is the ink (the non-zero rule). Each layer is a set of these regions; the faces are:
+ * the lower layer's triangles facing down at its bottom, the upper layer's facing up at
+ * its top, where they meet the lower-only ones facing up and the upper-only ones facing
+ * down, and walls along every edge where a layer begins or ends. All faces use the one
+ * arrangement, so they meet edge to edge. The result is checked (every directed edge has
+ * exactly one reverse twin); when the check fails the caller unites the solid with the
+ * geometry kernel instead.
+ */
+
+/** Region classes: bit 0 the support, bit 1 the ink. A layer is the set of its classes. */
+const SUPPORT = 0b1010, INK = 0b1100, EITHER = 0b1110;
+
+interface Plan {
+  /** The layers' Z levels, bottom to top: two for one layer, three for two. */
+  z: number[];
+  lower: number;
+  upper: number;
+}
+
+/** The letters' outlines sized, rotated and centred as the job asks, and their box. */
+export interface PlacedInk {
+  contours: Float64Array[];
+  box: Box;
+}
+
+export function placeInk(job: Job, contours: readonly Contour[]): PlacedInk | undefined {
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const c of contours) {
+    for (let i = 0; i < c.length; i += 2) {
+      const x = c[i]!, y = c[i + 1]!;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  const inkW = x1 - x0, inkH = y1 - y0;
+  if (!(inkW > 0) || !(inkH > 0)) return undefined;
+  let sx: number, sy: number;
+  if (job.lockAspect === 'ToWidth') sx = sy = job.width / inkW;
+  else if (job.lockAspect === 'NoLock') [sx, sy] = [job.width / inkW, job.height / inkH];
+  else sx = sy = job.height / inkH;
+  const mx = (x0 + x1) / 2, my = (y0 + y1) / 2;
+  const rad = (job.angle * Math.PI) / 180;
+  const cos = job.angle ? Math.cos(rad) : 1, sin = job.angle ? Math.sin(rad) : 0;
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  const placed = contours.map((c) => {
+    const out = new Float64Array(c.length);
+    for (let i = 0; i < c.length; i += 2) {
+      const px = (c[i]! - mx) * sx, py = (c[i + 1]! - my) * sy;
+      const x = (job.angle ? px * cos - py * sin : px) + job.startX;
+      const y = (job.angle ? px * sin + py * cos : py) + job.startY;
+      out[i] = x;
+      out[i + 1] = y;
+      if (x < box.x0) box.x0 = x;
+      if (x > box.x1) box.x1 = x;
+      if (y < box.y0) box.y0 = y;
+      if (y > box.y1) box.y1 = y;
+    }
+    return out;
+  });
+  return { contours: placed, box };
+}
+
+function rectContour(x0: number, y0: number, x1: number, y1: number, ccw: boolean): Float64Array {
+  return Float64Array.from(ccw ? [x0, y0, x1, y0, x1, y1, x0, y1] : [x0, y0, x0, y1, x1, y1, x1, y0]);
+}
+
+/** The grid as one region: the box with a hole for every cell between the strips. */
+function gridContours(box: Box, w: number, space: number, extraY: readonly number[]): Float64Array[] {
+  const strips = gridStrips(box, w, space, extraY);
+  const out = [rectContour(box.x0, box.y0, box.x1, box.y1, true)];
+  const ys = gaps(strips.y, box.y0, box.y1);
+  for (const [a, b] of gaps(strips.x, box.x0, box.x1)) {
+    for (const [c, d] of ys) out.push(rectContour(a, c, b, d, false));
+  }
+  return out;
+}
+
+function plan(job: Job): Plan {
+  const zB = job.zBottom, zT = job.zTop, zS = job.zBottom + job.bgThikness;
+  if (job.bgType === 'NON') return { z: [zB, zT], lower: INK, upper: 0 };
+  if (job.bgType === 'GRID' && job.bgTxtOnTop) return { z: [zB, zS, zT], lower: SUPPORT, upper: INK };
+  // Letters through the support hold their feet in it (for a plate the same solid as on top).
+  if (zT > zS) return { z: [zB, zS, zT], lower: EITHER, upper: INK };
+  // Letters lower than the support's top only show in the grid's holes.
+  if (zT < zS && job.bgType === 'GRID') return { z: [zB, zT, zS], lower: EITHER, upper: SUPPORT };
+  return { z: [zB, zS], lower: EITHER, upper: 0 };
+}
+
+/** The arrangement in float32 positions, with an edge map and the class of each triangle. */
+interface Planar {
+  n: number;
+  x: Float32Array;
+  y: Float32Array;
+  tris: number[];
+  cls: number[];
+  /** Directed edge (u * n + v) to the triangle that has it. */
+  edges: Map<number, number>;
+}
+
+function orient(x: Float32Array, y: Float32Array, a: number, b: number, c: number): number {
+  const ux = x[b]! - x[a]!, uy = y[b]! - y[a]!;
+  const wx = x[c]! - x[a]!, wy = y[c]! - y[a]!;
+  return ux * wy - uy * wx;
+}
+
+/**
+ * Rounds the arrangement to float32 (as the STL keeps it) and removes the flat triangles
+ * that collinear vertices leave: a flat triangle goes, and the triangle across its long
+ * edge is split at the middle vertex. Undefined if two vertices round to one position or a
+ * triangle turns over.
+ */
+function planar(arr: Arrangement, support: boolean): Planar | undefined {
+  const n = arr.x.length;
+  const x = Float32Array.from(arr.x), y = Float32Array.from(arr.y);
+  const seen = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const key = `${x[i]},${y[i]}`;
+    if (seen.has(key)) return undefined;
+    seen.add(key);
+  }
+  const tris = Array.from(arr.tris);
+  const cls: number[] = [];
+  for (const w of arr.winding) {
+    const g = support ? w & 1 : 0;
+    cls.push(g | ((w - g) / (support ? 2 : 1) !== 0 ? 2 : 0));
+  }
+  const edges = new Map<number, number>();
+  const link = (t: number, on: boolean) => {
+    for (let k = 0; k < 3; k++) {
+      const key = tris[3 * t + k]! * n + tris[3 * t + (k + 1) % 3]!;
+      if (on) edges.set(key, t);
+      else edges.delete(key);
+    }
+  };
+  let flat: number[] = [];
+  for (let t = 0; t < cls.length; t++) {
+    link(t, true);
+    const o = orient(x, y, tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!);
+    if (o < 0) return undefined;
+    if (o === 0) flat.push(t);
+  }
+  if (flat.length === 0) return { n, x, y, tris, cls, edges };
+
+  const dead = new Set<number>();
+  const d2 = (a: number, b: number) => (x[a]! - x[b]!) ** 2 + (y[a]! - y[b]!) ** 2;
+  // Collinear runs give chains of flat triangles; each pass shortens them.
+  for (let round = 0; round < 100 && flat.length > 0; round++) {
+    const again = new Set<number>();
+    for (const t of flat) {
+      const v = [tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!];
+      // A triangle split earlier in this pass may be flat no longer.
+      if (dead.has(t) || orient(x, y, v[0]!, v[1]!, v[2]!) !== 0) continue;
+      let k = 0;
+      for (let j = 1; j < 3; j++) if (d2(v[j]!, v[(j + 1) % 3]!) > d2(v[k]!, v[(k + 1) % 3]!)) k = j;
+      const p = v[k]!, q = v[(k + 1) % 3]!, m = v[(k + 2) % 3]!;
+      const u = edges.get(q * n + p);
+      link(t, false);
+      dead.add(t);
+      if (u === undefined) continue;
+      const w = [tris[3 * u]!, tris[3 * u + 1]!, tris[3 * u + 2]!];
+      const o = w.find((i) => i !== p && i !== q)!;
+      link(u, false);
+      tris.splice(3 * u, 3, q, m, o);
+      const s = cls.length;
+      tris.push(m, p, o);
+      cls.push(cls[u]!);
+      for (const r of [u, s]) {
+        link(r, true);
+        const or = orient(x, y, tris[3 * r]!, tris[3 * r + 1]!, tris[3 * r + 2]!);
+        if (or < 0) return undefined;
+        if (or === 0) again.add(r);
+      }
+    }
+    flat = [...again];
+  }
+  if (flat.length > 0) return undefined;
+  const liveTris: number[] = [], liveCls: number[] = [];
+  for (let t = 0; t < cls.length; t++) {
+    if (dead.has(t)) continue;
+    liveTris.push(tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!);
+    liveCls.push(cls[t]!);
+  }
+  edges.clear();
+  const result = { n, x, y, tris: liveTris, cls: liveCls, edges };
+  for (let t = 0; t < liveCls.length; t++) {
+    for (let k = 0; k < 3; k++) edges.set(liveTris[3 * t + k]! * n + liveTris[3 * t + (k + 1) % 3]!, t);
+  }
+  return result;
+}
+
+/** The ink's extent in the arrangement (it must match the box the support was made for). */
+function inkExtent(p: Planar): Box {
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (let t = 0; t < p.cls.length; t++) {
+    if (!(p.cls[t]! & 2)) continue;
+    for (let k = 0; k < 3; k++) {
+      const i = p.tris[3 * t + k]!;
+      box.x0 = Math.min(box.x0, p.x[i]!);
+      box.x1 = Math.max(box.x1, p.x[i]!);
+      box.y0 = Math.min(box.y0, p.y[i]!);
+      box.y1 = Math.max(box.y1, p.y[i]!);
+    }
+  }
+  return box;
+}
+
+/** The middle Y of every connected part of the ink that the support does not touch. */
+function looseParts(p: Planar): number[] {
+  const parent = Array.from(p.cls, (_c, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+    return i;
+  };
+  for (let t = 0; t < p.cls.length; t++) {
+    if (!(p.cls[t]! & 2)) continue;
+    for (let k = 0; k < 3; k++) {
+      const u = p.edges.get(p.tris[3 * t + (k + 1) % 3]! * p.n + p.tris[3 * t + k]!);
+      if (u !== undefined && p.cls[u]! & 2) parent[find(u)] = find(t);
+    }
+  }
+  const parts = new Map<number, { touch: boolean; y0: number; y1: number }>();
+  for (let t = 0; t < p.cls.length; t++) {
+    if (!(p.cls[t]! & 2)) continue;
+    const r = find(t);
+    let part = parts.get(r);
+    if (!part) parts.set(r, (part = { touch: false, y0: Infinity, y1: -Infinity }));
+    if (p.cls[t]! & 1) part.touch = true;
+    for (let k = 0; k < 3; k++) {
+      const yv = p.y[p.tris[3 * t + k]!]!;
+      part.y0 = Math.min(part.y0, yv);
+      part.y1 = Math.max(part.y1, yv);
+    }
+  }
+  return [...parts.values()].filter((q) => !q.touch).map((q) => (q.y0 + q.y1) / 2);
+}
+
+/** Builds the faces of the planned layers over the arrangement. */
+function lift(p: Planar, layers: Plan): SolidMesh {
+  const z = layers.z.map(Math.fround);
+  const levels = z.length;
+  const index = new Int32Array(levels * p.n).fill(-1);
+  const pos: number[] = [];
+  const out: number[] = [];
+  const at = (v: number, level: number): number => {
+    let i = index[level * p.n + v]!;
+    if (i < 0) {
+      i = index[level * p.n + v] = pos.length / 3;
+      pos.push(p.x[v]!, p.y[v]!, z[level]!);
+    }
+    return i;
+  };
+  const face = (t: number, level: number, up: boolean) => {
+    const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
+    if (up) out.push(at(a, level), at(b, level), at(c, level));
+    else out.push(at(a, level), at(c, level), at(b, level));
+  };
+  const wall = (u: number, v: number, lo: number, hi: number) => {
+    const u0 = at(u, lo), v0 = at(v, lo), v1 = at(v, hi), u1 = at(u, hi);
+    out.push(u0, v0, v1, u0, v1, u1);
+  };
+  const inL = (c: number) => (layers.lower >> c) & 1, inU = (c: number) => (layers.upper >> c) & 1;
+  const top = levels - 1;
+  for (let t = 0; t < p.cls.length; t++) {
+    const c = p.cls[t]!, l = inL(c), u = inU(c);
+    if (l) face(t, 0, false);
+    if (levels === 3 && l && !u) face(t, 1, true);
+    if (levels === 3 && u && !l) face(t, 1, false);
+    if ((levels === 3 && u) || (levels === 2 && l)) face(t, top, true);
+    for (let k = 0; k < 3; k++) {
+      const a = p.tris[3 * t + k]!, b = p.tris[3 * t + (k + 1) % 3]!;
+      const other = p.edges.get(b * p.n + a);
+      const oc = other === undefined ? 0 : p.cls[other]!;
+      if (l && !inL(oc)) wall(a, b, 0, 1);
+      if (levels === 3 && u && !inU(oc)) wall(a, b, 1, 2);
+    }
+  }
+  return { positions: Float32Array.from(pos), triangles: Uint32Array.from(out) };
+}
+
+/** True when every directed edge occurs once and its reverse occurs once. */
+export function isClosedManifold(mesh: SolidMesh): boolean {
+  const t = mesh.triangles;
+  if (t.length === 0) return false;
+  const n = mesh.positions.length / 3;
+  const directed = new Set<number>();
+  for (let k = 0; k < t.length; k += 3) {
+    for (let j = 0; j < 3; j++) {
+      const a = t[k + j]!, b = t[k + (j + 1) % 3]!;
+      if (a === b) return false;
+      const key = a * n + b;
+      if (directed.has(key)) return false;
+      directed.add(key);
+    }
+  }
+  for (let k = 0; k < t.length; k += 3) {
+    for (let j = 0; j < 3; j++) if (!directed.has(t[k + (j + 1) % 3]! * n + t[k + j]!)) return false;
+  }
+  return true;
+}
+
+/**
+ * The model's mesh built directly, or undefined when it cannot be (the arrangement fails,
+ * float32 rounding would merge vertices, or the result is not a closed 2-manifold, as
+ * where letters on top meet the grid along a line only). Refuses Z ranges as the kernel
+ * path does.
+ */
+export function directSolid(job: Job, contours: readonly Contour[]): SolidMesh | undefined {
+  const ink = placeInk(job, contours);
+  if (!ink) return undefined;
+  const support = job.bgType !== 'NON';
+  const t = job.bgThikness;
+  if (!(job.zTop > job.zBottom)) throw new EngineError(Z_ORDER);
+  if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(Z_ON_TOP);
+  if (support && !(t > 0)) return undefined;
+  const layers = plan(job);
+  const z = layers.z.map(Math.fround);
+  for (let i = 1; i < z.length; i++) if (!(z[i]! > z[i - 1]!)) return undefined;
+  const inkContours: WeightedContour[] = ink.contours.map((points) => ({ points, times: support ? 2 : 1 }));
+  const m = job.bgGridLineWidth;
+  const ib = ink.box;
+  const box = { x0: ib.x0 - m, y0: ib.y0 - m, x1: ib.x1 + m, y1: ib.y1 + m };
+  let extraY: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    let base: Float64Array[] = [];
+    if (job.bgType === 'PLATE') base = [rectContour(box.x0, box.y0, box.x1, box.y1, true)];
+    else if (job.bgType === 'GRID') base = gridContours(box, m, job.bgGridLineSpace, extraY);
+    const arr = arrange([...base.map((points) => ({ points, times: 1 })), ...inkContours]);
+    if (!arr) return undefined;
+    const p = planar(arr, support);
+    if (!p) return undefined;
+    const e = inkExtent(p);
+    const tol = 1e-6 * Math.max(1, Math.abs(ib.x0), Math.abs(ib.x1), Math.abs(ib.y0), Math.abs(ib.y1));
+    if (!(Math.abs(e.x0 - ib.x0) <= tol && Math.abs(e.x1 - ib.x1) <= tol && Math.abs(e.y0 - ib.y0) <= tol && Math.abs(e.y1 - ib.y1) <= tol)) {
+      return undefined;
+    }
+    if (job.bgType === 'GRID' && round === 0) {
+      extraY = looseParts(p);
+      if (extraY.length > 0) continue;
+    }
+    const mesh = lift(p, layers);
+    return isClosedManifold(mesh) ? mesh : undefined;
+  }
+  return undefined;
+}
