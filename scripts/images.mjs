@@ -89,13 +89,16 @@ const pictures = {
     ${arrow(16, 100, 88, 100)}
     ${arrow(104, 28, 104, 92)}
     ${lock(10, 8, true)}`),
+  // The file card: a sheet with a folded corner, a small solid on it and the format below.
   '3D-model3.png': frame(`
-    <path d="M64 18 L106 40 L106 88 L64 110 L22 88 L22 40 Z" fill="${BLUE_LIGHT}"/>
-    <path d="M64 18 L106 40 L64 62 L22 40 Z" fill="#7fa9db"/>
-    <path d="M64 62 L106 40 L106 88 L64 110 Z" fill="${BLUE}"/>
-    <path d="M64 62 L64 110 L22 88 L22 40 Z" fill="#2f68a8"/>
-    <text x="64" y="96" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700" font-size="20"
-      fill="#fff" transform="skewY(-27) translate(0 32)">STL</text>`),
+    <path d="M30 14 H82 L102 34 V114 H30 Z" fill="#fff" stroke="${BLUE_LIGHT}" stroke-width="3" stroke-linejoin="round"/>
+    <path d="M82 14 V34 H102" fill="#dfe8f4" stroke="${BLUE_LIGHT}" stroke-width="3" stroke-linejoin="round"/>
+    <path d="M66 36 L88 48 L66 60 L44 48 Z" fill="#7fa9db"/>
+    <path d="M44 48 L66 60 L66 84 L44 72 Z" fill="#2f68a8"/>
+    <path d="M66 60 L88 48 L88 72 L66 84 Z" fill="${BLUE}"/>
+    <rect x="38" y="90" width="56" height="18" rx="5" fill="${ACCENT}"/>
+    <text x="66" y="104" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700"
+      font-size="14" fill="#fff" letter-spacing="1">STL</text>`),
 };
 
 /** The app icon: an extruded "V" on the app's blue, full bleed (for maskable use too). */
