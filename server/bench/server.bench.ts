@@ -64,7 +64,9 @@ class Conn {
     ws.on('message', (d) => this.waiting?.(d.toString()));
   }
   static open(url: string, deflate = true): Promise<Conn> {
-    const ws = new WebSocket(url, { perMessageDeflate: deflate });
+    // Inflate in large chunks, as a browser does natively, so that the client's own
+    // chunked inflate does not count as server time.
+    const ws = new WebSocket(url, { perMessageDeflate: deflate && { zlibInflateOptions: { chunkSize: 256 * 1024 } } });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Conn(ws)));
       ws.once('error', reject);
@@ -93,8 +95,8 @@ function check(frame: string): string {
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-async function latency(url: string, job: Job, n: number) {
-  const c = await Conn.open(url);
+async function latency(url: string, job: Job, n: number, deflate = true) {
+  const c = await Conn.open(url, deflate);
   const frame = frameOf(job);
   for (let i = 0; i < 10; i++) check(await c.ask(frame));
   const times: number[] = [];
@@ -178,22 +180,23 @@ async function main() {
     const rows: string[][] = [];
     for (const [name, job] of JOBS) {
       const lat = await latency(server.url, job, Number(process.env.BENCH_N ?? 200));
+      const plain = await latency(server.url, job, Number(process.env.BENCH_N ?? 200), false);
       const s = await sizes(server.url, job);
       const margin = job.bgType === 'NON' ? 0 : 2 * job.bgGridLineWidth;
       const ink = inkSize(s.stl);
       const scad = openscad(job, { w: ink.w - margin, h: ink.h - margin });
       rows.push([
-        name, ms(lat.p50), ms(lat.p99), String(s.triangles), String(s.frameBytes), String(s.wirePlain),
+        name, ms(lat.p50), ms(lat.p99), ms(plain.p50), String(s.triangles), String(s.frameBytes), String(s.wirePlain),
         String(s.wireDeflate), `${(s.wirePlain / s.wireDeflate).toFixed(1)}x`,
         scad === undefined ? 'n/a' : `${ms(scad)} (${(scad / lat.p50).toFixed(0)}x)`,
       ]);
     }
-    const head = ['job', 'p50', 'p99', 'triangles', 'frame bytes', 'wire plain', 'wire deflate', 'ratio', 'OpenSCAD'];
+    const head = ['job', 'p50', 'p99', 'p50 no deflate', 'triangles', 'frame bytes', 'wire plain', 'wire deflate', 'ratio', 'OpenSCAD'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ');
     console.log(line(head));
     for (const r of rows) console.log(line(r));
-    if (rows.every((r) => r[8] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
+    if (rows.every((r) => r[9] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
 
     for (const clients of [8, 64]) {
       const rate = await throughput(server.url, DEFAULT, clients);

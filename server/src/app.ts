@@ -11,6 +11,7 @@ import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
 import { FileStore } from './store/fileStore.js';
+import { resultCompression } from './ws/frame.js';
 import { WS_PATH } from './ws/protocol.js';
 import { Session } from './ws/session.js';
 
@@ -74,7 +75,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       threshold: 1024,
       serverNoContextTakeover: true,
       clientNoContextTakeover: true,
-      zlibDeflateOptions: { level: 1, memLevel: 9 },
+      zlibDeflateOptions: { level: 3, memLevel: 9 },
       concurrencyLimit: 16,
     },
   });
@@ -93,7 +94,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       ws.on('error', (err) => log.debug({ err }, 'connection error'));
-      sessions.set(ws, new Session(ws, { config, pool, store, metrics, log, publicHost }));
+      const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
+      sessions.set(ws, new Session(ws, { config, pool, store, metrics, log, publicHost, socket, compression }));
       metrics.openConnections++;
       ws.once('close', () => {
         sessions.delete(ws);

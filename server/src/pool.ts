@@ -10,7 +10,7 @@ import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'busy' | 'internal' | 'closed';
 
 export type PoolOutcome =
-  | { ok: true; frame: Uint8Array; size: number; name: string; triangles: number; engineMs: number }
+  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; engineMs: number }
   | { ok: false; kind: FailureKind; message?: string };
 
 export interface PoolOptions {
@@ -78,14 +78,14 @@ export class WorkerPool {
   }
 
   /** Runs a job whose file is to be kept under the given id; never rejects. */
-  run(job: Job, id: string, urlPrefix: string): Promise<PoolOutcome> {
+  run(job: Job, id: string, urlPrefix: string, deflate = false): Promise<PoolOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
     if (this.pending.length >= this.opts.maxPending + this.freeSlots()) {
       return Promise.resolve({ ok: false, kind: 'busy' });
     }
     return new Promise((resolve) => {
       const seq = ++this.seq;
-      const task: Task = { seq, request: { seq, job, id, urlPrefix }, resolve };
+      const task: Task = { seq, request: { seq, job, id, urlPrefix, deflate }, resolve };
       // A job that finds no worker within the time limit is answered as busy.
       task.timer = setTimeout(() => {
         const i = this.pending.indexOf(task);
@@ -171,7 +171,7 @@ export class WorkerPool {
     slot.task = undefined;
     this.running--;
     if (msg.type === 'done') {
-      this.finish(task, { ok: true, frame: msg.frame, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {

@@ -1,5 +1,6 @@
 // One worker thread: loads the engine, then turns jobs into finished answer frames.
 import { parentPort, workerData } from 'node:worker_threads';
+import { constants, deflateRawSync } from 'node:zlib';
 import type { Job } from './job/job.js';
 import type { ModelResult } from './engine/index.js';
 import { safeFileName, STL_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
@@ -19,11 +20,13 @@ export interface JobRequest {
   id: string;
   /** "HOST:PORT/stl/<id>/": the file's address without its name. */
   urlPrefix: string;
+  /** Compress the answer as a permessage-deflate message. */
+  deflate: boolean;
 }
 
 export type WorkerReply =
   | { type: 'ready' }
-  | { type: 'done'; seq: number; frame: Uint8Array; size: number; name: string; triangles: number; ms: number }
+  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string };
 
@@ -40,19 +43,28 @@ port.on('message', (req: JobRequest) => {
 });
 port.postMessage({ type: 'ready' } satisfies WorkerReply);
 
-async function handle({ seq, job, id, urlPrefix }: JobRequest): Promise<void> {
+/** A message body compressed as one permessage-deflate message (sync flush, tail removed). */
+function deflateMessage(data: Uint8Array): Uint8Array {
+  const out = deflateRawSync(data, { level: 3, memLevel: 9, finishFlush: constants.Z_SYNC_FLUSH });
+  // Own buffer, so that it can be transferred (small zlib results may share a pool).
+  return new Uint8Array(out.subarray(0, out.length - 4));
+}
+
+async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise<void> {
   let reply: WorkerReply;
   try {
     const started = performance.now();
     const model = await engine.buildModel(job);
     const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
-    const frame = encoder.encode(
+    const text = encoder.encode(
       RES_STL + JSON.stringify(model.stl) + END_STL + RES_URL + urlPrefix + name + STL_SUFFIX + END_URL,
     );
+    const compressed = deflate;
+    const frame = compressed ? deflateMessage(text) : text;
     const stl = encoder.encode(model.stl);
     writeStoreFileSync(init.fileDir, id, name, stl);
-    reply = { type: 'done', seq, frame, size: stl.byteLength, name, triangles: model.triangles, ms };
+    reply = { type: 'done', seq, frame, compressed, size: stl.byteLength, name, triangles: model.triangles, ms };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
     return;
   } catch (err) {

@@ -97,10 +97,4 @@ describe('bad frames and payloads', () => {
     client.send('x'.repeat(2 * 1024 * 1024));
     expect((await client.closed).code).toBe(1009);
   });
-
-  it('compresses answers when the client offers permessage-deflate', async () => {
-    const client = await Client.open(app.wsUrl);
-    expect(client.ws.extensions).toContain('permessage-deflate');
-    client.close();
-  });
 });

@@ -53,6 +53,33 @@ describe('jobs', () => {
     client.close();
   });
 
+  it.each([
+    ['without permessage-deflate', false],
+    ['with a small compression window', { serverMaxWindowBits: 9 }],
+  ] as const)('delivers the same result to a client %s', async (_what, perMessageDeflate) => {
+    const reference = await Client.open(app.wsUrl);
+    const expected = parseResult(await reference.ask(jobFrame({ txt: 'Window' }))).stl;
+    reference.close();
+    const client = await Client.open(app.wsUrl, { perMessageDeflate });
+    for (let i = 0; i < 2; i++) {
+      const frame = await client.ask(jobFrame({ txt: 'Window' }));
+      expect(parseResult(frame).stl).toBe(expected);
+    }
+    expect(await client.ask(CMD_CONNECTION_OK)).toBe(RES_CONNECTION_OK);
+    client.close();
+  });
+
+  it('sends the result compressed when permessage-deflate is agreed', async () => {
+    const client = await Client.open(app.wsUrl);
+    expect(client.ws.extensions).toContain('permessage-deflate');
+    const socket = (client.ws as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = socket.bytesRead;
+    const frame = await client.ask(jobFrame({ bgType: 'PLATE' }));
+    parseResult(frame);
+    expect(socket.bytesRead - before).toBeLessThan(Buffer.byteLength(frame) / 4);
+    client.close();
+  });
+
   it('ignores extra fields and keeps the connection for the next job', async () => {
     const client = await Client.open(app.wsUrl);
     parseResult(await client.ask(jobFrame({ extra: 'ignored', nested: { a: 1 } })));

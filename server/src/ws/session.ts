@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import type { Job } from '../job/job.js';
@@ -10,6 +11,7 @@ import type { PoolOutcome, WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
 import * as W from './messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
+import { writeCompressedTextFrame, type ResultCompression } from './frame.js';
 
 export interface SessionDeps {
   config: Config;
@@ -19,6 +21,9 @@ export interface SessionDeps {
   log: Logger;
   /** host[:port] written into the file addresses of this connection */
   publicHost: string;
+  /** The connection's socket, for results that the workers have compressed. */
+  socket: Duplex;
+  compression: ResultCompression;
 }
 
 interface Queued {
@@ -111,10 +116,16 @@ export class Session {
   private async runJob({ job, received }: Queued): Promise<void> {
     const { pool, store, metrics, log, config } = this.deps;
     const id = newFileId();
-    const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`);
+    const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`, this.deps.compression === 'worker');
     if (outcome.ok) {
       await store.adopt(id, outcome.name, outcome.size);
-      this.send(Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength));
+      const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
+      if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
+      else if (this.ws.readyState === this.ws.OPEN) {
+        writeCompressedTextFrame(this.deps.socket, frame, (err) => {
+          if (err) log.debug({ err }, 'send failed');
+        });
+      }
       metrics.jobDone((performance.now() - received) / 1000, true);
       log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength, engineMs: outcome.engineMs }, 'job done');
       return;
@@ -136,9 +147,10 @@ export class Session {
     this.send(exceptionFrame(message));
   }
 
-  private send(data: string | Buffer): void {
+  private send(data: string | Buffer, compress = false): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(data, { binary: false }, (err) => {
+    // Compressed here only when the workers do not compress: see writeCompressedTextFrame.
+    this.ws.send(data, { binary: false, compress }, (err) => {
       if (err) this.deps.log.debug({ err }, 'send failed');
     });
   }
