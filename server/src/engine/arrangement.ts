@@ -14,10 +14,10 @@ export interface Arrangement {
   /** Winding number per triangle. */
   winding: Int32Array;
   /**
-   * Every edge once: start vertex, end vertex, the triangle on its left and the one on
-   * its right (-1 for a region of winding 0).
+   * Per triangle and corner k: the triangle across the edge from corner k to corner k + 1
+   * (-1 for a region of winding 0).
    */
-  edges: Int32Array;
+  nbr: Int32Array;
 }
 
 /** A contour (x0, y0, x1, y1, ...) and how many times it counts. */
@@ -88,12 +88,15 @@ function readMesh(mesh: libtess.GluMesh): Arrangement | undefined {
   let nf = 0;
   for (let f = mesh.fHead.next; f !== mesh.fHead; f = f.next) f.data = nf++;
   const tris = new Int32Array(3 * nf);
+  const nbr = new Int32Array(3 * nf);
   for (let f = mesh.fHead.next, k = 0; f !== mesh.fHead; f = f.next, k += 3) {
-    const e = f.anEdge;
+    let e = f.anEdge;
     if (e.lNext.lNext.lNext !== e) return undefined;
-    tris[k] = e.org.data as number;
-    tris[k + 1] = e.lNext.org.data as number;
-    tris[k + 2] = e.lNext.lNext.org.data as number;
+    for (let j = 0; j < 3; j++, e = e.lNext) {
+      tris[k + j] = e.org.data as number;
+      const g = e.sym.lFace;
+      nbr[k + j] = g ? (g.data as number) : -1;
+    }
   }
 
   // Winding numbers: 0 outside; crossing an edge from its right face to its left face
@@ -101,7 +104,6 @@ function readMesh(mesh: libtess.GluMesh): Arrangement | undefined {
   const winding = new Int32Array(nf);
   const known = new Uint8Array(nf);
   const stack: libtess.GluFace[] = [];
-  const edgeList: number[] = [];
   const assign = (f: libtess.GluFace, w: number): boolean => {
     const i = f.data as number;
     if (known[i]) return winding[i] === w;
@@ -110,12 +112,9 @@ function readMesh(mesh: libtess.GluMesh): Arrangement | undefined {
     stack.push(f);
     return true;
   };
-  for (let e = mesh.eHead.next; e !== mesh.eHead; e = e.next) {
-    const l = e.lFace, r = e.sym.lFace;
-    if (!l && !r) continue;
-    edgeList.push(e.org.data as number, e.sym.org.data as number, l ? (l.data as number) : -1, r ? (r.data as number) : -1);
-    if (l && !r && !assign(l, e.winding)) return undefined;
-    if (r && !l && !assign(r, e.sym.winding)) return undefined;
+  for (let f = mesh.fHead.next; f !== mesh.fHead; f = f.next) {
+    let e = f.anEdge;
+    for (let j = 0; j < 3; j++, e = e.lNext) if (!e.sym.lFace && !assign(f, e.winding)) return undefined;
   }
   while (stack.length > 0) {
     const f = stack.pop()!;
@@ -127,5 +126,5 @@ function readMesh(mesh: libtess.GluMesh): Arrangement | undefined {
     }
   }
   for (let i = 0; i < nf; i++) if (!known[i] || winding[i] === 0) return undefined;
-  return { x, y, tris, winding, edges: Int32Array.from(edgeList) };
+  return { x, y, tris, winding, nbr };
 }

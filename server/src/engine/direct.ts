@@ -4,6 +4,7 @@ import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import { gaps, gridStrips, type Box } from './grid.js';
 import { Z_ON_TOP, Z_ORDER } from './messages.js';
+import { PairSet } from './pairSet.js';
 import type { SolidMesh } from './solid.js';
 
 /**
@@ -101,15 +102,15 @@ function plan(job: Job): Plan {
   return { z: [zB, zS], lower: EITHER, upper: 0 };
 }
 
-/** The arrangement in float32 positions, with an edge map and the class of each triangle. */
+/** The arrangement in float32 positions, with the class of each triangle. */
 interface Planar {
   n: number;
   x: Float32Array;
   y: Float32Array;
-  tris: number[];
-  cls: number[];
-  /** Directed edge (u * n + v) to the triangle that has it. */
-  edges: Map<number, number>;
+  tris: Int32Array;
+  /** As in `Arrangement`. */
+  nbr: Int32Array;
+  cls: Uint8Array;
 }
 
 function orient(x: Float32Array, y: Float32Array, a: number, b: number, c: number): number {
@@ -121,66 +122,83 @@ function orient(x: Float32Array, y: Float32Array, a: number, b: number, c: numbe
 /**
  * Rounds the arrangement to float32 (as the STL keeps it) and removes the flat triangles
  * that collinear vertices leave: a flat triangle goes, and the triangle across its long
- * edge is split at the middle vertex. Undefined if two vertices round to one position or a
- * triangle turns over.
+ * edge is split at the middle vertex (the same as flipping that edge). Undefined if two
+ * vertices round to one position or a triangle turns over.
  */
 function planar(arr: Arrangement, support: boolean): Planar | undefined {
   const n = arr.x.length;
-  const x = Float32Array.from(arr.x), y = Float32Array.from(arr.y);
-  const seen = new Set<string>();
+  const x = new Float32Array(n), y = new Float32Array(n);
+  const xBits = new Uint32Array(x.buffer), yBits = new Uint32Array(y.buffer);
+  const seen = new PairSet(n);
   for (let i = 0; i < n; i++) {
-    const key = `${x[i]},${y[i]}`;
-    if (seen.has(key)) return undefined;
-    seen.add(key);
+    x[i] = Math.fround(arr.x[i]!) + 0;
+    y[i] = Math.fround(arr.y[i]!) + 0;
+    if (!seen.add(xBits[i]!, yBits[i]!)) return undefined;
   }
-  const tris = Array.from(arr.tris);
-  const cls: number[] = [];
-  for (const w of arr.winding) {
+  const nt = arr.winding.length;
+  const cls = new Uint8Array(nt);
+  for (let t = 0; t < nt; t++) {
+    const w = arr.winding[t]!;
     const g = support ? w & 1 : 0;
-    cls.push(g | ((w - g) / (support ? 2 : 1) !== 0 ? 2 : 0));
+    cls[t] = g | ((w - g) / (support ? 2 : 1) !== 0 ? 2 : 0);
   }
-  const edges = new Map<number, number>();
-  const link = (t: number, on: boolean) => {
-    for (let k = 0; k < 3; k++) {
-      const key = tris[3 * t + k]! * n + tris[3 * t + (k + 1) % 3]!;
-      if (on) edges.set(key, t);
-      else edges.delete(key);
-    }
-  };
   let flat: number[] = [];
-  for (let t = 0; t < cls.length; t++) {
-    link(t, true);
-    const o = orient(x, y, tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!);
+  for (let t = 0; t < nt; t++) {
+    const o = orient(x, y, arr.tris[3 * t]!, arr.tris[3 * t + 1]!, arr.tris[3 * t + 2]!);
     if (o < 0) return undefined;
     if (o === 0) flat.push(t);
   }
-  if (flat.length === 0) return { n, x, y, tris, cls, edges };
+  if (flat.length === 0) return { n, x, y, tris: arr.tris, nbr: arr.nbr, cls };
 
-  const dead = new Set<number>();
+  const tris = Array.from(arr.tris), nbr = Array.from(arr.nbr), klass = Array.from(cls);
+  const dead: number[] = new Array<number>(nt).fill(0);
   const d2 = (a: number, b: number) => (x[a]! - x[b]!) ** 2 + (y[a]! - y[b]!) ** 2;
+  /** Points the neighbour entry of triangle t that was `from` to `to`. */
+  const relink = (t: number, from: number, to: number): boolean => {
+    if (t < 0) return true;
+    for (let k = 0; k < 3; k++) {
+      if (nbr[3 * t + k] === from) {
+        nbr[3 * t + k] = to;
+        return true;
+      }
+    }
+    return false;
+  };
   // Collinear runs give chains of flat triangles; each pass shortens them.
   for (let round = 0; round < 100 && flat.length > 0; round++) {
     const again = new Set<number>();
     for (const t of flat) {
       const v = [tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!];
       // A triangle split earlier in this pass may be flat no longer.
-      if (dead.has(t) || orient(x, y, v[0]!, v[1]!, v[2]!) !== 0) continue;
+      if (dead[t] || orient(x, y, v[0]!, v[1]!, v[2]!) !== 0) continue;
       let k = 0;
       for (let j = 1; j < 3; j++) if (d2(v[j]!, v[(j + 1) % 3]!) > d2(v[k]!, v[(k + 1) % 3]!)) k = j;
       const p = v[k]!, q = v[(k + 1) % 3]!, m = v[(k + 2) % 3]!;
-      const u = edges.get(q * n + p);
-      link(t, false);
-      dead.add(t);
-      if (u === undefined) continue;
-      const w = [tris[3 * u]!, tris[3 * u + 1]!, tris[3 * u + 2]!];
-      const o = w.find((i) => i !== p && i !== q)!;
-      link(u, false);
-      tris.splice(3 * u, 3, q, m, o);
-      const s = cls.length;
+      const u = nbr[3 * t + k]!, A = nbr[3 * t + (k + 1) % 3]!, B = nbr[3 * t + (k + 2) % 3]!;
+      dead[t] = 1;
+      if (u < 0) {
+        if (!relink(A, t, -1) || !relink(B, t, -1)) return undefined;
+        continue;
+      }
+      let j = 0;
+      while (j < 3 && !(tris[3 * u + j] === q && tris[3 * u + (j + 1) % 3] === p)) j++;
+      if (j === 3) return undefined;
+      const o = tris[3 * u + (j + 2) % 3]!;
+      const C = nbr[3 * u + (j + 1) % 3]!, D = nbr[3 * u + (j + 2) % 3]!;
+      if (o === m) return undefined;
+      const s = klass.length;
+      tris[3 * u] = q;
+      tris[3 * u + 1] = m;
+      tris[3 * u + 2] = o;
+      nbr[3 * u] = A;
+      nbr[3 * u + 1] = s;
+      nbr[3 * u + 2] = D;
       tris.push(m, p, o);
-      cls.push(cls[u]!);
+      nbr.push(B, C, u);
+      klass.push(klass[u]!);
+      dead.push(0);
+      if (!relink(A, t, u) || !relink(B, t, s) || !relink(C, u, s)) return undefined;
       for (const r of [u, s]) {
-        link(r, true);
         const or = orient(x, y, tris[3 * r]!, tris[3 * r + 1]!, tris[3 * r + 2]!);
         if (or < 0) return undefined;
         if (or === 0) again.add(r);
@@ -189,18 +207,22 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
     flat = [...again];
   }
   if (flat.length > 0) return undefined;
-  const liveTris: number[] = [], liveCls: number[] = [];
-  for (let t = 0; t < cls.length; t++) {
-    if (dead.has(t)) continue;
-    liveTris.push(tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!);
-    liveCls.push(cls[t]!);
+  const renumber = new Int32Array(klass.length);
+  let live = 0;
+  for (let t = 0; t < klass.length; t++) renumber[t] = dead[t] ? -1 : live++;
+  const outTris = new Int32Array(3 * live), outNbr = new Int32Array(3 * live), outCls = new Uint8Array(live);
+  for (let t = 0; t < klass.length; t++) {
+    const r = renumber[t]!;
+    if (r < 0) continue;
+    outCls[r] = klass[t]!;
+    for (let k = 0; k < 3; k++) {
+      outTris[3 * r + k] = tris[3 * t + k]!;
+      const u = nbr[3 * t + k]!;
+      if (u >= 0 && renumber[u]! < 0) return undefined;
+      outNbr[3 * r + k] = u < 0 ? -1 : renumber[u]!;
+    }
   }
-  edges.clear();
-  const result = { n, x, y, tris: liveTris, cls: liveCls, edges };
-  for (let t = 0; t < liveCls.length; t++) {
-    for (let k = 0; k < 3; k++) edges.set(liveTris[3 * t + k]! * n + liveTris[3 * t + (k + 1) % 3]!, t);
-  }
-  return result;
+  return { n, x, y, tris: outTris, nbr: outNbr, cls: outCls };
 }
 
 /** The ink's extent in the arrangement (it must match the box the support was made for). */
@@ -229,8 +251,8 @@ function looseParts(p: Planar): number[] {
   for (let t = 0; t < p.cls.length; t++) {
     if (!(p.cls[t]! & 2)) continue;
     for (let k = 0; k < 3; k++) {
-      const u = p.edges.get(p.tris[3 * t + (k + 1) % 3]! * p.n + p.tris[3 * t + k]!);
-      if (u !== undefined && p.cls[u]! & 2) parent[find(u)] = find(t);
+      const u = p.nbr[3 * t + k]!;
+      if (u >= 0 && p.cls[u]! & 2) parent[find(u)] = find(t);
     }
   }
   const parts = new Map<number, { touch: boolean; y0: number; y1: number }>();
@@ -283,8 +305,8 @@ function lift(p: Planar, layers: Plan): SolidMesh {
     if ((levels === 3 && u) || (levels === 2 && l)) face(t, top, true);
     for (let k = 0; k < 3; k++) {
       const a = p.tris[3 * t + k]!, b = p.tris[3 * t + (k + 1) % 3]!;
-      const other = p.edges.get(b * p.n + a);
-      const oc = other === undefined ? 0 : p.cls[other]!;
+      const other = p.nbr[3 * t + k]!;
+      const oc = other < 0 ? 0 : p.cls[other]!;
       if (l && !inL(oc)) wall(a, b, 0, 1);
       if (levels === 3 && u && !inU(oc)) wall(a, b, 1, 2);
     }
@@ -296,19 +318,15 @@ function lift(p: Planar, layers: Plan): SolidMesh {
 export function isClosedManifold(mesh: SolidMesh): boolean {
   const t = mesh.triangles;
   if (t.length === 0) return false;
-  const n = mesh.positions.length / 3;
-  const directed = new Set<number>();
+  const directed = new PairSet(t.length);
   for (let k = 0; k < t.length; k += 3) {
     for (let j = 0; j < 3; j++) {
       const a = t[k + j]!, b = t[k + (j + 1) % 3]!;
-      if (a === b) return false;
-      const key = a * n + b;
-      if (directed.has(key)) return false;
-      directed.add(key);
+      if (a === b || !directed.add(a, b)) return false;
     }
   }
   for (let k = 0; k < t.length; k += 3) {
-    for (let j = 0; j < 3; j++) if (!directed.has(t[k + (j + 1) % 3]! * n + t[k + j]!)) return false;
+    for (let j = 0; j < 3; j++) if (!directed.has(t[k + (j + 1) % 3]!, t[k + j]!)) return false;
   }
   return true;
 }

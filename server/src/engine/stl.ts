@@ -18,33 +18,39 @@ export function float32Text(v: number): string {
 /**
  * ASCII STL of the mesh. Facet normals are computed from the vertices as written (the
  * written decimals read back to exactly the float32 positions), unit length, outward.
+ * Texts are made once per distinct coordinate and normal component (a model has few).
  */
 export function writeStl(name: string, mesh: SolidMesh): string {
   const { positions: p, triangles: t } = mesh;
+  const coordText = new Map<number, string>();
+  const coord = (v: number): string => {
+    let s = coordText.get(v);
+    if (s === undefined) coordText.set(v, (s = float32Text(v)));
+    return s;
+  };
+  const componentText = new Map<number, string>();
+  const component = (v: number): string => {
+    if (v === 0) return '0';
+    const r = Math.round(v * 1e6) / 1e6;
+    let s = componentText.get(r);
+    if (s === undefined) componentText.set(r, (s = r === 0 ? '0' : String(r)));
+    return s;
+  };
   const vertexText: string[] = new Array<string>(p.length / 3);
   const vtx = (i: number): string =>
-    (vertexText[i] ??= `${float32Text(p[3 * i]!)} ${float32Text(p[3 * i + 1]!)} ${float32Text(p[3 * i + 2]!)}`);
-  const out: string[] = [`solid ${name}\n`];
+    (vertexText[i] ??= `vertex ${coord(p[3 * i]!)} ${coord(p[3 * i + 1]!)} ${coord(p[3 * i + 2]!)}\n`);
+  let out = `solid ${name}\n`;
   for (let k = 0; k < t.length; k += 3) {
     const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
     const ax = p[3 * a]!, ay = p[3 * a + 1]!, az = p[3 * a + 2]!;
     const ux = p[3 * b]! - ax, uy = p[3 * b + 1]! - ay, uz = p[3 * b + 2]! - az;
     const vx = p[3 * c]! - ax, vy = p[3 * c + 1]! - ay, vz = p[3 * c + 2]! - az;
-    let nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-    const len = Math.hypot(nx, ny, nz) || 1;
-    nx /= len;
-    ny /= len;
-    nz /= len;
-    out.push(
-      `facet normal ${normalText(nx)} ${normalText(ny)} ${normalText(nz)}\nouter loop\n` +
-        `vertex ${vtx(a)}\nvertex ${vtx(b)}\nvertex ${vtx(c)}\nendloop\nendfacet\n`,
-    );
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const len = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
+    // Flat faces (most of a model) face straight up or down.
+    const normal = nx === 0 && ny === 0 && nz !== 0 ? (nz > 0 ? '0 0 1' : '0 0 -1')
+      : component(nx / len) + ' ' + component(ny / len) + ' ' + component(nz / len);
+    out += 'facet normal ' + normal + '\nouter loop\n' + vtx(a) + vtx(b) + vtx(c) + 'endloop\nendfacet\n';
   }
-  out.push(`endsolid ${name}\n`);
-  return out.join('');
-}
-
-function normalText(v: number): string {
-  const r = Math.round(v * 1e6) / 1e6;
-  return r === 0 ? '0' : String(r);
+  return out + `endsolid ${name}\n`;
 }
