@@ -121,6 +121,41 @@ describe('the Create screen against the server', () => {
     expect(app!.errors()).toBe('');
   });
 
+  it('sends an inch job in millimetres with the override on, and shows both toggles again after a reload', async () => {
+    const { page, frames } = await connectedApp();
+    const unit = page.locator('ion-toggle[data-toggle="unit"]');
+    const output = page.locator('ion-toggle[data-toggle="output"]');
+    const checked = (toggle: typeof unit) => toggle.evaluate((el) => (el as HTMLInputElement).checked);
+    await unit.click();
+    await expect.poll(() => field(page, 'height').inputValue()).toBe('1.969');
+    await tapButton(page, 'settings');
+    await output.click();
+    await expect.poll(async () => (await output.innerText()).trim()).toBe('Output STL in millimeter');
+    await page.locator('ion-button[data-button="close"]').click();
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
+
+    await createWithWarning(app!);
+    await waitForTab(page, ROUTES.cNCCode, 20000);
+    expect(sentJobs(frames.sent)).toEqual([
+      expect.objectContaining({ height: 50.0126, width: 499.999, zTop: 5.0038, zBottom: 0, useInchValues: true }),
+    ]);
+
+    await app!.open();
+    await waitForTab(page, ROUTES.createText);
+    expect(await Promise.all(['height', 'width', 'zTop', 'zBottom'].map((n) => field(page, n).inputValue()))).toEqual([
+      '1.969',
+      '19.685',
+      '0.197',
+      '0',
+    ]);
+    expect(await checked(unit)).toBe(true);
+    expect((await unit.innerText()).trim()).toBe('Inch');
+    await waitForLine(page, 'Connected.');
+    await tapButton(page, 'settings');
+    expect(await checked(output)).toBe(true);
+    expect((await output.innerText()).trim()).toBe('Output STL in millimeter');
+  });
+
   it('keeps a picked font across a reload once a job has been made with it', async () => {
     const { page, frames } = await connectedApp();
     await openPicker(page, 'font');
