@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness';
+import { useServerAndBrowser } from './support/lifecycle';
 import {
   CONFIRM_CONNECTED_AGAIN,
   CONNECTION_TEST_FRAME,
@@ -27,19 +27,9 @@ import {
 const DARK_GREEN = 'rgb(0, 100, 0)';
 const DARK_RED = 'rgb(139, 0, 0)';
 
-let browser: Browser;
-let server: TestServer;
+const env = useServerAndBrowser();
+
 let app: AppSession | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 afterEach(async () => {
   await app?.close();
@@ -48,7 +38,7 @@ afterEach(async () => {
 
 /** A fresh phone (empty store) with the app open and connected. */
 async function connectedApp(): Promise<AppSession> {
-  app = await openApp(browser, server);
+  app = await openApp(env.browser, env.server);
   await waitForLine(app.page, 'Connected.');
   return app;
 }
@@ -61,7 +51,7 @@ async function createWithWarning(session: AppSession): Promise<void> {
 
 describe('the Create screen against the server', () => {
   it('shows "Connected." in dark green, having been "Not connected" in dark red', async () => {
-    app = await openApp(browser, server);
+    app = await openApp(env.browser, env.server);
     // The line may already have turned; when it has not, it reads "Not connected" in dark red.
     const first = await connectionLine(app.page);
     if (first.text !== 'Connected.') expect(first).toEqual({ text: 'Not connected', color: DARK_RED });
@@ -210,7 +200,7 @@ describe('the Create screen against the server', () => {
   it('tells the user when the server is gone and reconnects once it is back', async () => {
     const { page, frames } = await connectedApp();
     try {
-      await server.stop();
+      await env.server.stop();
       await waitForLine(page, 'Connection closed.');
       expect((await connectionLine(page)).color).toBe(DARK_RED);
 
@@ -221,7 +211,7 @@ describe('the Create screen against the server', () => {
       await waitNotBusy(page);
       expect(frames.sent.filter((f) => f.startsWith(JOB_PREFIX))).toEqual([]);
     } finally {
-      await server.start();
+      await env.server.start();
     }
 
     await tapButton(page, 'create');

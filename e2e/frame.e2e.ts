@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness';
+import { useServerAndBrowser } from './support/lifecycle';
 import { goToRoute, ROUTES, waitForLine, waitForTab } from './support/app';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe('the app frame', () => {
   let app: AppSession;
   afterAll(() => app?.close());
 
   it('opens on the Create tab at a phone viewport, connects, and logs no error', async () => {
-    app = await openApp(browser, server);
+    app = await openApp(env.browser, env.server);
     const { page } = app;
     await waitForTab(page, ROUTES.createText);
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });

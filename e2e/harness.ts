@@ -4,46 +4,26 @@
  * the built app. It collects console and page errors, captures WebSocket frames and
  * answers the app's modal boxes while recording their texts.
  */
-import { accessSync, constants, existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { findChromium as locateChromium, MISSING_CHROMIUM } from '../scripts/chromium.mjs';
 
 export const REPO_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** The built app the server serves: app/dist, or the folder named by E2E_APP_DIR. */
 export const APP_DIST = process.env.E2E_APP_DIR ?? join(REPO_DIR, 'app', 'dist');
 
-export const MISSING_CHROMIUM =
-  'No Chromium found for the browser tests. Install Debian\'s package "chromium" ' +
-  '(apt-get install chromium) or set CHROME_PATH to a Chromium executable.';
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { MISSING_CHROMIUM };
 
 /** The Chromium executable: CHROME_PATH, else chromium or chromium-browser on PATH. Throws when none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROME_PATH) {
-    if (isExecutable(env.CHROME_PATH)) return env.CHROME_PATH;
-    throw new Error(`CHROME_PATH names no executable: ${env.CHROME_PATH}. ${MISSING_CHROMIUM}`);
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = locateChromium(env);
+  if (found) return found;
+  if (env.CHROME_PATH) throw new Error(`CHROME_PATH names no executable: ${env.CHROME_PATH}. ${MISSING_CHROMIUM}`);
   throw new Error(MISSING_CHROMIUM);
 }
 

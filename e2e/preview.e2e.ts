@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness';
+import { useServerAndBrowser } from './support/lifecycle';
 import { ROUTES, goToRoute, waitForTab } from './support/app';
 import { canvasColours, createStl, tabButton } from './stlSupport';
 import { PAN_TEXT, ROTATION_TEXT } from '../app/src/controllers/previewCtrl';
 import { MODEL_ATTRIBUTE, NO_WEBGL_MESSAGE } from '../app/src/platform/renderer/index';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe('the preview', () => {
   let app: AppSession;
@@ -35,7 +24,7 @@ describe('the preview', () => {
   }
 
   it('before any job shows "One finger Pan" and the grid on grey without a model', async () => {
-    app = await openApp(browser, server);
+    app = await openApp(env.browser, env.server);
     // The Create screen starts without the 3D library; it comes with the first preview.
     const threeLoaded = () =>
       app.page.evaluate(() => performance.getEntriesByType('resource').some((r) => /threeScene/.test(r.name)));
@@ -112,7 +101,7 @@ describe('the preview', () => {
 
 describe('the preview without WebGL', () => {
   it('shows a plain message in place of the scene, and the rest of the app goes on', async () => {
-    const app = await openApp(browser, server);
+    const app = await openApp(env.browser, env.server);
     try {
       await app.context.addInitScript(() => {
         const original = HTMLCanvasElement.prototype.getContext;

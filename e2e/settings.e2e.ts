@@ -1,23 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from './harness';
+import { useServerAndBrowser } from './support/lifecycle';
 import { field, openPicker, pick, pickerRows, rowDescription, tapButton, typeInto, waitForLine } from './support/app';
 
-let browser: Browser;
-let server: TestServer;
+const env = useServerAndBrowser();
 let app: AppSession;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-  app = await openApp(browser, server);
+  app = await openApp(env.browser, env.server);
   await waitForLine(app.page, 'Connected.');
 });
 
 afterAll(async () => {
   await app?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 const disabled = (page: Page, name: string): Promise<boolean> => field(page, name).isDisabled();

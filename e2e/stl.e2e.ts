@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openApp, startTestServer, type AppSession, type TestServer } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness';
+import { useServerAndBrowser } from './support/lifecycle';
 import { ROUTES, goToRoute, waitForTab } from './support/app';
 import { createStl, lastFileAddress } from './stlSupport';
 import {
@@ -10,18 +10,7 @@ import {
   NO_STL_CREATED,
 } from '../app/src/controllers/cNCCodeCtrl';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe('the STL file screen', () => {
   let app: AppSession;
@@ -33,7 +22,7 @@ describe('the STL file screen', () => {
   });
 
   it('before any job shows "No STL created!" at 0 kb, and the card and the buttons answer with that alert', async () => {
-    app = await openApp(browser, server);
+    app = await openApp(env.browser, env.server);
     const { page } = app;
     await goToRoute(page, ROUTES.cNCCode.name);
     await waitForTab(page, ROUTES.cNCCode);
