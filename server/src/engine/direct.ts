@@ -6,6 +6,7 @@ import { gaps, gridStrips, type Box } from './grid.js';
 import { Z_ON_TOP, Z_ORDER } from './messages.js';
 import { PairSet } from './pairSet.js';
 import type { SolidMesh } from './solid.js';
+import { writtenCoordinate } from './stl.js';
 
 /**
  * The model built directly as a stack of at most two prisms, without a 3D boolean. The
@@ -113,7 +114,7 @@ interface Planar {
   cls: Uint8Array;
 }
 
-function orient(x: Float32Array, y: Float32Array, a: number, b: number, c: number): number {
+function orient(x: ArrayLike<number>, y: ArrayLike<number>, a: number, b: number, c: number): number {
   const ux = x[b]! - x[a]!, uy = y[b]! - y[a]!;
   const wx = x[c]! - x[a]!, wy = y[c]! - y[a]!;
   return ux * wy - uy * wx;
@@ -121,20 +122,27 @@ function orient(x: Float32Array, y: Float32Array, a: number, b: number, c: numbe
 
 /**
  * Rounds the arrangement to float32 (as the STL keeps it) and removes the flat triangles
- * that collinear vertices leave: a flat triangle goes, and the triangle across its long
- * edge is split at the middle vertex (the same as flipping that edge). Undefined if two
- * vertices round to one position or a triangle turns over.
+ * that collinear vertices leave, and the slivers that rounding turned over: such a
+ * triangle goes, and the triangle across its long edge is split at the third vertex (the
+ * same as flipping that edge). Undefined if two vertices round to one position or the
+ * repair does not come out with every triangle turning counter-clockwise.
  */
 function planar(arr: Arrangement, support: boolean): Planar | undefined {
   const n = arr.x.length;
   const x = new Float32Array(n), y = new Float32Array(n);
   const xBits = new Uint32Array(x.buffer), yBits = new Uint32Array(y.buffer);
+  // The decimals the STL will hold, read as doubles: triangles must turn the right way
+  // in them as well as in float32.
+  const xd = new Float64Array(n), yd = new Float64Array(n);
   const seen = new PairSet(n);
   for (let i = 0; i < n; i++) {
     x[i] = Math.fround(arr.x[i]!) + 0;
     y[i] = Math.fround(arr.y[i]!) + 0;
     if (!seen.add(xBits[i]!, yBits[i]!)) return undefined;
+    xd[i] = writtenCoordinate(x[i]!).value;
+    yd[i] = writtenCoordinate(y[i]!).value;
   }
+  const sound = (a: number, b: number, c: number) => orient(x, y, a, b, c) > 0 && orient(xd, yd, a, b, c) > 0;
   const nt = arr.winding.length;
   const cls = new Uint8Array(nt);
   for (let t = 0; t < nt; t++) {
@@ -142,13 +150,11 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
     const g = support ? w & 1 : 0;
     cls[t] = g | ((w - g) / (support ? 2 : 1) !== 0 ? 2 : 0);
   }
-  let flat: number[] = [];
+  let bad: number[] = [];
   for (let t = 0; t < nt; t++) {
-    const o = orient(x, y, arr.tris[3 * t]!, arr.tris[3 * t + 1]!, arr.tris[3 * t + 2]!);
-    if (o < 0) return undefined;
-    if (o === 0) flat.push(t);
+    if (!sound(arr.tris[3 * t]!, arr.tris[3 * t + 1]!, arr.tris[3 * t + 2]!)) bad.push(t);
   }
-  if (flat.length === 0) return { n, x, y, tris: arr.tris, nbr: arr.nbr, cls };
+  if (bad.length === 0) return { n, x, y, tris: arr.tris, nbr: arr.nbr, cls };
 
   const tris = Array.from(arr.tris), nbr = Array.from(arr.nbr), klass = Array.from(cls);
   const dead: number[] = new Array<number>(nt).fill(0);
@@ -165,17 +171,24 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
     return false;
   };
   // Collinear runs give chains of flat triangles; each pass shortens them.
-  for (let round = 0; round < 100 && flat.length > 0; round++) {
+  for (let progress = true; progress && bad.length > 0;) {
+    progress = false;
     const again = new Set<number>();
-    for (const t of flat) {
+    for (const t of bad) {
       const v = [tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!];
-      // A triangle split earlier in this pass may be flat no longer.
-      if (dead[t] || orient(x, y, v[0]!, v[1]!, v[2]!) !== 0) continue;
+      // A triangle split earlier in this pass may be sound now.
+      if (dead[t] || sound(v[0]!, v[1]!, v[2]!)) continue;
       let k = 0;
       for (let j = 1; j < 3; j++) if (d2(v[j]!, v[(j + 1) % 3]!) > d2(v[k]!, v[(k + 1) % 3]!)) k = j;
       const p = v[k]!, q = v[(k + 1) % 3]!, m = v[(k + 2) % 3]!;
       const u = nbr[3 * t + k]!, A = nbr[3 * t + (k + 1) % 3]!, B = nbr[3 * t + (k + 2) % 3]!;
+      // Across a flat neighbour the split would give two flat triangles: that one first.
+      if (u >= 0 && !sound(tris[3 * u]!, tris[3 * u + 1]!, tris[3 * u + 2]!)) {
+        again.add(t);
+        continue;
+      }
       dead[t] = 1;
+      progress = true;
       if (u < 0) {
         if (!relink(A, t, -1) || !relink(B, t, -1)) return undefined;
         continue;
@@ -187,6 +200,7 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
       const C = nbr[3 * u + (j + 1) % 3]!, D = nbr[3 * u + (j + 2) % 3]!;
       if (o === m) return undefined;
       const s = klass.length;
+      if (s > 2 * nt) return undefined;
       tris[3 * u] = q;
       tris[3 * u + 1] = m;
       tris[3 * u + 2] = o;
@@ -199,14 +213,12 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
       dead.push(0);
       if (!relink(A, t, u) || !relink(B, t, s) || !relink(C, u, s)) return undefined;
       for (const r of [u, s]) {
-        const or = orient(x, y, tris[3 * r]!, tris[3 * r + 1]!, tris[3 * r + 2]!);
-        if (or < 0) return undefined;
-        if (or === 0) again.add(r);
+        if (!sound(tris[3 * r]!, tris[3 * r + 1]!, tris[3 * r + 2]!)) again.add(r);
       }
     }
-    flat = [...again];
+    bad = [...again];
   }
-  if (flat.length > 0) return undefined;
+  if (bad.length > 0) return undefined;
   const renumber = new Int32Array(klass.length);
   let live = 0;
   for (let t = 0; t < klass.length; t++) renumber[t] = dead[t] ? -1 : live++;

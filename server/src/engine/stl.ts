@@ -15,19 +15,38 @@ export function float32Text(v: number): string {
   return String(v);
 }
 
+const MAX_CACHED = 200_000;
+const written = new Map<number, { text: string; value: number }>();
+
+/** `float32Text` of a float32 value and the number that text means, cached per process. */
+export function writtenCoordinate(v: number): { text: string; value: number } {
+  let w = written.get(v);
+  if (w === undefined) {
+    if (written.size >= MAX_CACHED) written.clear();
+    const text = float32Text(v);
+    written.set(v, (w = { text, value: Number(text) }));
+  }
+  return w;
+}
+
 /**
- * ASCII STL of the mesh. Facet normals are computed from the vertices as written (the
- * written decimals read back to exactly the float32 positions), unit length, outward.
- * Texts are made once per distinct coordinate and normal component (a model has few).
+ * ASCII STL of the mesh. The written decimals read back (as float32) to exactly the
+ * positions; facet normals are computed from the decimals as written (what a reader that
+ * keeps doubles sees), unit length, outward. Texts are made once per distinct coordinate
+ * and normal component (a model has few).
  */
 export function writeStl(name: string, mesh: SolidMesh): string {
-  const { positions: p, triangles: t } = mesh;
-  const coordText = new Map<number, string>();
-  const coord = (v: number): string => {
-    let s = coordText.get(v);
-    if (s === undefined) coordText.set(v, (s = float32Text(v)));
-    return s;
-  };
+  const { positions, triangles: t } = mesh;
+  const p = new Float64Array(positions.length);
+  const vertexText: string[] = new Array<string>(positions.length / 3);
+  for (let i = 0; i < vertexText.length; i++) {
+    const x = writtenCoordinate(positions[3 * i]!), y = writtenCoordinate(positions[3 * i + 1]!);
+    const z = writtenCoordinate(positions[3 * i + 2]!);
+    p[3 * i] = x.value;
+    p[3 * i + 1] = y.value;
+    p[3 * i + 2] = z.value;
+    vertexText[i] = `vertex ${x.text} ${y.text} ${z.text}\n`;
+  }
   const componentText = new Map<number, string>();
   const component = (v: number): string => {
     if (v === 0) return '0';
@@ -36,9 +55,6 @@ export function writeStl(name: string, mesh: SolidMesh): string {
     if (s === undefined) componentText.set(r, (s = r === 0 ? '0' : String(r)));
     return s;
   };
-  const vertexText: string[] = new Array<string>(p.length / 3);
-  const vtx = (i: number): string =>
-    (vertexText[i] ??= `vertex ${coord(p[3 * i]!)} ${coord(p[3 * i + 1]!)} ${coord(p[3 * i + 2]!)}\n`);
   let out = `solid ${name}\n`;
   for (let k = 0; k < t.length; k += 3) {
     const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
@@ -50,7 +66,7 @@ export function writeStl(name: string, mesh: SolidMesh): string {
     // Flat faces (most of a model) face straight up or down.
     const normal = nx === 0 && ny === 0 && nz !== 0 ? (nz > 0 ? '0 0 1' : '0 0 -1')
       : component(nx / len) + ' ' + component(ny / len) + ' ' + component(nz / len);
-    out += 'facet normal ' + normal + '\nouter loop\n' + vtx(a) + vtx(b) + vtx(c) + 'endloop\nendfacet\n';
+    out += 'facet normal ' + normal + '\nouter loop\n' + vertexText[a] + vertexText[b] + vertexText[c] + 'endloop\nendfacet\n';
   }
   return out + `endsolid ${name}\n`;
 }
