@@ -1,59 +1,69 @@
-// Copies the font file of each family's picker sample into app/public/fonts/ under the
+// Writes the font file of each family's picker sample into app/public/fonts/ under the
 // catalogue's file names; WOFF sources are unpacked into plain TrueType files on the way.
-// Run with `npx tsx scripts/fonts.mjs` (it reads the family table of the server's engine).
+// A family with a character map gets a remapped copy of its sample font: each typed
+// character of the map points at the glyph that the engine draws for it, so the sample
+// shows what the model will show. Where that glyph comes from another font of the
+// family's chain, its outline is scaled into the sample font and appended to it.
+// Run with `npx tsx scripts/fonts.mjs` (it reads the family table and the character maps
+// of the server's engine).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inflateSync } from 'node:zlib';
-import { FAMILIES, fontPath } from '../server/src/engine/fonts.ts';
+import * as fontkit from 'fontkit';
+import { FAMILIES, fontChain, fontPath } from '../server/src/engine/fonts.ts';
+import { remapFont, woffToSfnt } from './sampleFont.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'app/public/fonts');
 
-/** WOFF 1.0 to sfnt: each table is zlib-compressed on its own. */
-function woffToSfnt(woff) {
-  if (woff.readUInt32BE(0) !== 0x774f4646) return woff;
-  const flavor = woff.readUInt32BE(4);
-  const numTables = woff.readUInt16BE(12);
-  const tables = [];
-  for (let i = 0; i < numTables; i++) {
-    const e = 44 + i * 20;
-    const tag = woff.readUInt32BE(e), offset = woff.readUInt32BE(e + 4), compLength = woff.readUInt32BE(e + 8);
-    const origLength = woff.readUInt32BE(e + 12), checksum = woff.readUInt32BE(e + 16);
-    const raw = woff.subarray(offset, offset + compLength);
-    const data = compLength < origLength ? inflateSync(raw) : raw;
-    if (data.length !== origLength) throw new Error('bad WOFF table length');
-    tables.push({ tag, checksum, data });
+const hex = (cp) => cp.toString(16).toUpperCase().padStart(4, '0');
+
+/** The sample of a family with a character map, as the engine would draw each mapped character. */
+function remappedSample(family, spec, sfnt) {
+  const base = fontkit.create(sfnt);
+  const chain = fontChain(family);
+  const mapping = new Map(base.characterSet.map((cp) => [cp, base.glyphForCodePoint(cp).id]));
+  const extras = [];
+  const appended = new Map();
+  const drawnBy = new Map();
+  const missing = [];
+  for (const [from, to] of spec.charMap) {
+    const source = chain.find((f) => f.font.hasGlyphForCodePoint(to));
+    if (!source) {
+      missing.push(`${hex(from)}→${hex(to)}`);
+      continue;
+    }
+    drawnBy.set(source.id, (drawnBy.get(source.id) ?? 0) + 1);
+    let id;
+    if (source.id === spec.sample.id) {
+      id = base.glyphForCodePoint(to).id;
+    } else if (appended.has(to)) {
+      id = appended.get(to);
+    } else {
+      const glyph = source.font.glyphForCodePoint(to);
+      id = base.numGlyphs + extras.length;
+      extras.push({
+        commands: glyph.path.commands,
+        scale: base.unitsPerEm / source.font.unitsPerEm,
+        advance: glyph.advanceWidth,
+        name: to > 0xffff ? `u${hex(to)}` : `uni${hex(to)}`,
+      });
+      appended.set(to, id);
+      // The target character itself draws the same glyph, as it does in the engine.
+      if (!base.hasGlyphForCodePoint(to)) mapping.set(to, id);
+    }
+    mapping.set(from, id);
   }
-  tables.sort((a, b) => a.tag - b.tag);
-  let entrySelector = 0;
-  while (2 ** (entrySelector + 1) <= numTables) entrySelector++;
-  const searchRange = 2 ** entrySelector * 16;
-  const headerLength = 12 + numTables * 16;
-  let size = headerLength;
-  for (const t of tables) size += (t.data.length + 3) & ~3;
-  const out = Buffer.alloc(size);
-  out.writeUInt32BE(flavor, 0);
-  out.writeUInt16BE(numTables, 4);
-  out.writeUInt16BE(searchRange, 6);
-  out.writeUInt16BE(entrySelector, 8);
-  out.writeUInt16BE(numTables * 16 - searchRange, 10);
-  let offset = headerLength;
-  tables.forEach((t, i) => {
-    const r = 12 + i * 16;
-    out.writeUInt32BE(t.tag, r);
-    out.writeUInt32BE(t.checksum, r + 4);
-    out.writeUInt32BE(offset, r + 8);
-    out.writeUInt32BE(t.data.length, r + 12);
-    t.data.copy(out, offset);
-    offset += (t.data.length + 3) & ~3;
-  });
-  return out;
+  const by = [...drawnBy].map(([id, n]) => `${n} from ${id}`).join(', ');
+  console.log(`  ${family}: ${spec.charMap.size} mapped characters (${by}), ${extras.length} glyphs appended` +
+    (missing.length ? `; drawn by no font: ${missing.join(' ')}` : ''));
+  return remapFont(sfnt, mapping, extras, `${base.familyName} Mapped`);
 }
 
 mkdirSync(outDir, { recursive: true });
 for (const [family, spec] of Object.entries(FAMILIES)) {
-  const bytes = woffToSfnt(readFileSync(fontPath(spec.sample)));
+  let bytes = woffToSfnt(readFileSync(fontPath(spec.sample)));
+  if (spec.charMap) bytes = remappedSample(family, spec, bytes);
   writeFileSync(join(outDir, spec.sampleFile), bytes);
   console.log(`${family}: ${spec.sample.module} -> fonts/${spec.sampleFile} (${bytes.length} bytes)`);
 }
