@@ -124,8 +124,9 @@ function orient(x: ArrayLike<number>, y: ArrayLike<number>, a: number, b: number
  * Rounds the arrangement to float32 (as the STL keeps it) and removes the flat triangles
  * that collinear vertices leave, and the slivers that rounding turned over: such a
  * triangle goes, and the triangle across its long edge is split at the third vertex (the
- * same as flipping that edge). Undefined if two vertices round to one position or the
- * repair does not come out with every triangle turning counter-clockwise.
+ * same as flipping that edge). Two vertices that round to one position are merged (their
+ * edge collapses). Undefined where that cannot be done or the repair does not come out
+ * with every triangle turning counter-clockwise.
  */
 function planar(arr: Arrangement, support: boolean): Planar | undefined {
   const n = arr.x.length;
@@ -135,10 +136,15 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
   // in them as well as in float32.
   const xd = new Float64Array(n), yd = new Float64Array(n);
   const seen = new PairSet(n);
+  const twins: [number, number][] = [];
   for (let i = 0; i < n; i++) {
     x[i] = Math.fround(arr.x[i]!) + 0;
     y[i] = Math.fround(arr.y[i]!) + 0;
-    if (!seen.add(xBits[i]!, yBits[i]!)) return undefined;
+    if (!seen.add(xBits[i]!, yBits[i]!)) {
+      let r = 0;
+      while (xBits[r] !== xBits[i] || yBits[r] !== yBits[i]) r++;
+      twins.push([r, i]);
+    }
     xd[i] = writtenCoordinate(x[i]!).value;
     yd[i] = writtenCoordinate(y[i]!).value;
   }
@@ -151,10 +157,14 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
     cls[t] = g | ((w - g) / (support ? 2 : 1) !== 0 ? 2 : 0);
   }
   let bad: number[] = [];
-  for (let t = 0; t < nt; t++) {
-    if (!sound(arr.tris[3 * t]!, arr.tris[3 * t + 1]!, arr.tris[3 * t + 2]!)) bad.push(t);
+  const findBad = (tri: ArrayLike<number>, count: number, skip?: number[]) => {
+    bad = [];
+    for (let t = 0; t < count; t++) if (!skip?.[t] && !sound(tri[3 * t]!, tri[3 * t + 1]!, tri[3 * t + 2]!)) bad.push(t);
+  };
+  if (twins.length === 0) {
+    findBad(arr.tris, nt);
+    if (bad.length === 0) return { n, x, y, tris: arr.tris, nbr: arr.nbr, cls };
   }
-  if (bad.length === 0) return { n, x, y, tris: arr.tris, nbr: arr.nbr, cls };
 
   const tris = Array.from(arr.tris), nbr = Array.from(arr.nbr), klass = Array.from(cls);
   const dead: number[] = new Array<number>(nt).fill(0);
@@ -170,6 +180,30 @@ function planar(arr: Arrangement, support: boolean): Planar | undefined {
     }
     return false;
   };
+  // Vertices that round to one position: the edge between them collapses, the triangles
+  // on it go and their other two sides are glued together.
+  for (const [r, i] of twins) {
+    let collapsed = false;
+    for (let t = 0; t < nt; t++) {
+      if (dead[t]) continue;
+      for (let k = 0; k < 3; k++) {
+        const a = tris[3 * t + k]!, b = tris[3 * t + (k + 1) % 3]!;
+        if (!((a === r && b === i) || (a === i && b === r))) continue;
+        const n1 = nbr[3 * t + (k + 1) % 3]!, n2 = nbr[3 * t + (k + 2) % 3]!;
+        dead[t] = 1;
+        if (!relink(n1, t, n2) || !relink(n2, t, n1)) return undefined;
+        collapsed = true;
+        break;
+      }
+    }
+    if (!collapsed) return undefined;
+    for (let k = 0; k < tris.length; k++) if (tris[k] === i) tris[k] = r;
+  }
+  for (let t = 0; t < nt; t++) {
+    const a = tris[3 * t]!, b = tris[3 * t + 1]!, c = tris[3 * t + 2]!;
+    if (!dead[t] && (a === b || b === c || c === a)) return undefined;
+  }
+  if (twins.length > 0) findBad(tris, nt, dead);
   // Collinear runs give chains of flat triangles; each pass shortens them.
   for (let progress = true; progress && bad.length > 0;) {
     progress = false;

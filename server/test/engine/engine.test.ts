@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildModel, EngineError } from '../../src/engine/index.js';
+import { directSolid } from '../../src/engine/direct.js';
+import { buildModel, chordTolerance, EngineError } from '../../src/engine/index.js';
 import { layoutText } from '../../src/engine/layout.js';
 import { NOTHING_TO_PRINT, Z_ON_TOP } from '../../src/engine/messages.js';
+import { buildSolid, kernelExtruder, unitedSolid, type SolidMesh } from '../../src/engine/solid.js';
+import { writeStl } from '../../src/engine/stl.js';
 import { FONT_FAMILIES, type Job } from '../../src/job/job.js';
-import { checkMesh, parseStl } from './meshCheck.js';
+import { checkMesh, parseStl, type MeshReport } from './meshCheck.js';
 
 const DEFAULT_JOB: Job = {
   txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
@@ -38,6 +41,10 @@ const CASES: [string, Partial<Job>][] = [
   ['letters lower than the grid', { font: 'Verdana', txt: 'Hi', bgType: 'GRID', zTop: 0.8, bgThikness: 1 }],
   ['outside the BMP', { font: 'Times New Roman', txt: 'x\u{1D400}\u{1F600}' }],
   ['wingdings on a plate through, inches', { font: 'Wingdings', txt: 'JAB', bgType: 'PLATE', ...INCH }],
+  ['fifteen characters on a grid, through', { txt: 'Hello World 123', bgType: 'GRID', lockAspect: 'ToWidth', width: 300 }],
+  ['rotated text on a fine grid, on top', {
+    font: 'Segoe UI', txt: 'Rot 30', angle: 30, bgType: 'GRID', bgTxtOnTop: true, bgGridLineSpace: 5, bgGridLineWidth: 0.5,
+  }],
   ['own triangulator, letters only', { useCpp: 1, txt: 'O8B&%' }],
   ['own triangulator, grid on top', { useCpp: 1, font: 'Segoe Script', txt: 'Hello', bgType: 'GRID', bgTxtOnTop: true }],
   ['own triangulator, plate, inches', { useCpp: 1, font: 'Times New Roman', txt: 'Ag', bgType: 'PLATE', ...INCH }],
@@ -60,16 +67,23 @@ describe('buildModel meshes, as written and read back', () => {
       .toEqual({ badEdges: 0, degenerate: 0, badNormals: 0 });
     expect(mesh.volume).toBeGreaterThan(0);
     if (job.bgType !== 'NON') expect(mesh.parts).toBe(1);
+    if (job.useCpp === 0) {
+      // These models come from the direct build, not from the kernel's union.
+      const direct = directSolid(job, layoutText(job.font, job.txt, job.fontSize, chordTolerance(job)).contours);
+      expect(direct?.triangles.length).toBe(3 * result.triangles);
+    }
 
-    // The size applies to the letters' ink; a support is larger by its margin on each side.
+    // The size applies to the letters' ink (before rotation); a support is larger by its
+    // margin on each side.
+    expectNear(mesh.min[2]!, job.zBottom);
+    expectNear(mesh.max[2]!, Math.max(job.zTop, job.bgType === 'NON' ? -Infinity : job.zBottom + job.bgThikness));
+    if (job.angle) return;
     const margin = job.bgType === 'NON' ? 0 : job.bgGridLineWidth;
     const w = mesh.max[0]! - mesh.min[0]!, h = mesh.max[1]! - mesh.min[1]!;
     if (job.lockAspect !== 'ToWidth') expectNear(h, job.height + 2 * margin);
     if (job.lockAspect !== 'ToHeight') expectNear(w, job.width + 2 * margin);
     expectNear((mesh.min[0]! + mesh.max[0]!) / 2, job.startX);
     expectNear((mesh.min[1]! + mesh.max[1]!) / 2, job.startY);
-    expectNear(mesh.min[2]!, job.zBottom);
-    expectNear(mesh.max[2]!, Math.max(job.zTop, job.bgType === 'NON' ? -Infinity : job.zBottom + job.bgThikness));
   });
 
   it('draws every family', async () => {
@@ -87,6 +101,57 @@ describe('buildModel meshes, as written and read back', () => {
     const zs = new Set(stl.facets.flatMap((f) => f.v.map((v) => v[2])));
     expect([...zs].sort()).toEqual([0, 2, 5]);
     expect(checkMesh(stl).parts).toBe(1);
+  });
+});
+
+function square(x0: number, y0: number, x1: number, y1: number): Float64Array {
+  return Float64Array.from([x0, y0, x1, y0, x1, y1, x0, y1]);
+}
+
+function report(mesh: SolidMesh, job: Job): MeshReport {
+  const r = checkMesh(parseStl(writeStl('t', mesh)));
+  expect({ badEdges: r.badEdges, degenerate: r.degenerate, badNormals: r.badNormals })
+    .toEqual({ badEdges: 0, degenerate: 0, badNormals: 0 });
+  if (job.bgType !== 'NON') expect(r.parts).toBe(1);
+  return r;
+}
+
+describe('direct build against the kernel union', () => {
+  const text = (job: Job) => layoutText(job.font, job.txt, job.fontSize, chordTolerance(job)).contours;
+  // A square 40 wide to width 36: the box is 40 wide, and lines every 20 fall on its edges.
+  const edgeLines: Partial<Job> = { lockAspect: 'ToWidth', width: 36, bgType: 'GRID', bgGridLineSpace: 20 };
+  it.each([
+    ['letters only', { txt: 'Ag8' }, undefined],
+    ['grid through', { txt: 'Ag8', bgType: 'GRID', bgGridLineSpace: 7 }, undefined],
+    ['grid on top', { txt: 'Ag8', bgType: 'GRID', bgGridLineSpace: 7, bgTxtOnTop: true }, undefined],
+    ['plate', { txt: 'Ag8', bgType: 'PLATE' }, undefined],
+    ['letters lower than the grid', { txt: 'Ag8', bgType: 'GRID', zTop: 0.6, bgGridLineSpace: 7 }, undefined],
+    ['script on a grid, on top', { font: 'Segoe Script', txt: 'Script', bgType: 'GRID', bgTxtOnTop: true }, undefined],
+    ['grid lines on the box edge stay inside it', edgeLines, [square(-20, -5, 20, 5)]],
+    // Two outline points closer than float32 can tell apart: they are merged.
+    ['points that round to one', { bgType: 'PLATE' }, [Float64Array.from([0, 0, 100, 0, 100, 1e-7, 100, 100, 0, 100])]],
+  ] as [string, Partial<Job>, Float64Array[] | undefined][])('%s: same solid', async (_label, change, contours) => {
+    const job = { ...DEFAULT_JOB, ...change };
+    const outline = contours ?? text(job);
+    const direct = directSolid(job, outline);
+    expect(direct).toBeDefined();
+    const a = report(direct!, job), b = report(await unitedSolid(job, outline, kernelExtruder), job);
+    expect(Math.abs(a.volume - b.volume)).toBeLessThanOrEqual(1e-6 * b.volume);
+    for (let d = 0; d < 3; d++) {
+      expectNear(a.min[d]!, b.min[d]!);
+      expectNear(a.max[d]!, b.max[d]!);
+    }
+    if (change === edgeLines) expect([a.min[0], a.max[0]]).toEqual([-20, 20]);
+  });
+
+  it('falls back to the kernel union where letters on top touch the grid along a line only', async () => {
+    // Over the cells, the squares' inner edges meet the middle line's edges at the grid's top.
+    const job: Job = { ...DEFAULT_JOB, bgType: 'GRID', bgTxtOnTop: true };
+    const contours = [square(1, -25, 9, 25), square(-9, -25, -1, 25)];
+    expect(directSolid(job, contours)).toBeUndefined();
+    const r = report(await buildSolid(job, contours), job);
+    expect(r.volume).toBeGreaterThan(0);
+    expectNear(r.max[1]! - r.min[1]!, job.height + 2 * job.bgGridLineWidth);
   });
 });
 
