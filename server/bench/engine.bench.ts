@@ -15,7 +15,8 @@ const JOBS: [string, Job, number][] = [
   ['default (MyText, Arial, ToHeight 50, NON)', DEFAULT_JOB, 10],
   ['grid (ToWidth 500, GRID through)', { ...DEFAULT_JOB, lockAspect: 'ToWidth', bgType: 'GRID' }, 40],
   ['grid, text on top', { ...DEFAULT_JOB, lockAspect: 'ToWidth', bgType: 'GRID', bgTxtOnTop: true }, 40],
-  ['plate (ToHeight 50, PLATE)', { ...DEFAULT_JOB, bgType: 'PLATE' }, NaN],
+  ['plate (ToHeight 50, PLATE)', { ...DEFAULT_JOB, bgType: 'PLATE' }, 15],
+  ['grid, 15 characters ("Hello World 123", GRID through)', { ...DEFAULT_JOB, txt: 'Hello World 123', lockAspect: 'ToWidth', bgType: 'GRID' }, NaN],
   ['default, own triangulator (useCpp 1)', { ...DEFAULT_JOB, useCpp: 1 }, NaN],
 ];
 
@@ -27,7 +28,7 @@ function pct(sorted: number[], p: number): number {
 
 const t0 = performance.now();
 await buildModel(DEFAULT_JOB);
-console.log(`first job (loads fonts and the geometry kernel): ${(performance.now() - t0).toFixed(1)} ms`);
+console.log(`first job (loads the fonts): ${(performance.now() - t0).toFixed(1)} ms`);
 
 for (const [label, job, target] of JOBS) {
   for (let i = 0; i < 5; i++) await buildModel(job);
