@@ -1,4 +1,5 @@
 import type { Handler, SocketClient, SocketConnection, SocketEvent, SocketState, UiThread } from './types';
+import { SocketHandlers } from './socketHandlers';
 
 /** The part of the WebSocket class the client needs (the browser's, or an adapter in Node). */
 export interface WebSocketLike {
@@ -27,21 +28,16 @@ export function createSocketClient(ui: UiThread, factory: WebSocketFactory): Soc
   };
 }
 
-class Connection implements SocketConnection {
+class Connection extends SocketHandlers implements SocketConnection {
   private readonly socket: WebSocketLike | undefined;
   private failedState: SocketState | undefined;
-  private readonly handlers = {
-    error: [] as Array<Handler<[SocketEvent]>>,
-    close: [] as Array<Handler<[SocketEvent]>>,
-    open: [] as Array<Handler<[SocketEvent]>>,
-    message: [] as Array<Handler<[string]>>,
-  };
 
   constructor(
     readonly url: string,
     private readonly ui: UiThread,
     factory: WebSocketFactory,
   ) {
+    super();
     let socket: WebSocketLike | undefined;
     try {
       socket = factory(url);
@@ -70,19 +66,6 @@ class Connection implements SocketConnection {
   get state(): SocketState {
     if (!this.socket) return this.failedState ?? 'closed';
     return STATES[this.socket.readyState] ?? 'closed';
-  }
-
-  onError(handler: Handler<[SocketEvent]>): void {
-    this.handlers.error.push(handler);
-  }
-  onClose(handler: Handler<[SocketEvent]>): void {
-    this.handlers.close.push(handler);
-  }
-  onOpen(handler: Handler<[SocketEvent]>): void {
-    this.handlers.open.push(handler);
-  }
-  onMessage(handler: Handler<[string]>): void {
-    this.handlers.message.push(handler);
   }
 
   send(text: string): void {

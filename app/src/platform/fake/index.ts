@@ -5,6 +5,7 @@
  * UI thread and resolve once the queue is idle, rethrowing the first error a task threw.
  */
 import { createUiThread } from '../uiThread';
+import { SocketHandlers } from '../socketHandlers';
 import type {
   AdsAdapter,
   BannerOptions,
@@ -27,7 +28,6 @@ import type {
   ShareResult,
   SocketClient,
   SocketConnection,
-  SocketEvent,
   SocketState,
   SystemBrowser,
   SystemUi,
@@ -93,35 +93,18 @@ export class FakeClock implements Timers {
   }
 }
 
-export class FakeSocket implements SocketConnection {
+export class FakeSocket extends SocketHandlers implements SocketConnection {
   state: SocketState = 'connecting';
   /** Frames passed to `send`, in order. */
   readonly sent: string[] = [];
   /** How often `close()` was called. */
   closeCalls = 0;
-  private readonly handlers = {
-    error: [] as Array<Handler<[SocketEvent]>>,
-    close: [] as Array<Handler<[SocketEvent]>>,
-    open: [] as Array<Handler<[SocketEvent]>>,
-    message: [] as Array<Handler<[string]>>,
-  };
 
   constructor(
     readonly url: string,
     private readonly settle: Settle,
-  ) {}
-
-  onError(handler: Handler<[SocketEvent]>): void {
-    this.handlers.error.push(handler);
-  }
-  onClose(handler: Handler<[SocketEvent]>): void {
-    this.handlers.close.push(handler);
-  }
-  onOpen(handler: Handler<[SocketEvent]>): void {
-    this.handlers.open.push(handler);
-  }
-  onMessage(handler: Handler<[string]>): void {
-    this.handlers.message.push(handler);
+  ) {
+    super();
   }
 
   send(text: string): void {
