@@ -141,8 +141,18 @@ export interface AppSession {
 /** A modal box being shown. */
 const BOX = 'ion-alert:not(.overlay-hidden)';
 
-export async function openApp(browser: Browser, server: TestServer, address = ''): Promise<AppSession> {
+/**
+ * Opens the app in a fresh phone context. `prepare` runs on the context before the first
+ * load (to route requests or sockets, for example).
+ */
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  address = '',
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<AppSession> {
   const context = await browser.newContext({ ...PHONE });
+  await prepare?.(context);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
