@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
+import { Filesystem } from '@capacitor/filesystem';
 import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -24,7 +25,7 @@ import { createLog, debugLogWanted, type SwitchableLog } from './log';
 import { appNavigator, type RouterNavigator } from './navigator';
 import { createNetwork } from './network';
 import { observe } from './reactive';
-import { createShare } from './share';
+import { createShare, type FileCacheLike } from './share';
 import { createSystemUi } from './systemUi';
 import { createTimers } from './timers';
 import type { Platform } from './types';
@@ -90,6 +91,7 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     share: createShare({
       ui,
       plugin: has('Share') ? Share : undefined,
+      fileCache: has('Filesystem') ? (Filesystem as unknown as FileCacheLike) : undefined,
       web: typeof navigator !== 'undefined' ? (navigator as Parameters<typeof createShare>[0]['web']) : undefined,
     }),
     download: createDownload({

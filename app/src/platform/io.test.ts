@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createDownload, type DownloadDom } from './download';
 import { createHttp } from './http';
 import { browserNetworkStatus, createNetwork, type NetworkPluginLike } from './network';
-import { MSG_SHARE_FILES_UNSUPPORTED, MSG_SHARE_UNSUPPORTED, createShare, type WebShareLike } from './share';
+import {
+  MSG_SHARE_FILES_UNSUPPORTED,
+  MSG_SHARE_UNSUPPORTED,
+  cacheFileName,
+  createShare,
+  type FileCacheLike,
+  type WebShareLike,
+} from './share';
 import type { NetworkStatus } from './types';
 import { createUiThread } from './uiThread';
 
@@ -150,6 +157,57 @@ describe('share sheet in a browser', () => {
     await q.idle();
     expect(calls).toEqual([{ title: undefined, url: 'http://h/a.stl', files: undefined }]);
     expect(seen).toEqual(['ok true com.mail']);
+  });
+});
+
+describe('share sheet on a native platform', () => {
+  function cache(fail?: string) {
+    const calls: string[] = [];
+    const fileCache: FileCacheLike = {
+      downloadFile: async (o) => {
+        calls.push(`download ${o.url} -> ${o.directory}/${o.path}`);
+        if (fail) throw new Error(fail);
+        return {};
+      },
+      getUri: async (o) => ({ uri: `file:///cache/${o.path}` }),
+    };
+    return { fileCache, calls };
+  }
+
+  it('fetches a remote file into the cache and shares its local address under the title', async () => {
+    const q = ui();
+    const shared: unknown[] = [];
+    const { fileCache, calls } = cache();
+    const share = createShare({ ui: q, fileCache, plugin: { share: async (o) => (shared.push(o), {}) } });
+    const seen: string[] = [];
+    share.share({ title: 'MyText.stl', files: ['http://h:8080/stl/id/MyText.stl'] }, (r) => void seen.push(`ok ${r.completed}`), (m) => void seen.push(`fail ${m}`));
+    for (let i = 0; i < 5; i++) await settle();
+    await q.idle();
+    expect(calls).toEqual(['download http://h:8080/stl/id/MyText.stl -> CACHE/MyText.stl']);
+    expect(shared).toEqual([{ title: 'MyText.stl', url: undefined, files: ['file:///cache/MyText.stl'] }]);
+    expect(seen).toEqual(['ok true']);
+  });
+
+  it('reports a failed fetch with the platform message and shares nothing', async () => {
+    const q = ui();
+    const shared: unknown[] = [];
+    const share = createShare({ ui: q, fileCache: cache('HTTP 404').fileCache, plugin: { share: async (o) => (shared.push(o), {}) } });
+    const seen: string[] = [];
+    share.share({ title: 'a.stl', files: ['http://h/a.stl'] }, () => void seen.push('ok'), (m) => void seen.push(`fail ${m}`));
+    for (let i = 0; i < 5; i++) await settle();
+    await q.idle();
+    expect([seen, shared]).toEqual([['fail HTTP 404'], []]);
+  });
+
+  it.each([
+    ['MyText.stl', 'MyText.stl'],
+    ['', 'Vellumar.stl'],
+    ['..', 'Vellumar.stl'],
+    ['../x.stl', '_x.stl'],
+    ['a/b\\c.stl', 'a_b_c.stl'],
+    ['.hidden.stl', 'hidden.stl'],
+  ])('keeps the cached name %j inside the cache folder as %j', (name, safe) => {
+    expect(cacheFileName(name)).toBe(safe);
   });
 });
 

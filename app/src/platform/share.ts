@@ -16,7 +16,25 @@ export interface WebShareLike {
   canShare?: (data: { title?: string; url?: string; files?: File[] }) => boolean;
 }
 
+/** The filesystem plugin's part that is used: a remote file fetched into the app's cache. */
+export interface FileCacheLike {
+  downloadFile(options: { url: string; path: string; directory: 'CACHE' }): Promise<unknown>;
+  getUri(options: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
+}
+
 type Fetch = (url: string) => Promise<Response>;
+
+/** Fallback name of a cached file whose address names none. */
+export const CACHE_FALLBACK_NAME = 'Vellumar.stl';
+
+/**
+ * A name that stays one plain file inside the cache folder: letters, digits, spaces,
+ * ".", "!", "-" and "_" only, never empty or starting with a point.
+ */
+export function cacheFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9 .!_-]/g, '_').replace(/^\.+/, '');
+  return safe.trim() === '' ? CACHE_FALLBACK_NAME : safe;
+}
 
 function messageOf(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
@@ -29,16 +47,19 @@ function isAbort(e: unknown): boolean {
 
 /**
  * The share sheet: the share plugin on a native platform, the Web Share API in a
- * browser. In a browser a file is fetched first and shared as a File named after the
- * title. A share the user cancels counts as a share not completed.
+ * browser. A file is fetched first: in a browser it is shared as a File named after the
+ * title, on a native platform from the app's cache folder. A share the user cancels
+ * counts as a share not completed.
  */
 export function createShare(options: {
   ui: UiThread;
   plugin?: SharePluginLike;
+  /** On a native platform: where remote files are fetched before they are shared. */
+  fileCache?: FileCacheLike;
   web?: WebShareLike;
   fetchFn?: Fetch;
 }): SharePlatform {
-  const { ui, plugin, web } = options;
+  const { ui, plugin, fileCache, web } = options;
   const fetchFn: Fetch = options.fetchFn ?? ((u) => fetch(u));
 
   const run = (
@@ -60,7 +81,19 @@ export function createShare(options: {
       if (plugin) {
         run(
           async () => {
-            const r = await plugin.share({ title: opts.title, url: opts.url, files: opts.files });
+            // The native share sheet attaches local files only: a remote file is fetched
+            // into the cache first and shared by its local address.
+            let files = opts.files;
+            if (files && fileCache) {
+              const local: string[] = [];
+              for (const address of files) {
+                const path = cacheFileName(opts.title || fileNameOfUrl(address));
+                await fileCache.downloadFile({ url: address, path, directory: 'CACHE' });
+                local.push((await fileCache.getUri({ path, directory: 'CACHE' })).uri);
+              }
+              files = local;
+            }
+            const r = await plugin.share({ title: opts.title, url: opts.url, files });
             return { completed: true, app: r?.activityType ?? '' };
           },
           ok,
