@@ -13,8 +13,10 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   server: {
     port: 5173,
+    // The Host header is passed on unchanged, so the lookup names the dev server's own
+    // address (which proxies the WebSocket too) and a phone on the network can connect.
     proxy: {
-      '/scripts': backend,
+      '/scripts': { target: backend, changeOrigin: false },
       '/stl': backend,
       '/WebSocketsServer2.ashx': { target: backend.replace(/^http/, 'ws'), ws: true },
     },
