@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
  * | SHUTDOWN_GRACE_MS      | 5000                            | milliseconds                      |
  * | APP_DIR                | <repo>/app/dist                 | directory of the built app        |
  * | LOG_LEVEL              | info                            | pino level                        |
+ * | TRUST_PROXY            | 0                               | 1: believe X-Forwarded-* headers  |
  */
 export interface Config {
   port: number;
@@ -45,6 +46,8 @@ export interface Config {
   shutdownGraceMs: number;
   appDir: string;
   logLevel: LogLevel;
+  /** Scheme, host and client address come from a proxy's X-Forwarded-* headers. */
+  trustProxy: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -95,6 +98,7 @@ export const msgCalcServer = (got: string): string =>
   `CALC_SERVERS must be a comma-separated list of ws:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
 export const msgLogLevel = (got: string): string =>
   `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${got}".`;
+export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
 export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
 
 type Env = Record<string, string | undefined>;
@@ -116,6 +120,14 @@ function text(env: Env, name: string, fallback: string): string {
   if (raw === undefined) return fallback;
   if (raw.trim() === '') throw new ConfigError(msgEmpty(name));
   return raw.trim();
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return false;
+  const text = raw.trim();
+  if (text !== '1' && text !== '0') throw new ConfigError(msgFlag(name, raw));
+  return text === '1';
 }
 
 function calcServers(raw: string | undefined): string[] {
@@ -167,5 +179,6 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600000),
     appDir: text(env, 'APP_DIR', DEFAULT_APP_DIR),
     logLevel: logLevel as LogLevel,
+    trustProxy: flag(env, 'TRUST_PROXY'),
   };
 }

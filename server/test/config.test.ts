@@ -7,7 +7,7 @@ describe('configuration', () => {
     expect(c).toMatchObject({
       port: 8080, host: '0.0.0.0', publicHost: undefined, calcServers: [], fileDir: DEFAULT_FILE_DIR,
       fileTtlSeconds: 86400, fileStoreMaxBytes: 1073741824, jobTimeoutMs: 20000, connectionQueue: 4,
-      maxFrameBytes: 65536, pingIntervalMs: 30000, logLevel: 'info', appDir: DEFAULT_APP_DIR,
+      maxFrameBytes: 65536, pingIntervalMs: 30000, logLevel: 'info', appDir: DEFAULT_APP_DIR, trustProxy: false,
     });
     expect(c.workers).toBeGreaterThanOrEqual(1);
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
@@ -15,11 +15,11 @@ describe('configuration', () => {
 
   it('reads the variables it is given', () => {
     const c = loadConfig({
-      PORT: '9000', PUBLIC_HOST: 'calc.example.com:9000', WORKERS: '3', FILE_TTL: '60', LOG_LEVEL: 'DEBUG',
+      PORT: '9000', PUBLIC_HOST: 'calc.example.com:9000', WORKERS: '3', FILE_TTL: '60', LOG_LEVEL: 'DEBUG', TRUST_PROXY: '1',
       CALC_SERVERS: 'ws://a:1/WebSocketsServer2.ashx,ws://10.0.0.2:8080/WebSocketsServer2.ashx',
     });
     expect(c).toMatchObject({
-      port: 9000, publicHost: 'calc.example.com:9000', workers: 3, fileTtlSeconds: 60, logLevel: 'debug',
+      port: 9000, publicHost: 'calc.example.com:9000', workers: 3, fileTtlSeconds: 60, logLevel: 'debug', trustProxy: true,
       calcServers: ['ws://a:1/WebSocketsServer2.ashx', 'ws://10.0.0.2:8080/WebSocketsServer2.ashx'],
     });
   });
@@ -37,6 +37,7 @@ describe('configuration', () => {
       'CALC_SERVERS must be a comma-separated list of ws:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "ws://a/x?chatName=1" is not one.'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "loud".'],
     [{ FILE_DIR: ' ' }, 'FILE_DIR must not be empty when it is set.'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be 1 or 0; got "yes".'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });
