@@ -97,7 +97,7 @@ describe('revalidation', () => {
     const modified = first.headers['last-modified'] as string;
     expect(etag).toBeTruthy();
     expect(modified).toBeTruthy();
-    for (const condition of [{ 'If-None-Match': etag }, { 'If-Modified-Since': modified }]) {
+    for (const condition of [{ 'If-None-Match': etag }, { 'If-Modified-Since': modified }] as Array<Record<string, string>>) {
       const again = await get(app.port, path, { ...headers, ...condition });
       expect(again.status).toBe(304);
       expect(again.body.length).toBe(0);
