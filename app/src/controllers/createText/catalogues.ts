@@ -34,16 +34,16 @@ export const BG_PLATE = 'PLATE';
 
 /** The font families in catalogue order, each with the sample file the page registers for it. */
 export const FONT_FAMILIES: ReadonlyArray<{ family: string; sampleFile: string }> = [
-  { family: 'Arial', sampleFile: 'fonts/arial.ttf' },
-  { family: 'Arial Black', sampleFile: 'fonts/ariblk.ttf' },
-  { family: 'Symbol', sampleFile: 'fonts/symbol.ttf' },
-  { family: 'Segoe UI', sampleFile: 'fonts/segoeui.ttf' },
-  { family: 'Segoe Script', sampleFile: 'fonts/segoesc.ttf' },
-  { family: 'Lucida Console', sampleFile: 'fonts/lucon.ttf' },
-  { family: 'Tahoma', sampleFile: 'fonts/tahoma.ttf' },
-  { family: 'Verdana', sampleFile: 'fonts/verdana.ttf' },
-  { family: 'Times New Roman', sampleFile: 'fonts/times.ttf' },
-  { family: 'Wingdings', sampleFile: 'fonts/wingding.ttf' },
+  { family: 'Arial', sampleFile: 'fonts/arial.woff2' },
+  { family: 'Arial Black', sampleFile: 'fonts/ariblk.woff2' },
+  { family: 'Symbol', sampleFile: 'fonts/symbol.woff2' },
+  { family: 'Segoe UI', sampleFile: 'fonts/segoeui.woff2' },
+  { family: 'Segoe Script', sampleFile: 'fonts/segoesc.woff2' },
+  { family: 'Lucida Console', sampleFile: 'fonts/lucon.woff2' },
+  { family: 'Tahoma', sampleFile: 'fonts/tahoma.woff2' },
+  { family: 'Verdana', sampleFile: 'fonts/verdana.woff2' },
+  { family: 'Times New Roman', sampleFile: 'fonts/times.woff2' },
+  { family: 'Wingdings', sampleFile: 'fonts/wingding.woff2' },
 ];
 
 export function createFontList(): FontEntry[] {
