@@ -162,6 +162,18 @@ describe('direct build against the kernel union', () => {
   });
 });
 
+describe('the path a job takes', () => {
+  // Each path that the table above does not take; the table asserts 'direct' and 'earcut'.
+  const hole = (x0: number, y0: number, x1: number, y1: number) => Float64Array.from([x0, y0, x0, y1, x1, y1, x1, y0]);
+  it('names the kernel where earcut cannot cut a face (holes touching at a corner)', async () => {
+    const job: Job = { ...DEFAULT_JOB, useCpp: 1 };
+    const built = await buildSolid(job, [square(0, 0, 10, 10), hole(2, 2, 5, 5), hole(5, 5, 8, 8)], 'earcut');
+    expect(built.path).toBe('kernel');
+    // The letter is 50 high: the square's 100 units of area become 2500.
+    expect(checkMesh(parseStl(writeStl('t', built.mesh))).volume).toBeCloseTo(0.82 * 2500 * (job.zTop - job.zBottom), 3);
+  });
+});
+
 describe('shaping and flattening', () => {
   it('kerns pairs: "AV" is narrower than "A" and "V" set apart', () => {
     for (const font of ['Arial', 'Times New Roman', 'Segoe Script'] as const) {
