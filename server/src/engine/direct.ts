@@ -18,6 +18,13 @@ import { checkZ, placeInk, supportBox } from './place.js';
  * arrangement, so they meet edge to edge. The result is checked (every directed edge has
  * exactly one reverse twin); when the check fails the caller unites the solid with the
  * geometry kernel instead.
+ *
+ * Limitations: at most two layers of one flat bottom and top each, so only the models
+ * that a plate, a grid or no support with straight walls make. It gives no mesh (and the
+ * kernel builds the model) where the tessellator fails, a support has no thickness, float32
+ * rounding leaves flat or turned triangles it cannot flip away, the arrangement's ink does
+ * not span the placed outline, or the mesh is not a closed 2-manifold, as where letters on
+ * top meet the grid along a line only.
  */
 
 /** Region classes: bit 0 the support, bit 1 the ink. A layer is the set of its classes. */

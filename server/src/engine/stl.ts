@@ -1,6 +1,13 @@
 import { writtenCoordinate, type SolidMesh } from './mesh.js';
 
 /**
+ * Limitations: ASCII only, one solid per file, no units (the numbers are millimetres or
+ * inches as the job gives them), no colour. The whole text is built in memory as one
+ * string. Facets are written as the mesh holds them: the writer neither checks nor
+ * repairs the mesh.
+ */
+
+/**
  * ASCII STL of the mesh. The written decimals read back (as float32) to exactly the
  * positions; facet normals are computed from the decimals as written (what a reader that
  * keeps doubles sees), unit length, outward. Texts are made once per distinct coordinate
