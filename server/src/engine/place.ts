@@ -2,7 +2,7 @@ import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import type { Box } from './grid.js';
-import { Z_ON_TOP, Z_ORDER } from './messages.js';
+import { MSG_NO_THICKNESS, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
 
 /**
  * Where the model goes: the rules that both builders (the direct build and the kernel's
@@ -61,8 +61,8 @@ export function placeInk(job: Job, contours: readonly Contour[]): PlacedInk | un
 
 /** Refuses Z ranges that leave no solid: letters of no height, or letters on top that the support buries. */
 export function checkZ(job: Job): void {
-  if (!(job.zTop > job.zBottom)) throw new EngineError(Z_ORDER);
-  if (job.bgType !== 'NON' && job.bgTxtOnTop && !(job.zTop > job.zBottom + job.bgThikness)) throw new EngineError(Z_ON_TOP);
+  if (!(job.zTop > job.zBottom)) throw new EngineError(MSG_NO_THICKNESS);
+  if (job.bgType !== 'NON' && job.bgTxtOnTop && !(job.zTop > job.zBottom + job.bgThikness)) throw new EngineError(MSG_TEXT_ON_TOP_NO_ROOM);
 }
 
 /** The support's outline: the ink's box grown by one grid-line width on every side. */

@@ -4,7 +4,7 @@ import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import { gridStrips } from './grid.js';
 import type { SolidMesh } from './mesh.js';
-import { NOTHING_TO_PRINT } from './messages.js';
+import { MSG_NOTHING_TO_PRINT } from '../messages.js';
 import { checkZ, placeInk, supportBox } from './place.js';
 import { weldFloat32 } from './weld.js';
 
@@ -95,9 +95,9 @@ export async function unitedSolid(job: Job, contours: readonly Contour[], extrud
   const scope = new Scope();
   try {
     const placed = placeInk(job, contours);
-    if (!placed) throw new EngineError(NOTHING_TO_PRINT);
+    if (!placed) throw new EngineError(MSG_NOTHING_TO_PRINT);
     const ink = scope.keep(new kernel.CrossSection(toPolygons(placed.contours), 'NonZero'));
-    if (ink.isEmpty()) throw new EngineError(NOTHING_TO_PRINT);
+    if (ink.isEmpty()) throw new EngineError(MSG_NOTHING_TO_PRINT);
     checkZ(job);
 
     const support = job.bgType !== 'NON';
