@@ -1,8 +1,8 @@
-import { FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES } from './job.js';
+import { CMD_JOB, FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES } from '@vellumar/protocol';
 
 /** Texts of the failure frames for jobs that are refused (after "[Exception] "). */
 export const MSG_NOT_JSON =
-  'The job is not valid JSON. Send "[CMD:GetVellumar3]" directly followed by the job as a JSON object.';
+  `The job is not valid JSON. Send "${CMD_JOB}" directly followed by the job as a JSON object.`;
 export const MSG_NOT_OBJECT = 'The job must be a JSON object with every field of the job record.';
 export const msgMissingField = (key: string, label: string): string =>
   `The job has no "${key}" field (${label}). Send every field of the job record.`;
