@@ -4,7 +4,7 @@ import {
   TEXT_MAX_UNITS, TOLERANCE_MAX, Z_LIMIT,
   type FieldKind, type FontFamily, type Job, type JobField, type LockAspect, type SupportType,
 } from '@vellumar/protocol';
-import * as M from './messages.js';
+import * as M from '../messages.js';
 
 /** Limits of the work a single job may ask for. */
 export interface JobLimits {
