@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -47,6 +47,8 @@ export default defineConfig({
     }),
   ],
   base: './',
+  // The shared workspaces (protocol/) are bundled from their TypeScript sources.
+  resolve: { conditions: [...defaultClientConditions, 'vellumar-source'] },
   build: {
     outDir: 'dist',
     // Kept beside the output in app/sourcemaps/, not published (see build/sourceMaps.ts).

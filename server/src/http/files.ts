@@ -5,7 +5,6 @@ import { ID_PATTERN, STL_SUFFIX, type FileStore } from '../store/fileStore.js';
 import { acceptedCodings, compressor } from './encoding.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
-export const FILES_PREFIX = '/stl/';
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
 
 /** GET or HEAD of "/stl/<id>/<name>.stl": a kept model, found only through the store's index. */
