@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,13 @@ import { fileURLToPath } from 'node:url';
  * | TRUST_PROXY            | 0                               | 1: believe X-Forwarded-* headers  |
  * | TLS_CERT_FILE          | unset: plain HTTP               | PEM certificate (chain) file      |
  * | TLS_KEY_FILE           | unset: plain HTTP               | PEM private key file              |
+ * | SEND_BUFFER_MAX_BYTES  | 4194304 (4 MiB)                 | bytes unsent before results wait  |
+ * | SLOW_CLIENT_MS         | 30000                           | milliseconds over the bound       |
+ * | MAX_JOBS_PER_CLIENT    | half the workers, at least 1    | jobs of one client at once        |
+ * | MAX_CONNECTIONS        | from the open-file limit        | TCP connections at once           |
+ * | MAX_CONNECTIONS_PER_CLIENT | 100                         | WebSocket connections per client  |
+ * | WORKER_HEAP_MB         | 1024                            | MiB of JS heap per worker         |
+ * | WORKER_RECYCLE_MB      | 256                             | MiB a worker may keep after a job |
  */
 export interface Config {
   port: number;
@@ -52,6 +60,20 @@ export interface Config {
   trustProxy: boolean;
   /** HTTPS and wss: on PORT with this certificate and key (PEM files); unset: plain HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** A connection gets its next result only while fewer bytes than this wait unsent. */
+  sendBufferMaxBytes: number;
+  /** A connection over sendBufferMaxBytes for this long is closed with 1008. */
+  slowClientMs: number;
+  /** Jobs one client (address) runs at once. */
+  maxJobsPerClient: number;
+  /** TCP connections at once; more are answered 503 and closed. */
+  maxConnections: number;
+  /** WebSocket connections of one client at once; more are closed with 1013. */
+  maxConnectionsPerClient: number;
+  /** Heap limit of each worker (old generation), MiB. */
+  workerHeapMb: number;
+  /** A worker that holds more than this (heap and buffers) after a job is replaced, MiB. */
+  workerRecycleMb: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -75,7 +97,35 @@ export const DEFAULTS = {
   pingIntervalMs: 30000,
   shutdownGraceMs: 5000,
   logLevel: 'info' as LogLevel,
+  sendBufferMaxBytes: 4 * 1024 * 1024,
+  slowClientMs: 30000,
+  maxConnectionsPerClient: 100,
+  workerHeapMb: 1024,
+  workerRecycleMb: 256,
 } as const;
+
+export const defaultMaxJobsPerClient = (workers: number): number => Math.max(1, Math.floor(workers / 2));
+
+/** Open files kept free of connections: log, kept and static files, worker threads, the listener. */
+export const reservedFiles = (workers: number): number => 256 + 16 * workers;
+
+/** The soft limit of open files of this process (Linux), else the common default of 1024. */
+export function openFileLimit(limits = '/proc/self/limits'): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limits, 'utf8'));
+    if (m) return m[1] === 'unlimited' ? 1 << 20 : Number(m[1]);
+  } catch {
+    // no procfs: fall through
+  }
+  return 1024;
+}
+
+/**
+ * Each connection may hold a second descriptor while it streams a file, so half of what the
+ * reserve leaves; at least 16.
+ */
+export const defaultMaxConnections = (workers: number, fileLimit = openFileLimit()): number =>
+  Math.max(16, Math.floor((fileLimit - reservedFiles(workers)) / 2));
 
 export const defaultWorkers = (): number => Math.max(1, availableParallelism());
 
@@ -175,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(msgLogLevel(env.LOG_LEVEL ?? ''));
   }
+  const workers = wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 256);
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST', DEFAULTS.host),
@@ -184,7 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
     fileTtlSeconds: wholeNumber(env, 'FILE_TTL', DEFAULTS.fileTtlSeconds, 1, 10 * 365 * 86400),
     fileStoreMaxBytes: wholeNumber(env, 'FILE_STORE_MAX_BYTES', DEFAULTS.fileStoreMaxBytes, 1024, Number.MAX_SAFE_INTEGER),
     fileSweepIntervalSeconds: wholeNumber(env, 'FILE_SWEEP_INTERVAL', DEFAULTS.fileSweepIntervalSeconds, 1, 86400),
-    workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 256),
+    workers,
     jobTimeoutMs: wholeNumber(env, 'JOB_TIMEOUT_MS', DEFAULTS.jobTimeoutMs, 100, 600000),
     maxPendingJobs: wholeNumber(env, 'MAX_PENDING_JOBS', DEFAULTS.maxPendingJobs, 0, 100000),
     connectionQueue: wholeNumber(env, 'CONNECTION_QUEUE', DEFAULTS.connectionQueue, 0, 100),
@@ -196,5 +247,12 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel as LogLevel,
     trustProxy: flag(env, 'TRUST_PROXY'),
     tls: tlsFiles(env),
+    sendBufferMaxBytes: wholeNumber(env, 'SEND_BUFFER_MAX_BYTES', DEFAULTS.sendBufferMaxBytes, 64 * 1024, 1024 * 1024 * 1024),
+    slowClientMs: wholeNumber(env, 'SLOW_CLIENT_MS', DEFAULTS.slowClientMs, 100, 3600000),
+    maxJobsPerClient: wholeNumber(env, 'MAX_JOBS_PER_CLIENT', defaultMaxJobsPerClient(workers), 1, 256),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', defaultMaxConnections(workers), 1, 10000000),
+    maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', DEFAULTS.maxConnectionsPerClient, 1, 10000000),
+    workerHeapMb: wholeNumber(env, 'WORKER_HEAP_MB', DEFAULTS.workerHeapMb, 64, 65536),
+    workerRecycleMb: wholeNumber(env, 'WORKER_RECYCLE_MB', DEFAULTS.workerRecycleMb, 16, 65536),
   };
 }
