@@ -1,8 +1,5 @@
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
 
-/** STL text whose JSON form needs no escape but its line ends: printable ASCII without '"' and '\', and "\n". */
-const PLAIN_STL = /^[\x20\x21\x23-\x5b\x5d-\x7e\n]*$/;
-
 export interface ResultBytes {
   /** `[RES:GetVellumar]` + the STL as a JSON string + `[END:GetVellumar][RES:GetTmpUrl]` + url + `[END:GetTmpUrl]` */
   frame: Buffer;
@@ -11,35 +8,25 @@ export interface ResultBytes {
 }
 
 /**
- * The result frame and the file of one model, each written into one buffer of its own.
+ * The result frame and the file of one model, each written straight into one buffer of its own.
  *
- * The engine writes its STL as printable ASCII with "\n" line ends, so the JSON string is the
- * text with each "\n" written as the two characters "\n", copied in one byte per character;
- * no JSON.stringify of the whole text and no UTF-8 encoding. Any other text takes the general
- * JSON path, with the same result.
+ * The STL text is escaped by the native JSON.stringify, the fastest escape measured here (a
+ * replaceAll of the line ends or a byte loop were slower). What costs is the rest, and it is
+ * gone: no concatenation of the megabyte string with the markers, and no UTF-8 encoding of it.
+ * The engine writes ASCII, so the escaped text and the file go in one byte per character
+ * (latin1, a plain copy); other text is written as UTF-8.
  */
 export function resultBytes(stl: string, url: string): ResultBytes {
-  const tail = `${END_STL}${RES_URL}${url}${END_URL}`;
-  if (!PLAIN_STL.test(stl)) {
-    return { frame: ownBuffer(Buffer.from(RES_STL + JSON.stringify(stl) + tail)), file: Buffer.from(stl, 'utf8') };
-  }
-  const escaped = stl.replaceAll('\n', '\\n');
-  const head = RES_STL.length + 1;
-  const frame = Buffer.allocUnsafeSlow(head + escaped.length + 1 + Buffer.byteLength(tail));
+  const json = JSON.stringify(stl);
+  const tail = END_STL + RES_URL + url + END_URL;
+  const jsonBytes = Buffer.byteLength(json, 'utf8');
+  const ascii = jsonBytes === json.length;
+  const head = RES_STL.length;
+  const frame = Buffer.allocUnsafeSlow(head + jsonBytes + Buffer.byteLength(tail, 'utf8'));
   frame.write(RES_STL, 0, 'latin1');
-  frame[head - 1] = QUOTE;
-  frame.write(escaped, head, 'latin1');
-  frame[head + escaped.length] = QUOTE;
-  frame.write(tail, head + escaped.length + 1, 'utf8');
-  return { frame, file: Buffer.from(stl, 'latin1') };
-}
-
-const QUOTE = 0x22;
-
-/** A buffer with its own memory, so that it can be transferred to another thread. */
-function ownBuffer(b: Buffer): Buffer {
-  if (b.byteOffset === 0 && b.buffer.byteLength === b.byteLength) return b;
-  const copy = Buffer.allocUnsafeSlow(b.byteLength);
-  b.copy(copy);
-  return copy;
+  frame.write(json, head, ascii ? 'latin1' : 'utf8');
+  frame.write(tail, head + jsonBytes, 'utf8');
+  // (A lone surrogate is escaped to ASCII in the JSON but not in the file.)
+  const fileAscii = ascii && Buffer.byteLength(stl, 'utf8') === stl.length;
+  return { frame, file: Buffer.from(stl, fileAscii ? 'latin1' : 'utf8') };
 }
