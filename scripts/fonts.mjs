@@ -1,4 +1,4 @@
-// Writes the font file of each family's picker sample into app/public/fonts/ under the
+// Writes the font file of each family's picker sample into app/fonts/ under the
 // catalogue's file names; WOFF sources are unpacked into plain TrueType files on the way.
 // A family with a character map gets a remapped copy of its sample font: each typed
 // character of the map points at the glyph that the engine draws for it, so the sample
@@ -10,18 +10,19 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as fontkit from 'fontkit';
-import { FAMILIES, fontChain, fontPath } from '../server/src/engine/fonts.ts';
+import { FAMILIES, fontChain } from '../server/src/engine/fonts.ts';
+import { fontPath, loadFonts } from '../server/src/fontFiles.ts';
 import { remapFont, woffToSfnt } from './sampleFont.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'app/public/fonts');
+const outDir = join(root, 'app/fonts');
 
 const hex = (cp) => cp.toString(16).toUpperCase().padStart(4, '0');
 
 /** The sample of a family with a character map, as the engine would draw each mapped character. */
 function remappedSample(family, spec, sfnt) {
   const base = fontkit.create(sfnt);
-  const chain = fontChain(family);
+  const chain = fontChain(loadFonts(), family);
   const mapping = new Map(base.characterSet.map((cp) => [cp, base.glyphForCodePoint(cp).id]));
   const extras = [];
   const appended = new Map();

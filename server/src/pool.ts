@@ -68,14 +68,21 @@ function tsxApi(): string {
   return pathToFileURL(join(dirname(pkgPath), pkg.exports['./esm/api']!.import.default)).href;
 }
 
-/** Starts a worker thread; from TypeScript sources through tsx's loader, registered inside the thread. */
+/** The export condition under which the shared workspaces resolve to their TypeScript sources. */
+const SOURCE_CONDITION = '--conditions=vellumar-source';
+
+/**
+ * Starts a worker thread with a heap limit; from TypeScript sources through tsx's loader,
+ * registered inside the thread, with the shared workspaces resolved to their sources too.
+ */
 function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
   const resourceLimits = heapMb ? { maxOldGenerationSizeMb: heapMb } : undefined;
   if (!fromSources) return new Worker(workerUrl, { workerData: init, resourceLimits });
   const code =
     `import(${JSON.stringify(tsxApi())}).then((m) => { m.register(); ` +
     `return import(${JSON.stringify(workerUrl.href)}); });`;
-  return new Worker(code, { eval: true, workerData: init, resourceLimits });
+  const execArgv = process.execArgv.includes(SOURCE_CONDITION) ? process.execArgv : [...process.execArgv, SOURCE_CONDITION];
+  return new Worker(code, { eval: true, workerData: init, execArgv, resourceLimits });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CMD_CONNECTION_OK, EXCEPTION_PREFIX, RES_CONNECTION_OK, WS_PATH } from '../src/ws/protocol.js';
-import { LOOKUP_PATH } from '../src/http/lookup.js';
+import { LOOKUP_PATH } from '@vellumar/protocol';
 import { Client, DEFAULT_JOB, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
 
 let app: TestApp;
@@ -47,7 +47,7 @@ describe('jobs', () => {
     );
     expect(await res.text()).toBe(stl);
 
-    const head = await fetch(`http://${url}`, { method: 'HEAD' });
+    const head = await fetch(`http://${url}`, { method: 'HEAD', headers: { 'Accept-Encoding': 'identity' } });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-length')).toBe(String(Buffer.byteLength(stl)));
     client.close();

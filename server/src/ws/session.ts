@@ -155,14 +155,16 @@ export class Session implements Turn {
   /**
    * The job at the head of the queue, with no job of this connection running, waits for a
    * worker at most the job time limit; then it is answered busy. While the connection's own
-   * send buffer holds it back, the slow-client rule applies instead.
+   * send buffer holds it back, the slow-client rule applies instead, and while workers are
+   * starting it waits on.
    */
   private armWait(): void {
     if (this.waitTimer || this.running || this.queue.length === 0) return;
     this.waitTimer = setTimeout(() => {
       this.waitTimer = undefined;
       if (this.running || this.queue.length === 0) return;
-      if (!this.blocked) {
+      // Not busy while workers are still starting (at start, or after a crash): they take it soon.
+      if (!this.blocked && this.deps.pool.startingWorkers() === 0) {
         this.queue.shift();
         this.deps.scheduler.queued--;
         this.refuse('busy', W.MSG_SERVER_BUSY);
