@@ -122,6 +122,8 @@ async function main() {
       if (rows.every((r) => r[9] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
     }
 
+    // Warm-up, not counted: every worker's first jobs (compilation, first allocations) cost several times more.
+    await throughput(server, DEFAULT, 64);
     for (const clients of [8, 64]) {
       const fig = (t: { rate: number; cpuPerJob: number }) => `${t.rate.toFixed(0)} jobs/s, ${t.cpuPerJob.toFixed(2)} CPU ms/job`;
       const rate = await throughput(server, DEFAULT, clients);
