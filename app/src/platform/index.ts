@@ -11,11 +11,11 @@ import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AdMob } from '@capacitor-community/admob';
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, createAnimation, loadingController } from '@ionic/vue';
 import './dialogs.css';
 import { createAds, type AdMobLike } from './ads';
 import { createSystemBrowser } from './browser';
-import { createBusyOverlay } from './busyOverlay';
+import { busyFade, createBusyOverlay, type AnimationFactory } from './busyOverlay';
 import { createDevice } from './device';
 import { createDialogs, type AlertControllerLike } from './dialogs';
 import { browserDownloadDom, createDownload } from './download';
@@ -82,7 +82,10 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     ui,
     timers: createTimers(ui),
     dialogs: createDialogs(alertController as unknown as AlertControllerLike),
-    busy: createBusyOverlay(loadingController as unknown as LoadingControllerLike, reportError),
+    busy: createBusyOverlay(loadingController as unknown as LoadingControllerLike, reportError, {
+      enter: busyFade(createAnimation as unknown as AnimationFactory, true),
+      leave: busyFade(createAnimation as unknown as AnimationFactory, false),
+    }),
     store: createKvStore(window.localStorage, reportError),
     sockets: createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike),
     http: createHttp(ui),

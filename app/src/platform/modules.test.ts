@@ -62,6 +62,58 @@ describe('busy overlay', () => {
   });
 });
 
+describe('busy overlay fades', () => {
+  /** A loading controller whose present() plays the given fade-in until its animations finish. */
+  function fading() {
+    const seen: string[] = [];
+    const running: Array<{ finish(): void }> = [];
+    let resolvePresent: () => void = () => undefined;
+    const part = (name: string) => ({
+      childAnimations: [],
+      getWebAnimations: () => [{ finish: () => (seen.push(`finish ${name}`), resolvePresent()) }],
+    });
+    const fades = {
+      enter: () => ({ childAnimations: [part('backdrop'), part('box')], getWebAnimations: () => running }),
+      leave: () => ({ childAnimations: [], getWebAnimations: () => [] }),
+    };
+    const ctrl: LoadingControllerLike = {
+      create: async (o) => ({
+        present: () =>
+          new Promise<void>((resolve) => {
+            o.enterAnimation?.({} as HTMLElement);
+            resolvePresent = () => (seen.push('presented'), resolve());
+          }),
+        dismiss: async () => (seen.push('dismissed'), true),
+      }),
+    };
+    return { ctrl, fades, seen, endFadeIn: () => resolvePresent() };
+  }
+
+  it('a hide during the fade-in ends the fade-in at once, so the fade-out follows without waiting', async () => {
+    const { ctrl, fades, seen } = fading();
+    const busy = createBusyOverlay(ctrl, undefined, fades);
+    busy.show('Loading...');
+    await settle();
+    expect(seen).toEqual([]);
+    busy.hide();
+    await settle();
+    expect(seen[0]).toBe('finish backdrop');
+    expect(seen.slice(-2)).toEqual(['presented', 'dismissed']);
+  });
+
+  it('a hide after the fade-in has ended touches no animation', async () => {
+    const { ctrl, fades, seen, endFadeIn } = fading();
+    const busy = createBusyOverlay(ctrl, undefined, fades);
+    busy.show('Loading...');
+    await settle();
+    endFadeIn();
+    await settle();
+    busy.hide();
+    await settle();
+    expect(seen).toEqual(['presented', 'dismissed']);
+  });
+});
+
 describe('dialogs', () => {
   function alerts(role: string | undefined) {
     const created: Array<Parameters<AlertControllerLike['create']>[0]> = [];
