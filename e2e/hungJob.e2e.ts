@@ -45,6 +45,12 @@ describe('a job whose answer never comes', () => {
     expect(await app.answerBox()).toBe(NO_WIFI_WARNING);
     await expect.poll(() => link.held.length).toBe(1);
     await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
+    // "Loading..." stands above the spinner.
+    const text = page.locator('ion-loading .loading-content');
+    expect(await text.innerText()).toBe('Loading...');
+    const textBox = (await text.boundingBox())!;
+    const spinnerBox = (await page.locator('ion-loading .loading-spinner').boundingBox())!;
+    expect(textBox.y + textBox.height).toBeLessThanOrEqual(spinnerBox.y + 1);
 
     await page.clock.fastForward(JOB_ANSWER_MS - 1000);
     expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(1);

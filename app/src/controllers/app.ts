@@ -105,10 +105,10 @@ export function startApp(options: StartOptions): VellumarApp {
   const { platform } = options;
   const services = createServices(platform, options);
   const { corvanel, http, ws, adds, func, math, loading, globals, share } = services;
-  const { timers, dialogs, log, observe, device, browser } = platform;
+  const { timers, dialogs, log, observe, device, browser, back } = platform;
 
   const createText = createCreateTextCtrl({
-    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, log, observe,
+    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;

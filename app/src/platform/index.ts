@@ -7,6 +7,7 @@ import { Network } from '@capacitor/network';
 import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
 import { Filesystem } from '@capacitor/filesystem';
+import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -14,6 +15,7 @@ import { AdMob } from '@capacitor-community/admob';
 import { alertController, createAnimation, loadingController } from '@ionic/vue';
 import './dialogs.css';
 import { createAds, type AdMobLike } from './ads';
+import { createHistoryBack, createNativeBack, type HistoryWindowLike } from './backNavigation';
 import { createSystemBrowser } from './browser';
 import { busyFade, createBusyOverlay, type AnimationFactory } from './busyOverlay';
 import { createDevice } from './device';
@@ -116,6 +118,9 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     }),
     log,
     nav: appNavigator,
+    back: has('App')
+      ? createNativeBack(ui, App, window.history, reportError)
+      : createHistoryBack(ui, window as unknown as HistoryWindowLike),
     observe,
     random: Math.random,
     ready: Promise.all([network.ready, device.ready]).then(() => undefined),
