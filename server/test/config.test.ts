@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, loadConfig } from '../src/config.js';
+import {
+  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, flag, loadConfig, optionalWholeNumber, wholeNumber,
+} from '../src/config.js';
+import { settingRows, withSettingsTable } from '../src/configDocs.js';
 
 describe('configuration', () => {
   it('has its defaults without environment variables', () => {
@@ -7,7 +11,7 @@ describe('configuration', () => {
     expect(c).toMatchObject({
       port: 8080, host: '0.0.0.0', publicHost: undefined, calcServers: [], fileDir: DEFAULT_FILE_DIR,
       fileTtlSeconds: 86400, fileStoreMaxBytes: 1073741824, jobTimeoutMs: 20000, connectionQueue: 4,
-      maxFrameBytes: 65536, pingIntervalMs: 30000, logLevel: 'info', appDir: DEFAULT_APP_DIR,
+      maxFrameBytes: 65536, pingIntervalMs: 30000, logLevel: 'info', appDir: DEFAULT_APP_DIR, trustProxy: false, tls: undefined,
     });
     expect(c.workers).toBeGreaterThanOrEqual(1);
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
@@ -15,12 +19,14 @@ describe('configuration', () => {
 
   it('reads the variables it is given', () => {
     const c = loadConfig({
-      PORT: '9000', PUBLIC_HOST: 'calc.example.com:9000', WORKERS: '3', FILE_TTL: '60', LOG_LEVEL: 'DEBUG',
-      CALC_SERVERS: 'ws://a:1/WebSocketsServer2.ashx,ws://10.0.0.2:8080/WebSocketsServer2.ashx',
+      PORT: '9000', PUBLIC_HOST: 'calc.example.com:9000', WORKERS: '3', FILE_TTL: '60', LOG_LEVEL: 'DEBUG', TRUST_PROXY: '1',
+      CALC_SERVERS: 'ws://a:1/WebSocketsServer2.ashx,wss://10.0.0.2:8443/WebSocketsServer2.ashx',
+      TLS_CERT_FILE: '/etc/vellumar/cert.pem', TLS_KEY_FILE: ' /etc/vellumar/key.pem ',
     });
     expect(c).toMatchObject({
-      port: 9000, publicHost: 'calc.example.com:9000', workers: 3, fileTtlSeconds: 60, logLevel: 'debug',
-      calcServers: ['ws://a:1/WebSocketsServer2.ashx', 'ws://10.0.0.2:8080/WebSocketsServer2.ashx'],
+      port: 9000, publicHost: 'calc.example.com:9000', workers: 3, fileTtlSeconds: 60, logLevel: 'debug', trustProxy: true,
+      calcServers: ['ws://a:1/WebSocketsServer2.ashx', 'wss://10.0.0.2:8443/WebSocketsServer2.ashx'],
+      tls: { certFile: '/etc/vellumar/cert.pem', keyFile: '/etc/vellumar/key.pem' },
     });
   });
 
@@ -31,13 +37,55 @@ describe('configuration', () => {
     [{ FILE_TTL: '1.5' }, 'FILE_TTL must be a whole number from 1 to 315360000; got "1.5".'],
     [{ FILE_STORE_MAX_BYTES: '-1' }, 'FILE_STORE_MAX_BYTES must be a whole number from 1024 to 9007199254740991; got "-1".'],
     [{ PUBLIC_HOST: 'http://x.com' }, 'PUBLIC_HOST must be a host name or address with an optional port, such as calc.example.com:8080; got "http://x.com".'],
-    [{ CALC_SERVERS: 'ws://a:1/x,wss://b/x' },
-      'CALC_SERVERS must be a comma-separated list of ws:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "wss://b/x" is not one.'],
+    [{ CALC_SERVERS: 'ws://a:1/x,https://b/x' },
+      'CALC_SERVERS must be a comma-separated list of ws:// or wss:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "https://b/x" is not one.'],
     [{ CALC_SERVERS: 'ws://a/x?chatName=1' },
-      'CALC_SERVERS must be a comma-separated list of ws:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "ws://a/x?chatName=1" is not one.'],
+      'CALC_SERVERS must be a comma-separated list of ws:// or wss:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "ws://a/x?chatName=1" is not one.'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "loud".'],
     [{ FILE_DIR: ' ' }, 'FILE_DIR must not be empty when it is set.'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be 1 or 0; got "yes".'],
+    [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_KEY_FILE must be set together with TLS_CERT_FILE: both name PEM files, or neither is set for plain HTTP.'],
+    [{ TLS_KEY_FILE: 'key.pem', TLS_CERT_FILE: ' ' }, 'TLS_CERT_FILE must be set together with TLS_KEY_FILE: both name PEM files, or neither is set for plain HTTP.'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('kinds of setting', () => {
+  it('computes a default from the settings read before it', () => {
+    const half = wholeNumber('HALF', { default: (earlier) => Number(earlier.workers) / 2, shown: 'half the workers', min: 1, max: 9, form: 'jobs', doc: '' });
+    expect(half.read({}, { workers: 6 })).toBe(3);
+    expect(half.read({ HALF: ' 7 ' }, { workers: 6 })).toBe(7);
+    expect(half.rows[0]!.shown).toBe('half the workers');
+  });
+
+  it('reads an optional number, unset as nothing', () => {
+    const port = optionalWholeNumber('SIDE_PORT', { min: 0, max: 65535, form: 'TCP port', doc: '' });
+    expect(port.read({}, {})).toBeUndefined();
+    expect(port.read({ SIDE_PORT: '' }, {})).toBeUndefined();
+    expect(port.read({ SIDE_PORT: '9100' }, {})).toBe(9100);
+    expect(() => port.read({ SIDE_PORT: 'x' }, {})).toThrow(new ConfigError('SIDE_PORT must be a whole number from 0 to 65535; got "x".'));
+  });
+
+  it('reads a flag, unset as its default', () => {
+    const on = flag('ON', { default: true, form: '', doc: '' });
+    expect([on.read({}, {}), on.read({ ON: '0' }, {}), on.read({ ON: ' 1 ' }, {})]).toEqual([true, false, true]);
+    expect(on.rows[0]!.shown).toBe('`1`');
+  });
+});
+
+describe('settings table in docs/server.md', () => {
+  it('is the one generated from the settings (run `npm run docs:config` after changing them)', () => {
+    const doc = readFileSync(new URL('../../docs/server.md', import.meta.url), 'utf8');
+    expect(withSettingsTable(doc)).toBe(doc);
+  });
+
+  it('names each variable once, each with a default, a form and a meaning', () => {
+    const rows = settingRows();
+    expect(new Set(rows.map((r) => r.env)).size).toBe(rows.length);
+    for (const r of rows) {
+      expect(r.env).toMatch(/^[A-Z][A-Z0-9_]*$/);
+      for (const text of [r.shown, r.form, r.doc]) expect(text.replace(/`/g, '').trim(), r.env).not.toBe('');
+    }
   });
 });
