@@ -315,6 +315,14 @@ class TriangleEdit {
   }
 }
 
+function allSound(tris: Int32Array, r: Rounded): boolean {
+  for (let k = 0; k < tris.length; k += 3) {
+    const a = tris[k]!, b = tris[k + 1]!, c = tris[k + 2]!;
+    if (!(orient(r.x, r.y, a, b, c) > 0 && orient(r.writtenX, r.writtenY, a, b, c) > 0)) return false;
+  }
+  return true;
+}
+
 /**
  * Collinear runs give chains of flat triangles; each pass shortens them. False when the
  * chains cannot be removed.
@@ -352,10 +360,10 @@ function removeFlatTriangles(edit: TriangleEdit, limit: number): boolean {
 export function planar(arr: Arrangement, support: boolean): Planar | undefined {
   const rounded = roundVertices(arr);
   const cls = classify(arr.winding, support);
-  const edit = new TriangleEdit(arr, cls, rounded);
-  if (rounded.twins.length === 0 && edit.unsound().length === 0) {
+  if (rounded.twins.length === 0 && allSound(arr.tris, rounded)) {
     return { n: arr.x.length, x: rounded.x, y: rounded.y, tris: arr.tris, nbr: arr.nbr, cls };
   }
+  const edit = new TriangleEdit(arr, cls, rounded);
   for (const [kept, gone] of rounded.twins) if (!edit.collapse(kept, gone)) return undefined;
   if (edit.hasRepeatedCorner()) return undefined;
   if (!removeFlatTriangles(edit, 2 * cls.length + 1)) return undefined;

@@ -4,6 +4,9 @@ import { layoutText } from './layout.js';
 import { buildSolid, kernelExtruder, type Extruder } from './solid.js';
 import { writeStl } from './stl.js';
 import { earClipExtruder } from './earclip.js';
+import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
+
+export { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 
 export { EngineError } from './failure.js';
 
@@ -25,12 +28,14 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
  * Turns a validated job into a closed, printable STL model: shape and flatten the text,
  * fill it by the non-zero rule, size and centre it, extrude, add the support, unite, write.
  * `useCpp` 1 triangulates the flat faces with the engine's own ear clipper instead of the
- * geometry kernel's triangulator. Fonts and the kernel load on first use and stay cached.
+ * geometry kernel's triangulator. The grid's line count and the model's estimated size are
+ * checked against `limits` on the laid-out text, before the solid is built. Fonts and the
+ * kernel load on first use and stay cached.
  */
-export async function buildModel(job: Job): Promise<ModelResult> {
+export async function buildModel(job: Job, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<ModelResult> {
   const text = layoutText(job.font, job.txt, job.fontSize, chordTolerance(job));
   const extruder: Extruder = job.useCpp === 1 ? earClipExtruder : kernelExtruder;
-  const mesh = await buildSolid(job, text.contours, extruder);
+  const mesh = await buildSolid(job, text.contours, extruder, limits);
   const base = safeFileBase(job.txt);
   return { stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3 };
 }

@@ -14,5 +14,15 @@ export const Z_ON_TOP =
   'With the text on top of the support, Z Top must be higher than Z Bottom plus the support thickness: raise Z Top or make the thickness smaller.';
 
 export function tooManyGridLines(lines: number, max: number): string {
-  return `The grid would need ${lines} lines, more than ${max}: make Grid Line Space larger.`;
+  return `The grid would need ${lines} lines, more than the ${max} that a model may have: raise the Grid Line Space or make the text smaller.`;
+}
+
+const MB = 1e6;
+
+export function modelTooLarge(bytes: number, max: number, grid: boolean): string {
+  const size = (v: number) => `${(v / MB).toFixed(1)} MB`;
+  const change = grid
+    ? 'raise the Grid Line Space, make the text smaller or raise the outline tolerance ("trueTypeTolerance")'
+    : 'raise the outline tolerance ("trueTypeTolerance") or lower the font size ("fontSize")';
+  return `The model would be about ${size(bytes)}, more than the ${size(max)} that a model may have: ${change}.`;
 }

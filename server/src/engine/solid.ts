@@ -1,10 +1,11 @@
 import Module, { type CrossSection, type Manifold, type ManifoldToplevel, type Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
-import { directSolid } from './direct.js';
+import { directSolid, placeInk } from './direct.js';
 import type { Contour } from './flatten.js';
 import { gridStrips, lineUnder, type StandingPart } from './grid.js';
 import { Z_ON_TOP, Z_ORDER } from './messages.js';
+import { checkWork, DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import { weldFloat32 } from './weld.js';
 
 
@@ -100,7 +101,14 @@ function gridSection(
  * the mesh is first built directly (`direct.ts`); where that does not give a closed
  * 2-manifold, and always with the engine's ear clipper, the prisms are united by the kernel.
  */
-export async function buildSolid(job: Job, contours: readonly Contour[], extrude: Extruder = kernelExtruder): Promise<SolidMesh> {
+export async function buildSolid(
+  job: Job, contours: readonly Contour[], extrude: Extruder = kernelExtruder, limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
+): Promise<SolidMesh> {
+  const placed = placeInk(job, contours);
+  if (placed) {
+    const m = job.bgType === 'NON' ? 0 : job.bgGridLineWidth, b = placed.box;
+    checkWork(job, placed.contours, { x0: b.x0 - m, y0: b.y0 - m, x1: b.x1 + m, y1: b.y1 + m }, limits);
+  }
   if (extrude === kernelExtruder) {
     const direct = directSolid(job, contours);
     if (direct) return direct;
