@@ -1,9 +1,9 @@
 import type { FontFamily } from '../job/job.js';
 import { mapCodePoints } from './charmaps.js';
-import { FAMILIES, fontChain, type LoadedFont } from './fonts.js';
+import { FAMILIES, fontChain, type FontSet, type LoadedFont } from './fonts.js';
 import { flattenPath, type Contour } from './flatten.js';
 import { EngineError } from './failure.js';
-import { NOTHING_TO_PRINT, noGlyphMessage } from './messages.js';
+import { MSG_NOTHING_TO_PRINT, msgNoGlyph } from '../messages.js';
 
 /** A shaped, flattened text in layout units (`fontSize` units per em, y up, pen from 0). */
 export interface LaidOutText {
@@ -38,7 +38,7 @@ function splitRuns(codePoints: number[], chain: LoadedFont[]): Run[] {
     font ??= chain.find((f) => f.font.hasGlyphForCodePoint(cp));
     if (!font) {
       if (isIgnorable(cp)) continue;
-      throw new EngineError(noGlyphMessage(cp));
+      throw new EngineError(msgNoGlyph(cp));
     }
     if (last && last.font === font) last.codePoints.push(cp);
     else runs.push({ font, codePoints: [cp] });
@@ -65,8 +65,8 @@ function glyphOutline(font: LoadedFont, glyphId: number, tolFontUnits: number): 
  * Shapes the text (kerning and the font's standard ligatures, per run of one font) and
  * flattens it so that no chord strays more than `tolerance` layout units from the curve.
  */
-export function layoutText(family: FontFamily, text: string, fontSize: number, tolerance: number): LaidOutText {
-  const chain = fontChain(family);
+export function layoutText(fonts: FontSet, family: FontFamily, text: string, fontSize: number, tolerance: number): LaidOutText {
+  const chain = fontChain(fonts, family);
   const codePoints = mapCodePoints([...text].map((c) => c.codePointAt(0)!), FAMILIES[family].charMap);
   const runs = splitRuns(codePoints, chain);
   const contours: Contour[] = [];
@@ -93,6 +93,6 @@ export function layoutText(family: FontFamily, text: string, fontSize: number, t
       glyphCount++;
     });
   }
-  if (contours.length === 0) throw new EngineError(NOTHING_TO_PRINT);
+  if (contours.length === 0) throw new EngineError(MSG_NOTHING_TO_PRINT);
   return { contours, advance: pen, glyphCount };
 }

@@ -1,7 +1,7 @@
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import { gaps, gridLineCount, gridStrips, type Box, type Span } from './grid.js';
-import { modelTooLarge, tooManyGridLines } from './messages.js';
+import { msgModelTooLarge, msgTooManyGridLines } from '../messages.js';
 
 /** Bounds on the work of one job, checked on the laid-out text before the solid is built. */
 export interface EngineLimits {
@@ -11,7 +11,7 @@ export interface EngineLimits {
   maxStlBytes: number;
 }
 
-export const DEFAULT_ENGINE_LIMITS: EngineLimits = { maxGridLines: 200, maxStlBytes: 16 * 1024 * 1024 };
+export const DEFAULT_ENGINE_LIMITS: EngineLimits = { maxGridLines: 200, maxStlBytes: 16_000_000 };
 
 /**
  * Average ASCII STL bytes per facet: 74 bytes of keywords and separators plus twelve
@@ -82,7 +82,7 @@ const FACETS = { letterVertex: 4, plateVertex: 6, cell: 24, gridVertex: 8 };
 /** Refuses a job whose grid or model would be larger than the limits allow. */
 export function checkWork(job: Job, ink: readonly Float64Array[], box: Box, limits: EngineLimits): WorkEstimate {
   const work = estimateWork(job, ink, box);
-  if (work.gridLines > limits.maxGridLines) throw new EngineError(tooManyGridLines(work.gridLines, limits.maxGridLines));
-  if (work.stlBytes > limits.maxStlBytes) throw new EngineError(modelTooLarge(work.stlBytes, limits.maxStlBytes, job.bgType === 'GRID'));
+  if (work.gridLines > limits.maxGridLines) throw new EngineError(msgTooManyGridLines(work.gridLines, limits.maxGridLines));
+  if (work.stlBytes > limits.maxStlBytes) throw new EngineError(msgModelTooLarge(work.stlBytes, limits.maxStlBytes, job.bgType === 'GRID'));
   return work;
 }

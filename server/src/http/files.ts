@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ID_PATTERN, STL_SUFFIX, type FileStore } from '../store/fileStore.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
-export const FILES_PREFIX = '/stl/';
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
 
 /** GET or HEAD of "/stl/<id>/<name>.stl": a kept model, found only through the store's index. */
