@@ -39,8 +39,8 @@ const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const init = workerData as WorkerInit;
 const engine = (await import(init.engineModule)) as Engine;
-// Parsed once per worker, before it says it is ready.
-const fonts = loadFonts();
+// Read and parsed once per worker, on its first job (as a worker started before them).
+let fonts: FontSet | undefined;
 const encoder = new TextEncoder();
 
 port.on('message', (req: JobRequest) => {
@@ -59,7 +59,7 @@ async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise
   let reply: WorkerReply;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job, fonts, init.limits);
+    const model = await engine.buildModel(job, (fonts ??= loadFonts()), init.limits);
     const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
     const text = encoder.encode(
