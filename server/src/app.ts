@@ -78,6 +78,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   await store.open();
   const pool: WorkerPool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
+    limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
     heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, onFree: () => scheduler.kick(),
   });
   const scheduler = new FairScheduler({ maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers() });

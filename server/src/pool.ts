@@ -4,13 +4,14 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
+import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import type { Logger } from './log.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed';
 
 const MiB = 1024 * 1024;
-/** A worker idle this long that holds more than its fresh figure plus IDLE_SLACK_BYTES is replaced. */
+/** A worker idle this long that holds more than its least figure after a job plus IDLE_SLACK_BYTES is replaced. */
 export const IDLE_RECYCLE_MS = 10000;
 export const IDLE_SLACK_BYTES = 48 * MiB;
 
@@ -32,6 +33,8 @@ export interface PoolOptions {
   fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
   engineModule?: string;
+  /** Bounds on one job's work, checked by the engine (its defaults when not given). */
+  limits?: EngineLimits;
 }
 
 interface Task {
@@ -49,7 +52,7 @@ interface Slot {
   gone: boolean;
   /** the worker ran out of heap */
   outOfMemory: boolean;
-  /** memory the worker held when it was fresh, and after its last job (bytes) */
+  /** the least memory the worker held after a job, and what it held after its last (bytes) */
   freshBytes: number;
   heldBytes: number;
   idleSince: number;
@@ -170,8 +173,10 @@ export class WorkerPool {
       setTimeout(() => this.start(), delayMs).unref();
       return;
     }
-    const worker = spawn({ engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir }, this.opts.heapMb);
-    const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
+    const worker = spawn({
+      engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
+    }, this.opts.heapMb);
+    const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: Infinity, heldBytes: 0, idleSince: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));
     worker.on('error', (err: Error & { code?: string }) => {
@@ -200,7 +205,7 @@ export class WorkerPool {
     if (slot.gone) return;
     if (msg.type === 'ready') {
       slot.ready = true;
-      slot.freshBytes = slot.heldBytes = msg.heldBytes;
+      slot.heldBytes = msg.heldBytes;
       slot.idleSince = performance.now();
       this.dispatch();
       return;
@@ -210,6 +215,8 @@ export class WorkerPool {
     slot.task = undefined;
     this.running--;
     slot.heldBytes = msg.heldBytes;
+    // Its least after a job (fonts loaded) stands for what a worker needs.
+    slot.freshBytes = Math.min(slot.freshBytes, msg.heldBytes);
     slot.idleSince = performance.now();
     if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
     if (msg.type === 'done') {

@@ -3,7 +3,7 @@ import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { Job } from './job/job.js';
-import type { FontSet, ModelResult } from './engine/index.js';
+import type { EngineLimits, FontSet, ModelResult } from './engine/index.js';
 import { loadFonts } from './fontFiles.js';
 import { resultBytes } from './resultFrame.js';
 import { safeFileName, STL_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
@@ -14,6 +14,8 @@ export interface WorkerInit {
   engineModule: string;
   /** Folder of the file store; the worker writes each finished model there itself. */
   fileDir: string;
+  /** Bounds on one job's work (grid lines, model size), handed to the engine. */
+  limits: EngineLimits;
 }
 
 export interface JobRequest {
@@ -34,14 +36,14 @@ export type WorkerReply = { heldBytes: number } & (
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string });
 
-type Engine = { buildModel(job: Job, fonts: FontSet): Promise<ModelResult> };
+type Engine = { buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult> };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const init = workerData as WorkerInit;
 const engine = (await import(init.engineModule)) as Engine;
-// Parsed once per worker, before it says it is ready.
-const fonts = loadFonts();
+// Read and parsed once per worker, on its first job (as a worker started before them).
+let fonts: FontSet | undefined;
 
 port.on('message', (req: JobRequest) => {
   void handle(req);
@@ -65,7 +67,7 @@ async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise
   let reply: WorkerReply;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job, fonts);
+    const model = await engine.buildModel(job, (fonts ??= loadFonts()), init.limits);
     const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
     const bytes = resultBytes(model.stl, urlPrefix + name + STL_SUFFIX);

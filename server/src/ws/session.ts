@@ -132,7 +132,7 @@ export class Session implements Turn {
     } catch {
       return this.refuse('bad_frame', W.MSG_NOT_JSON);
     }
-    const result = validateJob(payload, { maxGridLines: this.deps.config.maxGridLines });
+    const result = validateJob(payload);
     if (!result.ok) return this.refuse(result.kind, result.message);
 
     const { config, scheduler } = this.deps;
