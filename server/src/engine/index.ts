@@ -1,11 +1,27 @@
 import type { Job } from '../job/job.js';
 import { safeFileBase } from './fileName.js';
 import { layoutText } from './layout.js';
-import { buildSolid, kernelExtruder, type Extruder } from './solid.js';
+import { placeInk } from './direct.js';
+import { buildParts } from './parts.js';
+import { printCheck, type PrintCheck } from './printCheck.js';
+import { buildSolid, kernelExtruder, type Extruder, type SolidMesh } from './solid.js';
 import { writeStl } from './stl.js';
 import { earClipExtruder } from './earclip.js';
+import { writeBinaryStl } from './write/binaryStl.js';
+import { writeThreeMf } from './write/threeMf.js';
 
 export { EngineError } from './failure.js';
+export type { PrintCheck } from './printCheck.js';
+
+/** What a model is made of besides its STL text: the source of its other files. */
+export interface ModelSolid {
+  /** The mesh the STL holds. */
+  mesh: SolidMesh;
+  /** The letters' outlines as placed in the model (model units). */
+  letters: Float64Array[];
+  /** The file name without its extension. */
+  base: string;
+}
 
 /** A finished model. */
 export interface ModelResult {
@@ -14,6 +30,14 @@ export interface ModelResult {
   /** The file name, "<safe text>.stl" or "Vellumar.stl". */
   fileName: string;
   triangles: number;
+  /** Absent from stand-in engines, which then give no 3MF, binary STL or print check. */
+  solid?: ModelSolid;
+}
+
+/** The files made from a model after its STL: the 3MF and the print check. */
+export interface ModelExtras {
+  threeMf: Uint8Array;
+  check: PrintCheck;
 }
 
 /** Chord tolerance in layout units for the job's `trueTypeTolerance`. */
@@ -32,5 +56,25 @@ export async function buildModel(job: Job): Promise<ModelResult> {
   const extruder: Extruder = job.useCpp === 1 ? earClipExtruder : kernelExtruder;
   const mesh = await buildSolid(job, text.contours, extruder);
   const base = safeFileBase(job.txt);
-  return { stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3 };
+  const letters = placeInk(job, text.contours)?.contours ?? [];
+  return {
+    stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3,
+    solid: { mesh, letters, base },
+  };
+}
+
+/** The model's 3MF: one part, or the letters and the support as two parts of one object. */
+export async function buildThreeMf(job: Job, solid: ModelSolid): Promise<Uint8Array> {
+  const parts = await buildParts(job, solid.letters, solid.mesh);
+  return writeThreeMf(job.txt, job.useInchValues ? 'inch' : 'millimeter', parts);
+}
+
+/** The 3MF and the print check of a finished model. */
+export async function buildExtras(job: Job, solid: ModelSolid): Promise<ModelExtras> {
+  return { threeMf: await buildThreeMf(job, solid), check: await printCheck(job, solid.letters, solid.mesh) };
+}
+
+/** The model's binary STL. */
+export function binaryStl(solid: ModelSolid): Uint8Array {
+  return writeBinaryStl(solid.base, solid.mesh);
 }

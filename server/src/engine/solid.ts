@@ -21,7 +21,7 @@ export function geometryKernel(): Promise<ManifoldToplevel> {
 }
 
 /** Objects of the kernel live in WASM memory: every one made here is deleted before returning. */
-class Scope {
+export class Scope {
   private readonly owned: { delete(): void }[] = [];
 
   keep<T extends { delete(): void }>(obj: T): T {
@@ -67,7 +67,7 @@ function toPolygons(contours: readonly Contour[]): Vec2[][] {
  * The grid's outline (see `gridStrips`). A letter part that no line touches gets one more
  * line in X through its middle, so that every letter stands on the grid.
  */
-function gridSection(
+export function gridSection(
   kernel: ManifoldToplevel, scope: Scope, ink: CrossSection,
   box: { x0: number; y0: number; x1: number; y1: number }, w: number, space: number,
 ): CrossSection {
