@@ -11,6 +11,7 @@ import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
 import { FileStore } from './store/fileStore.js';
+import { PendingFiles } from './store/pendingFiles.js';
 import { resultCompression } from './ws/frame.js';
 import { WS_PATH } from './ws/protocol.js';
 import { Session } from './ws/session.js';
@@ -48,9 +49,17 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
   });
   await store.open();
+  const pendingFiles = new PendingFiles(config.jobTimeoutMs);
   const pool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, maxPending: config.maxPendingJobs, log,
     fileDir: config.fileDir, engineModule: options.engineModule,
+    onKept: (files) => {
+      // An entry evicted in the meantime stays gone.
+      const adopted = store.lookup(files.id, files.name) ? store.adopt(files.id, files.name, files.size) : Promise.resolve();
+      adopted
+        .catch((err: unknown) => log.warn({ err, id: files.id }, 'could not index the files beside a model'))
+        .finally(() => pendingFiles.end(files.id));
+    },
   });
   const metrics = new Metrics();
   const sessions = new Map<WebSocket, Session>();
@@ -59,6 +68,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   const router = createRouter({
     store,
+    pendingFiles,
     log,
     lookup: createLookup(config.calcServers, config.publicHost),
     metrics: () => metrics.render(store.stats(), pool.stats()),
@@ -95,7 +105,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       ws.on('pong', () => alive.add(ws));
       ws.on('error', (err) => log.debug({ err }, 'connection error'));
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
-      sessions.set(ws, new Session(ws, { config, pool, store, metrics, log, publicHost, socket, compression }));
+      sessions.set(ws, new Session(ws, { config, pool, store, pendingFiles, metrics, log, publicHost, socket, compression }));
       metrics.openConnections++;
       ws.once('close', () => {
         sessions.delete(ws);
@@ -156,6 +166,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     })));
     wss.close();
     await pool.close();
+    pendingFiles.clear();
     server.closeAllConnections();
     await stopped;
   }

@@ -5,13 +5,25 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
 import type { Logger } from './log.js';
-import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
+import type { JobRequest, ModelFormat, WorkerInit, WorkerReply } from './worker.js';
 
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'busy' | 'internal' | 'closed';
 
+export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
+
 export type PoolOutcome =
   | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; engineMs: number }
-  | { ok: false; kind: FailureKind; message?: string };
+  | PoolFailure;
+
+/** A model made for the HTTP API: the file's bytes and name. */
+export type MadeOutcome = { ok: true; data: Uint8Array; name: string; triangles: number; engineMs: number } | PoolFailure;
+
+/** The files beside a kept model are written (or failed): all of the id's bytes. */
+export interface KeptFiles {
+  id: string;
+  name: string;
+  size: number;
+}
 
 export interface PoolOptions {
   size: number;
@@ -23,12 +35,14 @@ export interface PoolOptions {
   fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
   engineModule?: string;
+  /** Told when the files beside a kept model are written, after its answer. */
+  onKept?(files: KeptFiles): void;
 }
 
 interface Task {
   seq: number;
   request: JobRequest;
-  resolve(outcome: PoolOutcome): void;
+  resolve(outcome: PoolOutcome | MadeOutcome): void;
   timer?: NodeJS.Timeout;
 }
 
@@ -36,6 +50,8 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   task?: Task;
+  /** Set while the worker writes the files beside a model whose answer has gone out. */
+  keeping?: { id: string; timer: NodeJS.Timeout };
   /** set once the slot has been replaced or the pool closed */
   gone: boolean;
 }
@@ -79,13 +95,22 @@ export class WorkerPool {
 
   /** Runs a job whose file is to be kept under the given id; never rejects. */
   run(job: Job, id: string, urlPrefix: string, deflate = false): Promise<PoolOutcome> {
+    return this.submit({ job, id, urlPrefix, deflate }) as Promise<PoolOutcome>;
+  }
+
+  /** Makes a model file in the given format and keeps nothing (the HTTP API); never rejects. */
+  make(job: Job, format: ModelFormat): Promise<MadeOutcome> {
+    return this.submit({ job, id: '', urlPrefix: '', deflate: false, format }) as Promise<MadeOutcome>;
+  }
+
+  private submit(request: Omit<JobRequest, 'seq'>): Promise<PoolOutcome | MadeOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
     if (this.pending.length >= this.opts.maxPending + this.freeSlots()) {
       return Promise.resolve({ ok: false, kind: 'busy' });
     }
     return new Promise((resolve) => {
       const seq = ++this.seq;
-      const task: Task = { seq, request: { seq, job, id, urlPrefix, deflate }, resolve };
+      const task: Task = { seq, request: { ...request, seq }, resolve };
       // A job that finds no worker within the time limit is answered as busy.
       task.timer = setTimeout(() => {
         const i = this.pending.indexOf(task);
@@ -111,6 +136,7 @@ export class WorkerPool {
     this.slots.clear();
     await Promise.all(all.map(async (slot) => {
       slot.gone = true;
+      if (slot.keeping) clearTimeout(slot.keeping.timer);
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'closed' });
       await slot.worker.terminate();
     }));
@@ -124,7 +150,7 @@ export class WorkerPool {
   }
 
   private idleSlot(): Slot | undefined {
-    for (const slot of this.slots) if (slot.ready && !slot.task) return slot;
+    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.keeping) return slot;
     return undefined;
   }
 
@@ -155,6 +181,7 @@ export class WorkerPool {
 
   private retire(slot: Slot): void {
     slot.gone = true;
+    if (slot.keeping) clearTimeout(slot.keeping.timer);
     this.slots.delete(slot);
     if (slot.task) this.running--;
   }
@@ -166,12 +193,25 @@ export class WorkerPool {
       this.dispatch();
       return;
     }
+    if (msg.type === 'kept') {
+      if (slot.keeping?.id !== msg.id) return;
+      clearTimeout(slot.keeping.timer);
+      slot.keeping = undefined;
+      if (msg.error) this.opts.log.error({ error: msg.error, id: msg.id }, 'files beside the model failed');
+      this.opts.onKept?.({ id: msg.id, name: msg.name, size: msg.size });
+      this.dispatch();
+      return;
+    }
     const task = slot.task;
     if (!task || task.seq !== msg.seq) return;
     slot.task = undefined;
     this.running--;
     if (msg.type === 'done') {
+      const id = task.request.id;
+      slot.keeping = { id, timer: setTimeout(() => this.onKeepingTimeout(slot, id), this.opts.timeoutMs) };
       this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+    } else if (msg.type === 'model') {
+      this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {
@@ -204,7 +244,16 @@ export class WorkerPool {
     this.start();
   }
 
-  private finish(task: Task, outcome: PoolOutcome): void {
+  /** A worker that takes longer than a job's time limit for the files beside a model is replaced. */
+  private onKeepingTimeout(slot: Slot, id: string): void {
+    if (slot.keeping?.id !== id || slot.gone) return;
+    this.opts.log.warn({ id, ms: this.opts.timeoutMs }, 'files beside the model over the time limit; replacing the worker');
+    this.retire(slot);
+    void slot.worker.terminate();
+    this.start();
+  }
+
+  private finish(task: Task, outcome: PoolOutcome | MadeOutcome): void {
     clearTimeout(task.timer);
     task.resolve(outcome);
   }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import type { FileStore } from '../store/fileStore.js';
+import type { PendingFiles } from '../store/pendingFiles.js';
 import { FILES_PREFIX, serveFile } from './files.js';
 import { LOOKUP_PATH } from './lookup.js';
 import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
@@ -10,6 +11,7 @@ export const METRICS_PATH = '/metrics';
 
 export interface RouterDeps {
   store: FileStore;
+  pendingFiles: PendingFiles;
   log: Logger;
   lookup(req: IncomingMessage, res: ServerResponse): void;
   metrics(): string;
@@ -35,7 +37,7 @@ export function createRouter(deps: RouterDeps) {
         return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD', ...(cors ? CORS : {}) });
       }
       if (path === LOOKUP_PATH) return deps.lookup(req, res);
-      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, path, req, res);
+      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res);
       if (path === HEALTH_PATH) return sendText(res, 200, 'ok', { 'Cache-Control': 'no-store' });
       if (path === METRICS_PATH) {
         return sendText(res, 200, deps.metrics(), {

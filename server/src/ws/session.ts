@@ -9,6 +9,7 @@ import type { Logger } from '../log.js';
 import type { FailureMetric, Metrics } from '../http/metrics.js';
 import type { PoolOutcome, WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
+import type { PendingFiles } from '../store/pendingFiles.js';
 import * as W from './messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
 import { writeCompressedTextFrame, type ResultCompression } from './frame.js';
@@ -17,6 +18,8 @@ export interface SessionDeps {
   config: Config;
   pool: WorkerPool;
   store: FileStore;
+  /** Where requests for the files made after the answer (3MF, print check) wait for them. */
+  pendingFiles: PendingFiles;
   metrics: Metrics;
   log: Logger;
   /** host[:port] written into the file addresses of this connection */
@@ -118,6 +121,7 @@ export class Session {
     const id = newFileId();
     const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`, this.deps.compression === 'worker');
     if (outcome.ok) {
+      this.deps.pendingFiles.begin(id);
       await store.adopt(id, outcome.name, outcome.size);
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
