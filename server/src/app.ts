@@ -1,10 +1,12 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from './config.js';
 import { createLookup } from './http/lookup.js';
-import { requestHost } from './http/hosts.js';
+import { requestOrigin } from './http/forwarded.js';
+import { loadTls } from './http/tls.js';
 import { Metrics } from './http/metrics.js';
 import { createRouter } from './http/router.js';
 import { createStatic } from './http/static.js';
@@ -44,6 +46,7 @@ export interface VellumarApp {
 
 /** Builds and starts the HTTP and WebSocket server. */
 export async function createApp(config: Config, options: AppOptions = {}): Promise<VellumarApp> {
+  const tls = config.tls ? loadTls(config.tls) : undefined;
   const log = options.logger ?? createLogger(config.logLevel);
   const store = new FileStore({
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
@@ -70,11 +73,14 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     store,
     pendingFiles,
     log,
-    lookup: createLookup(config.calcServers, config.publicHost),
+    lookup: createLookup(config.calcServers, { publicHost: config.publicHost, trustProxy: config.trustProxy }),
     metrics: () => metrics.render(store.stats(), pool.stats()),
     app: createStatic(config.appDir),
   });
-  const server = createServer((req, res) => void router(req, res));
+  const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);
+  const server: Server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
+  // A client that fails the TLS handshake (an untrusted certificate, plain HTTP on the TLS port) is only logged.
+  server.on('tlsClientError', (err: Error) => log.debug({ err }, 'TLS handshake failed'));
   server.keepAliveTimeout = 5000;
 
   const wss = new WebSocketServer({
@@ -99,7 +105,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       socket.destroy();
       return;
     }
-    const publicHost = requestHost(req, config.publicHost);
+    const publicHost = requestOrigin(req, { trustProxy: config.trustProxy, publicHost: config.publicHost }).host;
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));

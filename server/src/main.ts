@@ -14,8 +14,10 @@ function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   let config;
+  let app;
   try {
     config = loadConfig();
+    app = await createApp(config);
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`${err.message}\n`);
@@ -23,12 +25,12 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await createApp(config);
+  const scheme = config.tls ? 'https' : 'http';
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   const shown = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`${RUNNING_AT(`http://${shown}:${app.port}/`)}\n`);
+  process.stdout.write(`${RUNNING_AT(`${scheme}://${shown}:${app.port}/`)}\n`);
   if (wildcard) {
-    for (const addr of lanAddresses()) process.stdout.write(`${ON_NETWORK(`http://${addr}:${app.port}/`)}\n`);
+    for (const addr of lanAddresses()) process.stdout.write(`${ON_NETWORK(`${scheme}://${addr}:${app.port}/`)}\n`);
   }
   app.log.info({ port: app.port, host: config.host, workers: config.workers, fileDir: config.fileDir }, 'listening');
 

@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WS_PATH } from '../ws/protocol.js';
-import { requestHost } from './hosts.js';
+import { requestOrigin, type OriginOptions } from './forwarded.js';
 import { CORS, sendText } from './respond.js';
 
 export const LOOKUP_PATH = '/scripts/getWebsocketUrl2.php';
 
-/** Names the WebSocket endpoint: round-robin over CALC_SERVERS, or this server itself. */
-export function createLookup(calcServers: readonly string[], publicHost: string | undefined) {
+/**
+ * Names the WebSocket endpoint: round-robin over CALC_SERVERS, or this server itself, with
+ * wss: for a request that came over HTTPS (here or at a trusted proxy) and ws: otherwise.
+ */
+export function createLookup(calcServers: readonly string[], origin: OriginOptions) {
   let next = 0;
   return (req: IncomingMessage, res: ServerResponse): void => {
     let url: string;
@@ -14,7 +17,8 @@ export function createLookup(calcServers: readonly string[], publicHost: string 
       url = calcServers[next % calcServers.length]!;
       next = (next + 1) % calcServers.length;
     } else {
-      url = `ws://${requestHost(req, publicHost)}${WS_PATH}`;
+      const { scheme, host } = requestOrigin(req, origin);
+      url = `${scheme === 'https' ? 'wss' : 'ws'}://${host}${WS_PATH}`;
     }
     sendText(res, 200, url, { 'Cache-Control': 'no-store', ...CORS });
   };
