@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from './config.js';
+import { createApi } from './http/api/models.js';
 import { createLookup } from './http/lookup.js';
 import { requestOrigin } from './http/forwarded.js';
 import { loadTls } from './http/tls.js';
@@ -76,6 +77,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     lookup: createLookup(config.calcServers, { publicHost: config.publicHost, trustProxy: config.trustProxy }),
     metrics: () => metrics.render(store.stats(), pool.stats()),
     app: createStatic(config.appDir),
+    api: createApi({
+      pool, log,
+      maxBodyBytes: config.maxFrameBytes,
+      maxGridLines: config.maxGridLines,
+      maxJobsPerClient: config.connectionQueue + 1,
+      jobTimeoutMs: config.jobTimeoutMs,
+      corsOrigins: config.apiCorsOrigins,
+      clientOf: (req) => requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress,
+      closing: () => closing,
+    }),
   });
   const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);
   const server: Server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);

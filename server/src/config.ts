@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
  * | TRUST_PROXY            | 0                               | 1: believe X-Forwarded-* headers  |
  * | TLS_CERT_FILE          | unset: plain HTTP               | PEM certificate (chain) file      |
  * | TLS_KEY_FILE           | unset: plain HTTP               | PEM private key file              |
+ * | API_CORS_ORIGINS       | unset: no CORS on the HTTP API  | comma-separated origins           |
  */
 export interface Config {
   port: number;
@@ -52,6 +53,8 @@ export interface Config {
   trustProxy: boolean;
   /** HTTPS and wss: on PORT with this certificate and key (PEM files); unset: plain HTTP. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** Origins (scheme://host[:port]) whose pages may call the HTTP API; empty: CORS off there. */
+  apiCorsOrigins: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -105,6 +108,8 @@ export const msgLogLevel = (got: string): string =>
 export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
 export const msgTlsPair = (missing: string, given: string): string =>
   `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
+export const msgCorsOrigin = (got: string): string =>
+  `API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "${got}" is not one.`;
 export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
 
 type Env = Record<string, string | undefined>;
@@ -163,6 +168,23 @@ function calcServers(raw: string | undefined): string[] {
   });
 }
 
+function corsOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((part) => {
+    const item = part.trim();
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== item) {
+      throw new ConfigError(msgCorsOrigin(item));
+    }
+    return item;
+  });
+}
+
 /** Reads and checks the configuration; throws a ConfigError with a clear message. */
 export function loadConfig(env: Env = process.env): Config {
   const publicHostRaw = env.PUBLIC_HOST;
@@ -196,5 +218,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel as LogLevel,
     trustProxy: flag(env, 'TRUST_PROXY'),
     tls: tlsFiles(env),
+    apiCorsOrigins: corsOrigins(env.API_CORS_ORIGINS),
   };
 }

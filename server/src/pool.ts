@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
 import type { Logger } from './log.js';
-import type { JobRequest, ModelFormat, WorkerInit, WorkerReply } from './worker.js';
+import type { ModelFormat } from './job/formats.js';
+import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'busy' | 'internal' | 'closed';
 

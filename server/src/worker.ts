@@ -2,6 +2,7 @@
 // the bytes of one model file for the HTTP API.
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
+import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
 import type { ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
 import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
@@ -13,10 +14,6 @@ export interface WorkerInit {
   /** Folder of the file store; the worker writes each finished model there itself. */
   fileDir: string;
 }
-
-/** The file formats a model can be answered in over HTTP. */
-export const MODEL_FORMATS = ['stl', 'stl-ascii', '3mf'] as const;
-export type ModelFormat = (typeof MODEL_FORMATS)[number];
 
 export interface JobRequest {
   seq: number;

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import type { FileStore } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
+import { API_PREFIX } from './api/models.js';
 import { FILES_PREFIX, serveFile } from './files.js';
 import { LOOKUP_PATH } from './lookup.js';
 import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
@@ -16,6 +17,8 @@ export interface RouterDeps {
   lookup(req: IncomingMessage, res: ServerResponse): void;
   metrics(): string;
   app(rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The HTTP API under /api/. */
+  api(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
 export function createRouter(deps: RouterDeps) {
@@ -26,6 +29,7 @@ export function createRouter(deps: RouterDeps) {
       const path = q >= 0 ? raw.slice(0, q) : raw;
       const method = req.method ?? 'GET';
       if (!path.startsWith('/')) return sendText(res, 400, BAD_REQUEST);
+      if (path.startsWith(API_PREFIX)) return await deps.api(path, new URLSearchParams(q >= 0 ? raw.slice(q + 1) : ''), req, res);
 
       const cors = path === LOOKUP_PATH || path.startsWith(FILES_PREFIX);
       if (method === 'OPTIONS' && cors) {

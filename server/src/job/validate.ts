@@ -31,7 +31,7 @@ export type Validation =
 type Kind = 'number' | 'string' | 'boolean';
 
 /** Every field of the job record, in wire order, with its kind and its label on the app's screens. */
-const FIELDS: ReadonlyArray<readonly [keyof Job, Kind, string]> = [
+export const JOB_FIELDS: ReadonlyArray<readonly [keyof Job, Kind, string]> = [
   ['txt', 'string', 'Text'],
   ['height', 'number', 'Height'],
   ['width', 'number', 'Width'],
@@ -70,7 +70,7 @@ export function validateJob(payload: unknown, limits: JobLimits): Validation {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return fail(M.MSG_NOT_OBJECT);
   const input = payload as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [key, kind, label] of FIELDS) {
+  for (const [key, kind, label] of JOB_FIELDS) {
     if (!Object.hasOwn(input, key)) return fail(M.msgMissingField(key, label));
     const value = input[key];
     const good = kind === 'number' ? typeof value === 'number' && Number.isFinite(value) : typeof value === kind;
