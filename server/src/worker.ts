@@ -4,7 +4,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
-import type { ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
+import type { FontSet, ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
+import { loadFonts } from './fontFiles.js';
 import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
 
@@ -38,7 +39,7 @@ export type WorkerReply =
   | { type: 'kept'; id: string; name: string; size: number; error?: string };
 
 type Engine = {
-  buildModel(job: Job): Promise<ModelResult>;
+  buildModel(job: Job, fonts: FontSet): Promise<ModelResult>;
   buildExtras?(job: Job, solid: ModelSolid): Promise<ModelExtras>;
   buildThreeMf?(job: Job, solid: ModelSolid): Promise<Uint8Array>;
   binaryStl?(solid: ModelSolid): Uint8Array;
@@ -48,6 +49,8 @@ const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const init = workerData as WorkerInit;
 const engine = (await import(init.engineModule)) as Engine;
+// Parsed once per worker, before it says it is ready.
+const fonts = loadFonts();
 const encoder = new TextEncoder();
 
 // One job at a time, the files beside a model included (the pool sends the next job only
@@ -90,7 +93,7 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
   let kept: { model: ModelResult; name: string; size: number } | undefined;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job);
+    const model = await engine.buildModel(job, fonts);
     const name = safeFileName(model.fileName);
     if (format) {
       const file = await modelFile(job, model, format);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MODELS_PATH, API_OPENAPI_PATH } from '../src/http/api/openapi.js';
 import { estimateGridLines } from '../src/job/validate.js';
 import * as M from '../src/messages.js';
-import { FACET_BYTES, HEADER_BYTES } from '../src/engine/write/binaryStl.js';
+import { FACET_BYTES, HEADER_BYTES } from '../src/engine/binaryStl.js';
 import { readThreeMf } from './engine/threeMfReader.js';
 import { SLOW_TEXT } from './fixtures/fakeEngine.js';
 import { DEFAULT_JOB, FAKE_ENGINE, startApp, type TestApp } from './helpers.js';

@@ -1,6 +1,7 @@
 import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
-import { geometryKernel, gridSection, kernelExtruder, Scope, type SolidMesh } from './solid.js';
+import type { SolidMesh } from './mesh.js';
+import { geometryKernel, gridSection, kernelExtruder, Scope } from './solid.js';
 import { weldFloat32 } from './weld.js';
 
 /**

@@ -1,6 +1,7 @@
 import type { CrossSection, Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
-import { geometryKernel, Scope, type SolidMesh } from './solid.js';
+import type { SolidMesh } from './mesh.js';
+import { geometryKernel, Scope } from './solid.js';
 
 /**
  * The print check: how the letters of a model fare on a printer, measured at real size in

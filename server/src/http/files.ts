@@ -4,7 +4,6 @@ import { CHECK_SUFFIX, diskPath, ID_PATTERN, KEPT_SUFFIXES, STL_SUFFIX, THREE_MF
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
-export const FILES_PREFIX = '/stl/';
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
 
 /** Content type of each kind of kept file, and whether it is offered as a download. */

@@ -1,9 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { WS_PATH } from '../ws/protocol.js';
+import { WS_PATH } from '@vellumar/protocol';
 import { requestOrigin, type OriginOptions } from './forwarded.js';
 import { CORS, sendText } from './respond.js';
-
-export const LOOKUP_PATH = '/scripts/getWebsocketUrl2.php';
 
 /**
  * Names the WebSocket endpoint: round-robin over CALC_SERVERS, or this server itself, with

@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import type { FileStore } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
+import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
 import { API_PREFIX } from './api/models.js';
-import { FILES_PREFIX, serveFile } from './files.js';
-import { LOOKUP_PATH } from './lookup.js';
+import { serveFile } from './files.js';
 import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
 
 export const HEALTH_PATH = '/healthz';

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { loadFonts } from '../../src/fontFiles.js';
 import { binaryStl, buildModel } from '../../src/engine/index.js';
-import { FACET_BYTES, HEADER_BYTES } from '../../src/engine/write/binaryStl.js';
+import { FACET_BYTES, HEADER_BYTES } from '../../src/engine/binaryStl.js';
 import type { Job } from '../../src/job/job.js';
 import { checkMesh, parseStl } from './meshCheck.js';
+
+const fonts = loadFonts();
 
 const JOB: Job = {
   txt: 'Ab 8', height: 30, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
@@ -13,7 +16,7 @@ const JOB: Job = {
 
 describe('binary STL', () => {
   it('holds the facets of the ASCII STL, vertex for vertex, with outward unit normals', async () => {
-    const model = await buildModel(JOB);
+    const model = await buildModel(JOB, fonts);
     const bytes = binaryStl(model.solid!);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const count = view.getUint32(HEADER_BYTES, true);

@@ -1,10 +1,13 @@
 import type { Vec2 } from 'manifold-3d';
 import { describe, expect, it } from 'vitest';
+import { loadFonts } from '../../src/fontFiles.js';
 import { buildModel } from '../../src/engine/index.js';
 import { MM_PER_INCH, narrowShare, printCheck, thinnestStroke } from '../../src/engine/printCheck.js';
 import { geometryKernel } from '../../src/engine/solid.js';
 import type { Job } from '../../src/job/job.js';
 import { checkMesh, parseStl } from './meshCheck.js';
+
+const fonts = loadFonts();
 
 const DEFAULT_JOB: Job = {
   txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
@@ -16,7 +19,7 @@ const DEFAULT_JOB: Job = {
 const rect = (x0: number, y0: number, x1: number, y1: number): Vec2[] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 
 async function check(job: Job) {
-  const model = await buildModel(job);
+  const model = await buildModel(job, fonts);
   return { model, check: await printCheck(job, model.solid!.letters, model.solid!.mesh) };
 }
 

@@ -1,11 +1,14 @@
 import type { Manifold } from 'manifold-3d';
 import { describe, expect, it } from 'vitest';
+import { loadFonts } from '../../src/fontFiles.js';
 import { buildModel, buildThreeMf } from '../../src/engine/index.js';
 import { geometryKernel } from '../../src/engine/solid.js';
-import { modelXml, xmlText } from '../../src/engine/write/threeMf.js';
+import { modelXml, xmlText } from '../../src/engine/threeMf.js';
 import type { Job } from '../../src/job/job.js';
 import { checkMesh, parseStl } from './meshCheck.js';
 import { readThreeMf, type ReadMesh } from './threeMfReader.js';
+
+const fonts = loadFonts();
 
 const DEFAULT_JOB: Job = {
   txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
@@ -46,7 +49,7 @@ async function solidOf(mesh: ReadMesh): Promise<Manifold> {
 describe('3MF of a model, read back', () => {
   it.each(CASES)('%s', async (_label, change) => {
     const job = { ...DEFAULT_JOB, ...change };
-    const model = await buildModel(job);
+    const model = await buildModel(job, fonts);
     const read = readThreeMf(await buildThreeMf(job, model.solid!));
     expect(read.unit).toBe(job.useInchValues ? 'inch' : 'millimeter');
     expect(read.title).toBe(job.txt);

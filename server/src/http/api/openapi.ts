@@ -1,6 +1,7 @@
-import { FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES, type Job } from '../../job/job.js';
-import * as B from '../../job/validate.js';
+import * as B from '@vellumar/protocol';
+import { ENGINE_CHOICES, FONT_FAMILIES, JOB_FIELDS, LOCK_ASPECTS, SUPPORT_TYPES, type Job } from '@vellumar/protocol';
 import { MODEL_FORMATS } from '../../job/formats.js';
+import { FIELD_LABELS } from '../../job/validate.js';
 
 export const API_MODELS_PATH = '/api/v1/models';
 export const API_OPENAPI_PATH = '/api/v1/openapi.json';
@@ -19,7 +20,7 @@ const FIELD_RULES: Partial<Record<keyof Job, Record<string, unknown>>> = {
   zTop: { minimum: -B.Z_LIMIT, maximum: B.Z_LIMIT },
   zBottom: { minimum: -B.Z_LIMIT, maximum: B.Z_LIMIT },
   trueTypeTolerance: { exclusiveMinimum: 0, maximum: B.TOLERANCE_MAX },
-  useCpp: { enum: [0, 1] },
+  useCpp: { enum: [...ENGINE_CHOICES] },
   bgType: { enum: [...SUPPORT_TYPES] },
 };
 
@@ -27,14 +28,14 @@ const TYPE_OF = { number: 'number', string: 'string', boolean: 'boolean' } as co
 
 function jobSchema(): Record<string, unknown> {
   const properties: Record<string, unknown> = {};
-  for (const [key, kind, label] of B.JOB_FIELDS) {
-    properties[key] = { type: TYPE_OF[kind], title: label, ...FIELD_RULES[key] };
+  for (const [key, kind] of JOB_FIELDS) {
+    properties[key] = { type: TYPE_OF[kind], title: FIELD_LABELS[key], ...FIELD_RULES[key] };
   }
   return {
     type: 'object',
     description: 'The job record, as the app sends it over the WebSocket: every field required, extra fields ignored. '
       + 'Lengths are millimetres, or inches with useInchValues. The support fields are checked only for the support that uses them.',
-    required: B.JOB_FIELDS.map(([key]) => key),
+    required: JOB_FIELDS.map(([key]) => key),
     properties,
   };
 }

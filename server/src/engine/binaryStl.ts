@@ -1,4 +1,4 @@
-import type { SolidMesh } from '../solid.js';
+import type { SolidMesh } from './mesh.js';
 
 /** Bytes of the header, of the facet count and of one facet (normal, three vertices, attribute). */
 export const HEADER_BYTES = 80;

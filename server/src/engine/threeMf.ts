@@ -1,6 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
-import type { SolidMesh } from '../solid.js';
-import { writtenCoordinate } from '../stl.js';
+import { writtenCoordinate, type SolidMesh } from './mesh.js';
 
 /**
  * A 3MF package (core specification): the OPC content types, the root relationship and
