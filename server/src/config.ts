@@ -2,60 +2,161 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/**
+/*
  * Server settings, read from environment variables at start.
  *
- * | Variable               | Default                         | Unit / form                       |
- * |------------------------|---------------------------------|-----------------------------------|
- * | PORT                   | 8080                            | TCP port, 0..65535 (0: any free)  |
- * | HOST                   | 0.0.0.0                         | bind address                      |
- * | PUBLIC_HOST            | unset: the request's Host       | host[:port]                       |
- * | CALC_SERVERS           | unset: the server names itself  | comma-separated ws:// or wss:// URLs |
- * | FILE_DIR               | <os temp dir>/vellumar-files    | directory                         |
- * | FILE_TTL               | 86400                           | seconds                           |
- * | FILE_STORE_MAX_BYTES   | 1073741824 (1 GiB)              | bytes                             |
- * | FILE_SWEEP_INTERVAL    | 60                              | seconds                           |
- * | WORKERS                | available cores                 | worker threads, 1..256            |
- * | JOB_TIMEOUT_MS         | 20000                           | milliseconds per job              |
- * | MAX_PENDING_JOBS       | 256                             | jobs waiting for a worker         |
- * | CONNECTION_QUEUE       | 4                               | jobs queued behind the running one|
- * | MAX_FRAME_BYTES        | 65536                           | bytes per incoming frame          |
- * | MAX_GRID_LINES         | 200                             | grid lines per job (X plus Y)     |
- * | PING_INTERVAL_MS       | 30000                           | milliseconds                      |
- * | SHUTDOWN_GRACE_MS      | 5000                            | milliseconds                      |
- * | APP_DIR                | <repo>/app/dist                 | directory of the built app        |
- * | LOG_LEVEL              | info                            | pino level                        |
- * | TRUST_PROXY            | 0                               | 1: believe X-Forwarded-* headers  |
- * | TLS_CERT_FILE          | unset: plain HTTP               | PEM certificate (chain) file      |
- * | TLS_KEY_FILE           | unset: plain HTTP               | PEM private key file              |
- * | API_CORS_ORIGINS       | unset: no CORS on the HTTP API  | comma-separated origins           |
+ * SETTINGS below is the one table of them. Each entry names its variable, its default, its
+ * unit or accepted form and what it does, and reads and checks its value. `Config` is
+ * derived from the table, `loadConfig` reads it in order and stops at the first bad value
+ * with a ConfigError that names the variable, and the table in docs/server.md is generated
+ * from it (`npm run docs:config`; a test fails when the two differ).
+ *
+ * To add a setting: add one entry (its key becomes the Config field), then run
+ * `npm run docs:config`.
  */
-export interface Config {
-  port: number;
-  host: string;
-  publicHost: string | undefined;
-  calcServers: string[];
-  fileDir: string;
-  fileTtlSeconds: number;
-  fileStoreMaxBytes: number;
-  fileSweepIntervalSeconds: number;
-  workers: number;
-  jobTimeoutMs: number;
-  maxPendingJobs: number;
-  connectionQueue: number;
-  maxFrameBytes: number;
-  maxGridLines: number;
-  pingIntervalMs: number;
-  shutdownGraceMs: number;
-  appDir: string;
-  logLevel: LogLevel;
-  /** Scheme, host and client address come from a proxy's X-Forwarded-* headers. */
-  trustProxy: boolean;
-  /** HTTPS and wss: on PORT with this certificate and key (PEM files); unset: plain HTTP. */
-  tls: { certFile: string; keyFile: string } | undefined;
-  /** Origins (scheme://host[:port]) whose pages may call the HTTP API; empty: CORS off there. */
-  apiCorsOrigins: string[];
+
+export type Env = Record<string, string | undefined>;
+
+/** A failure of the configuration; its message says which variable and what to set. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
 }
+
+/** One variable as the docs table shows it (markdown texts). */
+export interface DocRow {
+  /** The environment variable. */
+  readonly env: string;
+  /** The default. */
+  readonly shown: string;
+  /** Unit or accepted form. */
+  readonly form: string;
+  /** What it does. */
+  readonly doc: string;
+}
+
+/** The settings read before this one, by Config key; for defaults that follow another setting. */
+export type Earlier = Readonly<Record<string, unknown>>;
+
+/** One setting: its variables (usually one) and how its value is read and checked. */
+export interface Setting<T> {
+  readonly rows: readonly DocRow[];
+  /** Reads the value from the environment; throws a ConfigError naming the variable. */
+  read(env: Env, earlier: Earlier): T;
+}
+
+/** A default: a value, or computed (from the machine or from earlier settings). */
+type Default<T> = T | ((earlier: Earlier) => T);
+const resolve = <T>(d: Default<T>, earlier: Earlier): T =>
+  typeof d === 'function' ? (d as (earlier: Earlier) => T)(earlier) : d;
+
+const isUnset = (raw: string | undefined): raw is undefined => raw === undefined || raw.trim() === '';
+
+// ---------------------------------------------------------------------------------------
+// Messages
+
+export const msgWholeNumber = (name: string, min: number, max: number, got: string): string =>
+  `${name} must be a whole number from ${min} to ${max}; got "${got}".`;
+export const msgPublicHost = (got: string): string =>
+  `PUBLIC_HOST must be a host name or address with an optional port, such as calc.example.com:8080; got "${got}".`;
+export const msgCalcServer = (got: string): string =>
+  `CALC_SERVERS must be a comma-separated list of ws:// or wss:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
+export const msgOneOf = (name: string, values: readonly string[], got: string): string =>
+  `${name} must be one of ${values.join(', ')}; got "${got}".`;
+export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
+export const msgTlsPair = (missing: string, given: string): string =>
+  `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
+export const msgCorsOrigin = (got: string): string =>
+  `API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "${got}" is not one.`;
+export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
+
+// ---------------------------------------------------------------------------------------
+// Kinds of setting. Each takes the variable and its docs; `shown` overrides the default's
+// text in the docs where the default is computed or long.
+
+interface Docs {
+  form: string;
+  doc: string;
+  shown?: string;
+}
+
+/** A default given as a value, or computed; a computed one says in the docs what it is. */
+type WithDefault<T> = { default: T; shown?: string } | { default: (earlier: Earlier) => T; shown: string };
+
+const row = (env: string, docs: Docs, shown: string): DocRow => ({ env, shown: docs.shown ?? shown, form: docs.form, doc: docs.doc });
+
+/** A whole number from min to max; unset or blank gives the default. */
+export function wholeNumber(env: string, o: Docs & WithDefault<number> & { min: number; max: number }): Setting<number> {
+  return {
+    rows: [row(env, o, `\`${typeof o.default === 'number' ? o.default : ''}\``)],
+    read(vars, earlier) {
+      const raw = vars[env];
+      if (isUnset(raw)) return resolve(o.default, earlier);
+      const text = raw.trim();
+      const value = Number(text);
+      if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < o.min || value > o.max) {
+        throw new ConfigError(msgWholeNumber(env, o.min, o.max, raw));
+      }
+      return value;
+    },
+  };
+}
+
+/** A whole number from min to max, or nothing when unset or blank. */
+export function optionalWholeNumber(env: string, o: Docs & { min: number; max: number }): Setting<number | undefined> {
+  const number = wholeNumber(env, { form: o.form, doc: o.doc, min: o.min, max: o.max, default: 0 });
+  return {
+    rows: [row(env, o, 'unset')],
+    read: (vars, earlier) => (isUnset(vars[env]) ? undefined : number.read(vars, earlier)),
+  };
+}
+
+/** A text, trimmed; unset gives the default, set but blank is refused. */
+export function text(env: string, o: Docs & WithDefault<string>): Setting<string> {
+  return {
+    rows: [row(env, o, `\`${typeof o.default === 'string' ? o.default : ''}\``)],
+    read(vars, earlier) {
+      const raw = vars[env];
+      if (raw === undefined) return resolve(o.default, earlier);
+      if (raw.trim() === '') throw new ConfigError(msgEmpty(env));
+      return raw.trim();
+    },
+  };
+}
+
+/** `1` or `0`; unset or blank gives the default. */
+export function flag(env: string, o: Docs & WithDefault<boolean>): Setting<boolean> {
+  return {
+    rows: [row(env, o, typeof o.default === 'boolean' ? `\`${o.default ? 1 : 0}\`` : '')],
+    read(vars, earlier) {
+      const raw = vars[env];
+      if (isUnset(raw)) return resolve(o.default, earlier);
+      const value = raw.trim();
+      if (value !== '1' && value !== '0') throw new ConfigError(msgFlag(env, raw));
+      return value === '1';
+    },
+  };
+}
+
+/** One of a few words, compared in lower case; unset gives the default. */
+export function oneOf<const V extends string>(env: string, values: readonly V[], o: Omit<Docs, 'form'> & { default: V }): Setting<V> {
+  return {
+    rows: [row(env, { form: values.map((v) => `\`${v}\``).join(', '), ...o }, `\`${o.default}\``)],
+    read(vars) {
+      const raw = vars[env];
+      const value = (raw ?? o.default).trim().toLowerCase();
+      if (!(values as readonly string[]).includes(value)) throw new ConfigError(msgOneOf(env, values, raw ?? ''));
+      return value as V;
+    },
+  };
+}
+
+/** Any other setting: its own reader of the raw value (undefined when unset). */
+export function custom<T>(env: string, o: Docs & { shown: string; read(raw: string | undefined, earlier: Earlier): T }): Setting<T> {
+  return { rows: [row(env, o, o.shown)], read: (vars, earlier) => o.read(vars[env], earlier) };
+}
+
+// ---------------------------------------------------------------------------------------
+// Readers of the settings with a form of their own
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -63,22 +164,6 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 /** The built app, resolved from this package (the same from src/ and from dist/). */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 export const DEFAULT_FILE_DIR = join(tmpdir(), 'vellumar-files');
-
-export const DEFAULTS = {
-  port: 8080,
-  host: '0.0.0.0',
-  fileTtlSeconds: 86400,
-  fileStoreMaxBytes: 1024 * 1024 * 1024,
-  fileSweepIntervalSeconds: 60,
-  jobTimeoutMs: 20000,
-  maxPendingJobs: 256,
-  connectionQueue: 4,
-  maxFrameBytes: 64 * 1024,
-  maxGridLines: 200,
-  pingIntervalMs: 30000,
-  shutdownGraceMs: 5000,
-  logLevel: 'info' as LogLevel,
-} as const;
 
 export const defaultWorkers = (): number => Math.max(1, availableParallelism());
 
@@ -92,66 +177,15 @@ export function isHostPort(text: string): boolean {
   return !port || Number(port[1]) <= 65535;
 }
 
-/** A failure of the configuration; its message says which variable and what to set. */
-export class ConfigError extends Error {
-  override name = 'ConfigError';
+function readPublicHost(raw: string | undefined): string | undefined {
+  if (isUnset(raw)) return undefined;
+  const host = raw.trim();
+  if (!isHostPort(host)) throw new ConfigError(msgPublicHost(raw));
+  return host;
 }
 
-export const msgWholeNumber = (name: string, min: number, max: number, got: string): string =>
-  `${name} must be a whole number from ${min} to ${max}; got "${got}".`;
-export const msgPublicHost = (got: string): string =>
-  `PUBLIC_HOST must be a host name or address with an optional port, such as calc.example.com:8080; got "${got}".`;
-export const msgCalcServer = (got: string): string =>
-  `CALC_SERVERS must be a comma-separated list of ws:// or wss:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
-export const msgLogLevel = (got: string): string =>
-  `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${got}".`;
-export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
-export const msgTlsPair = (missing: string, given: string): string =>
-  `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
-export const msgCorsOrigin = (got: string): string =>
-  `API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "${got}" is not one.`;
-export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
-
-type Env = Record<string, string | undefined>;
-
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const text = raw.trim();
-  if (!/^\d+$/.test(text)) throw new ConfigError(msgWholeNumber(name, min, max, raw));
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < min || value > max) {
-    throw new ConfigError(msgWholeNumber(name, min, max, raw));
-  }
-  return value;
-}
-
-function text(env: Env, name: string, fallback: string): string {
-  const raw = env[name];
-  if (raw === undefined) return fallback;
-  if (raw.trim() === '') throw new ConfigError(msgEmpty(name));
-  return raw.trim();
-}
-
-function flag(env: Env, name: string): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return false;
-  const text = raw.trim();
-  if (text !== '1' && text !== '0') throw new ConfigError(msgFlag(name, raw));
-  return text === '1';
-}
-
-function tlsFiles(env: Env): Config['tls'] {
-  const set = (name: string): boolean => env[name] !== undefined && env[name]!.trim() !== '';
-  const cert = set('TLS_CERT_FILE'), key = set('TLS_KEY_FILE');
-  if (!cert && !key) return undefined;
-  if (!cert) throw new ConfigError(msgTlsPair('TLS_CERT_FILE', 'TLS_KEY_FILE'));
-  if (!key) throw new ConfigError(msgTlsPair('TLS_KEY_FILE', 'TLS_CERT_FILE'));
-  return { certFile: env.TLS_CERT_FILE!.trim(), keyFile: env.TLS_KEY_FILE!.trim() };
-}
-
-function calcServers(raw: string | undefined): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
+function readCalcServers(raw: string | undefined): string[] {
+  if (isUnset(raw)) return [];
   return raw.split(',').map((part) => {
     const item = part.trim();
     let url: URL;
@@ -168,8 +202,8 @@ function calcServers(raw: string | undefined): string[] {
   });
 }
 
-function corsOrigins(raw: string | undefined): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
+function readCorsOrigins(raw: string | undefined): string[] {
+  if (isUnset(raw)) return [];
   return raw.split(',').map((part) => {
     const item = part.trim();
     let url: URL | undefined;
@@ -185,39 +219,107 @@ function corsOrigins(raw: string | undefined): string[] {
   });
 }
 
-/** Reads and checks the configuration; throws a ConfigError with a clear message. */
+/** The certificate and the key, both set or neither. */
+const tlsFiles: Setting<{ certFile: string; keyFile: string } | undefined> = {
+  rows: [
+    { env: 'TLS_CERT_FILE', shown: 'unset', form: 'PEM file', doc: 'certificate (with its chain) for HTTPS and wss: on `PORT`; unset together with `TLS_KEY_FILE`, plain HTTP' },
+    { env: 'TLS_KEY_FILE', shown: 'unset', form: 'PEM file', doc: 'private key of `TLS_CERT_FILE`; set both or neither' },
+  ],
+  read(vars) {
+    const cert = vars.TLS_CERT_FILE, key = vars.TLS_KEY_FILE;
+    if (isUnset(cert) && isUnset(key)) return undefined;
+    if (isUnset(cert)) throw new ConfigError(msgTlsPair('TLS_CERT_FILE', 'TLS_KEY_FILE'));
+    if (isUnset(key)) throw new ConfigError(msgTlsPair('TLS_KEY_FILE', 'TLS_CERT_FILE'));
+    return { certFile: cert.trim(), keyFile: key.trim() };
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// The settings, in the order of the docs table
+
+const MS = 'milliseconds';
+
+export const SETTINGS = {
+  port: wholeNumber('PORT', {
+    default: 8080, min: 0, max: 65535, form: 'TCP port, 0 to 65535',
+    doc: 'port of HTTP and WebSocket; `0` takes any free port',
+  }),
+  host: text('HOST', { default: '0.0.0.0', form: 'address', doc: 'bind address' }),
+  publicHost: custom('PUBLIC_HOST', {
+    shown: 'unset', form: '`host[:port]`', read: readPublicHost,
+    doc: 'written into lookup answers and file addresses; unset, the request\'s `Host` header is used when it is a plain `host[:port]`, otherwise the local address the request came to',
+  }),
+  calcServers: custom('CALC_SERVERS', {
+    shown: 'unset', form: 'comma-separated `ws://` or `wss://` URLs, no query, no fragment', read: readCalcServers,
+    doc: 'the endpoints the lookup hands out round-robin; unset, the server names itself',
+  }),
+  fileDir: text('FILE_DIR', {
+    default: DEFAULT_FILE_DIR, shown: '`<os temp dir>/vellumar-files`', form: 'folder', doc: 'folder of the kept model files',
+  }),
+  fileTtlSeconds: wholeNumber('FILE_TTL', {
+    default: 86400, min: 1, max: 10 * 365 * 86400, form: 'seconds', doc: 'how long a kept file stays downloadable',
+  }),
+  fileStoreMaxBytes: wholeNumber('FILE_STORE_MAX_BYTES', {
+    default: 1024 * 1024 * 1024, shown: '`1073741824` (1 GiB)', min: 1024, max: Number.MAX_SAFE_INTEGER, form: 'bytes',
+    doc: 'the store evicts the oldest files above this size (the newest file is always kept, even if it alone is larger)',
+  }),
+  fileSweepIntervalSeconds: wholeNumber('FILE_SWEEP_INTERVAL', {
+    default: 60, min: 1, max: 86400, form: 'seconds', doc: 'time between sweeps of expired files (also swept at start)',
+  }),
+  workers: wholeNumber('WORKERS', {
+    default: defaultWorkers, shown: 'available cores', min: 1, max: 256, form: 'threads, 1 to 256',
+    doc: 'worker threads that compute models',
+  }),
+  jobTimeoutMs: wholeNumber('JOB_TIMEOUT_MS', {
+    default: 20000, min: 100, max: 600000, form: MS,
+    doc: 'time limit of one job in its worker; a job over it is answered with an `[Exception]` and its worker replaced. Also the longest a job waits for a free worker',
+  }),
+  maxPendingJobs: wholeNumber('MAX_PENDING_JOBS', {
+    default: 256, min: 0, max: 100000, form: 'jobs',
+    doc: 'jobs of all connections that may wait for a free worker; more are refused as busy',
+  }),
+  connectionQueue: wholeNumber('CONNECTION_QUEUE', {
+    default: 4, min: 0, max: 100, form: 'jobs', doc: 'jobs a connection may queue behind its running job',
+  }),
+  maxFrameBytes: wholeNumber('MAX_FRAME_BYTES', {
+    default: 64 * 1024, min: 1024, max: 1024 * 1024, form: 'bytes',
+    doc: 'largest incoming frame that is read; larger ones are answered with an `[Exception]`',
+  }),
+  maxGridLines: wholeNumber('MAX_GRID_LINES', {
+    default: 200, min: 2, max: 100000, form: 'grid lines', doc: 'grid lines (along X plus along Y) a grid job may ask for',
+  }),
+  pingIntervalMs: wholeNumber('PING_INTERVAL_MS', {
+    default: 30000, min: 100, max: 3600000, form: MS,
+    doc: 'ping interval; a connection that has not answered the previous ping is dropped',
+  }),
+  shutdownGraceMs: wholeNumber('SHUTDOWN_GRACE_MS', {
+    default: 5000, min: 0, max: 600000, form: MS, doc: 'how long running and queued jobs may take to finish at shutdown',
+  }),
+  appDir: text('APP_DIR', {
+    default: DEFAULT_APP_DIR, shown: '`app/dist` of this repository', form: 'folder', doc: 'the built app served at `/`',
+  }),
+  logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, { default: 'info', doc: 'pino level of the JSON log lines on stdout' }),
+  trustProxy: flag('TRUST_PROXY', {
+    default: false, form: '`1` or `0`',
+    doc: '`1`: take scheme, host and client address from the `X-Forwarded-Proto`, `X-Forwarded-Host` and `X-Forwarded-For` headers of the proxy in front (the last entry of each, the one the proxy wrote). Only for a server that is reachable through that proxy alone',
+  }),
+  tls: tlsFiles,
+  apiCorsOrigins: custom('API_CORS_ORIGINS', {
+    shown: 'unset', form: 'comma-separated origins (`https://maker.example.com`: scheme, host and port only)', read: readCorsOrigins,
+    doc: 'web pages of these origins may call the HTTP API (`/api/v1/`); unset, the API sends no CORS headers',
+  }),
+} as const satisfies Record<string, Setting<unknown>>;
+
+type ValueOf<S> = S extends Setting<infer T> ? T : never;
+
+/** The configuration: one field per entry of SETTINGS, under the entry's key. */
+export type Config = { -readonly [K in keyof typeof SETTINGS]: ValueOf<(typeof SETTINGS)[K]> };
+
+/** Reads and checks every setting in table order; throws a ConfigError at the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
-  const publicHostRaw = env.PUBLIC_HOST;
-  let publicHost: string | undefined;
-  if (publicHostRaw !== undefined && publicHostRaw.trim() !== '') {
-    publicHost = publicHostRaw.trim();
-    if (!isHostPort(publicHost)) throw new ConfigError(msgPublicHost(publicHostRaw));
+  const out: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(SETTINGS) as Array<[string, Setting<unknown>]>) {
+    out[key] = setting.read(env, out);
   }
-  const logLevel = (env.LOG_LEVEL ?? DEFAULTS.logLevel).trim().toLowerCase();
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    throw new ConfigError(msgLogLevel(env.LOG_LEVEL ?? ''));
-  }
-  return {
-    port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
-    host: text(env, 'HOST', DEFAULTS.host),
-    publicHost,
-    calcServers: calcServers(env.CALC_SERVERS),
-    fileDir: text(env, 'FILE_DIR', DEFAULT_FILE_DIR),
-    fileTtlSeconds: wholeNumber(env, 'FILE_TTL', DEFAULTS.fileTtlSeconds, 1, 10 * 365 * 86400),
-    fileStoreMaxBytes: wholeNumber(env, 'FILE_STORE_MAX_BYTES', DEFAULTS.fileStoreMaxBytes, 1024, Number.MAX_SAFE_INTEGER),
-    fileSweepIntervalSeconds: wholeNumber(env, 'FILE_SWEEP_INTERVAL', DEFAULTS.fileSweepIntervalSeconds, 1, 86400),
-    workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 256),
-    jobTimeoutMs: wholeNumber(env, 'JOB_TIMEOUT_MS', DEFAULTS.jobTimeoutMs, 100, 600000),
-    maxPendingJobs: wholeNumber(env, 'MAX_PENDING_JOBS', DEFAULTS.maxPendingJobs, 0, 100000),
-    connectionQueue: wholeNumber(env, 'CONNECTION_QUEUE', DEFAULTS.connectionQueue, 0, 100),
-    maxFrameBytes: wholeNumber(env, 'MAX_FRAME_BYTES', DEFAULTS.maxFrameBytes, 1024, 1024 * 1024),
-    maxGridLines: wholeNumber(env, 'MAX_GRID_LINES', DEFAULTS.maxGridLines, 2, 100000),
-    pingIntervalMs: wholeNumber(env, 'PING_INTERVAL_MS', DEFAULTS.pingIntervalMs, 100, 3600000),
-    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600000),
-    appDir: text(env, 'APP_DIR', DEFAULT_APP_DIR),
-    logLevel: logLevel as LogLevel,
-    trustProxy: flag(env, 'TRUST_PROXY'),
-    tls: tlsFiles(env),
-    apiCorsOrigins: corsOrigins(env.API_CORS_ORIGINS),
-  };
+  return out as Config;
 }

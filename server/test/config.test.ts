@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, loadConfig } from '../src/config.js';
+import {
+  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, flag, loadConfig, optionalWholeNumber, wholeNumber,
+} from '../src/config.js';
+import { settingRows, withSettingsTable } from '../src/configDocs.js';
 
 describe('configuration', () => {
   it('has its defaults without environment variables', () => {
@@ -51,5 +55,44 @@ describe('configuration', () => {
       'API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "*" is not one.'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('kinds of setting', () => {
+  it('computes a default from the settings read before it', () => {
+    const half = wholeNumber('HALF', { default: (earlier) => Number(earlier.workers) / 2, shown: 'half the workers', min: 1, max: 9, form: 'jobs', doc: '' });
+    expect(half.read({}, { workers: 6 })).toBe(3);
+    expect(half.read({ HALF: ' 7 ' }, { workers: 6 })).toBe(7);
+    expect(half.rows[0]!.shown).toBe('half the workers');
+  });
+
+  it('reads an optional number, unset as nothing', () => {
+    const port = optionalWholeNumber('SIDE_PORT', { min: 0, max: 65535, form: 'TCP port', doc: '' });
+    expect(port.read({}, {})).toBeUndefined();
+    expect(port.read({ SIDE_PORT: '' }, {})).toBeUndefined();
+    expect(port.read({ SIDE_PORT: '9100' }, {})).toBe(9100);
+    expect(() => port.read({ SIDE_PORT: 'x' }, {})).toThrow(new ConfigError('SIDE_PORT must be a whole number from 0 to 65535; got "x".'));
+  });
+
+  it('reads a flag, unset as its default', () => {
+    const on = flag('ON', { default: true, form: '', doc: '' });
+    expect([on.read({}, {}), on.read({ ON: '0' }, {}), on.read({ ON: ' 1 ' }, {})]).toEqual([true, false, true]);
+    expect(on.rows[0]!.shown).toBe('`1`');
+  });
+});
+
+describe('settings table in docs/server.md', () => {
+  it('is the one generated from the settings (run `npm run docs:config` after changing them)', () => {
+    const doc = readFileSync(new URL('../../docs/server.md', import.meta.url), 'utf8');
+    expect(withSettingsTable(doc)).toBe(doc);
+  });
+
+  it('names each variable once, each with a default, a form and a meaning', () => {
+    const rows = settingRows();
+    expect(new Set(rows.map((r) => r.env)).size).toBe(rows.length);
+    for (const r of rows) {
+      expect(r.env).toMatch(/^[A-Z][A-Z0-9_]*$/);
+      for (const text of [r.shown, r.form, r.doc]) expect(text.replace(/`/g, '').trim(), r.env).not.toBe('');
+    }
   });
 });

@@ -21,18 +21,20 @@ describe('files kept beside a model', () => {
     expect(mf.headers.get('content-type')).toBe('model/3mf');
     const name = url.slice(url.lastIndexOf('/') + 1, -'.stl'.length);
     expect(mf.headers.get('content-disposition')).toContain(`filename="${name}.3mf"`);
-    const model = readThreeMf(new Uint8Array(await mf.arrayBuffer()));
+    const mfBytes = new Uint8Array(await mf.arrayBuffer());
+    const model = readThreeMf(mfBytes);
     expect(model.parts.map((p) => p.name)).toEqual(['letters', 'support']);
     expect(check.status).toBe(200);
     expect(check.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const report = (await check.json()) as { thinnestStroke: number; facets: number; mass: number; warning: boolean };
+    const checkText = await check.text();
+    const report = JSON.parse(checkText) as { thinnestStroke: number; facets: number; mass: number; warning: boolean };
     expect(report.warning).toBe(false);
     expect(report.facets).toBe(stl.split('endfacet').length - 1);
     expect(report.mass).toBeGreaterThan(0);
 
     const onDisk = readdirSync(app.dir).filter((f) => !f.endsWith('.part'));
     expect(onDisk.map((f) => f.slice(f.lastIndexOf('.'))).sort()).toEqual(['.3mf', '.json', '.stl']);
-    const bytes = Buffer.byteLength(stl) + Number(mf.headers.get('content-length')) + Number(check.headers.get('content-length'));
+    const bytes = Buffer.byteLength(stl) + mfBytes.byteLength + Buffer.byteLength(checkText);
     expect(app.store.stats()).toEqual({ files: 1, bytes });
   });
 

@@ -1,16 +1,18 @@
 import { open } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CHECK_SUFFIX, diskPath, ID_PATTERN, KEPT_SUFFIXES, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore, type KeptSuffix } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
+import { acceptedCodings, compressor } from './encoding.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
 
-/** Content type of each kind of kept file, and whether it is offered as a download. */
-const KINDS: Record<KeptSuffix, { type: string; attachment: boolean }> = {
-  [STL_SUFFIX]: { type: 'model/stl', attachment: true },
-  [THREE_MF_SUFFIX]: { type: 'model/3mf', attachment: true },
-  [CHECK_SUFFIX]: { type: 'application/json; charset=utf-8', attachment: false },
+/** Content type of each kind of kept file, whether it is offered as a download, and whether it is worth compressing. */
+const KINDS: Record<KeptSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
+  [STL_SUFFIX]: { type: 'model/stl', attachment: true, compressible: true },
+  [THREE_MF_SUFFIX]: { type: 'model/3mf', attachment: true, compressible: false },
+  [CHECK_SUFFIX]: { type: 'application/json; charset=utf-8', attachment: false, compressible: true },
 };
 
 /**
@@ -51,9 +53,13 @@ export async function serveFile(
   const size = (await handle.stat()).size;
   const fileName = `${name}${suffix}`;
   const kind = KINDS[suffix];
+  // Texts are compressed on the way when the client accepts it (the decoded bytes are the
+  // file's); a 3MF is a zip already.
+  const coding = kind.compressible ? acceptedCodings(req)[0] : undefined;
   res.writeHead(200, {
     'Content-Type': kind.type,
-    'Content-Length': String(size),
+    ...(coding ? { 'Content-Encoding': coding } : { 'Content-Length': String(size) }),
+    ...(kind.compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...(kind.attachment ? { 'Content-Disposition': `attachment; filename="${fileName}"; filename*=UTF-8''${encodeURIComponent(fileName)}` } : {}),
     'Cache-Control': 'private, max-age=3600',
     'X-Content-Type-Options': 'nosniff',
@@ -66,5 +72,10 @@ export async function serveFile(
   }
   const stream = handle.createReadStream();
   stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  if (!coding) {
+    stream.pipe(res);
+    return;
+  }
+  // pipeline tears all three down when the client goes away midway.
+  pipeline(stream, compressor(coding, size), res).catch(() => res.destroy());
 }
