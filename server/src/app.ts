@@ -57,6 +57,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const pool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, maxPending: config.maxPendingJobs, log,
     fileDir: config.fileDir, engineModule: options.engineModule,
+    limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
     onKept: (files) => {
       // An entry evicted in the meantime stays gone.
       const adopted = store.lookup(files.id, files.name) ? store.adopt(files.id, files.name, files.size) : Promise.resolve();
@@ -80,7 +81,6 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     api: createApi({
       pool, log,
       maxBodyBytes: config.maxFrameBytes,
-      maxGridLines: config.maxGridLines,
       maxJobsPerClient: config.connectionQueue + 1,
       jobTimeoutMs: config.jobTimeoutMs,
       corsOrigins: config.apiCorsOrigins,

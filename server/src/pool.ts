@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
+import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import type { Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
@@ -38,6 +39,8 @@ export interface PoolOptions {
   engineModule?: string;
   /** Told when the files beside a kept model are written, after its answer. */
   onKept?(files: KeptFiles): void;
+  /** Bounds on one job's work, checked by the engine (its defaults when not given). */
+  limits?: EngineLimits;
 }
 
 interface Task {
@@ -168,7 +171,9 @@ export class WorkerPool {
       setTimeout(() => this.start(), delayMs).unref();
       return;
     }
-    const worker = spawn({ engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir });
+    const worker = spawn({
+      engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
+    });
     const slot: Slot = { worker, ready: false, gone: false };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));

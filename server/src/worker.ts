@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
-import type { FontSet, ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
+import type { EngineLimits, FontSet, ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
 import { loadFonts } from './fontFiles.js';
 import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
@@ -14,6 +14,8 @@ export interface WorkerInit {
   engineModule: string;
   /** Folder of the file store; the worker writes each finished model there itself. */
   fileDir: string;
+  /** Bounds on one job's work (grid lines, model size), handed to the engine. */
+  limits: EngineLimits;
 }
 
 export interface JobRequest {
@@ -39,7 +41,7 @@ export type WorkerReply =
   | { type: 'kept'; id: string; name: string; size: number; error?: string };
 
 type Engine = {
-  buildModel(job: Job, fonts: FontSet): Promise<ModelResult>;
+  buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
   buildExtras?(job: Job, solid: ModelSolid): Promise<ModelExtras>;
   buildThreeMf?(job: Job, solid: ModelSolid): Promise<Uint8Array>;
   binaryStl?(solid: ModelSolid): Uint8Array;
@@ -49,8 +51,8 @@ const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const init = workerData as WorkerInit;
 const engine = (await import(init.engineModule)) as Engine;
-// Parsed once per worker, before it says it is ready.
-const fonts = loadFonts();
+// Read and parsed once per worker, on its first job (as a worker started before them).
+let fonts: FontSet | undefined;
 const encoder = new TextEncoder();
 
 // One job at a time, the files beside a model included (the pool sends the next job only
@@ -93,7 +95,7 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
   let kept: { model: ModelResult; name: string; size: number } | undefined;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job, fonts);
+    const model = await engine.buildModel(job, (fonts ??= loadFonts()), init.limits);
     const name = safeFileName(model.fileName);
     if (format) {
       const file = await modelFile(job, model, format);

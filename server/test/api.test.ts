@@ -2,7 +2,6 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MODELS_PATH, API_OPENAPI_PATH } from '../src/http/api/openapi.js';
-import { estimateGridLines } from '../src/job/validate.js';
 import * as M from '../src/messages.js';
 import { FACET_BYTES, HEADER_BYTES } from '../src/engine/binaryStl.js';
 import { readThreeMf } from './engine/threeMfReader.js';
@@ -89,7 +88,7 @@ describe('POST /api/v1/models', () => {
   });
 
   const GRID_FINE = { ...DEFAULT_JOB, bgType: 'GRID' as const, bgGridLineSpace: 1 };
-  const BAD: [string, () => Promise<Response>, number, string][] = [
+  const BAD: [string, () => Promise<Response>, number, string | RegExp][] = [
     ['an unknown format', () => post(app.base, DEFAULT_JOB, { query: '?format=obj' }), 400, M.msgApiFormat('obj', ['stl', 'stl-ascii', '3mf'])],
     ['a body that is not JSON', () => post(app.base, '{"txt": '), 400, M.MSG_API_NOT_JSON],
     ['a body that is not UTF-8', () => post(app.base, Uint8Array.from([0x7b, 0xff, 0x7d])), 400, M.MSG_NOT_UTF8],
@@ -98,14 +97,16 @@ describe('POST /api/v1/models', () => {
     ['a job that is a list', () => post(app.base, [DEFAULT_JOB]), 400, M.MSG_NOT_OBJECT],
     ['a height out of bounds', () => post(app.base, { ...DEFAULT_JOB, height: -1 }), 400, M.msgPositiveAtMost('Height', 10000)],
     ['nothing to print', () => post(app.base, { ...DEFAULT_JOB, txt: '   ' }), 400, M.MSG_NOTHING_TO_PRINT],
-    ['too many grid lines', () => post(app.base, GRID_FINE), 413, M.msgTooManyGridLines(estimateGridLines(GRID_FINE), 50)],
+    ['too many grid lines', () => post(app.base, GRID_FINE), 400, /^The grid would need \d+ lines, more than the 50 /],
+    ['curves finer than the work limit', () => post(app.base, { ...DEFAULT_JOB, fontSize: 4096, trueTypeTolerance: 0.01 }), 413, M.MSG_CURVES_TOO_FINE],
     ['a body over the frame limit', () => post(app.base, { ...DEFAULT_JOB, pad: 'x'.repeat(3000) }), 413, M.msgApiBodyTooLarge(2048)],
   ];
   it.each(BAD)('refuses %s with the socket\'s text', async (_label, send, status, message) => {
     const res = await send();
     expect(res.status).toBe(status);
     const body = JSON.parse(new TextDecoder().decode(await documented(res))) as { error: string };
-    expect(body.error).toBe(message);
+    if (typeof message === 'string') expect(body.error).toBe(message);
+    else expect(body.error).toMatch(message);
   });
 
   it('refuses other methods and addresses', async () => {

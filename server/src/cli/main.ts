@@ -7,7 +7,6 @@ import { loadFonts } from '../fontFiles.js';
 import { FORMAT_SUFFIX, type ModelFormat } from '../job/formats.js';
 import type { Job } from '../job/job.js';
 import { validateJob } from '../job/validate.js';
-import { MAX_GRID_LINES } from '../engine/grid.js';
 import { CLI_DEFAULT_JOB, helpText, parseCommand, UsageError } from './options.js';
 
 /** Where the command line writes and reads: the process's streams, or a test's. */
@@ -33,7 +32,7 @@ async function modelBytes(job: Job, fonts: FontSet, format: ModelFormat): Promis
 
 /** A job record checked as the server checks it; the refusal text when it fails. */
 function checked(record: unknown): { job: Job } | { message: string } {
-  const result = validateJob(record, { maxGridLines: MAX_GRID_LINES });
+  const result = validateJob(record);
   return result.ok ? { job: result.job } : { message: result.message };
 }
 

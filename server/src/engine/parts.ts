@@ -55,7 +55,7 @@ function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: C
   const m = job.bgGridLineWidth;
   const box = { x0: b.min[0] - m, y0: b.min[1] - m, x1: b.max[0] + m, y1: b.max[1] + m };
   if (job.bgType === 'PLATE') return scope.keep(new kernel.CrossSection([rectangle(box.x0, box.y0, box.x1, box.y1)], 'NonZero'));
-  return gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace);
+  return gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace, job.bgTxtOnTop);
 }
 
 /**

@@ -16,7 +16,6 @@ export interface ApiDeps {
   log: Logger;
   /** Largest request body read (the socket's frame limit). */
   maxBodyBytes: number;
-  maxGridLines: number;
   /** Jobs one client may have running or waiting at once. */
   maxJobsPerClient: number;
   jobTimeoutMs: number;
@@ -126,7 +125,7 @@ export function createApi(deps: ApiDeps) {
     } catch {
       return refuse(req, res, { status: 400, message: M.MSG_API_NOT_JSON });
     }
-    const result = validateJob(payload, { maxGridLines: deps.maxGridLines });
+    const result = validateJob(payload);
     if (!result.ok) return refuse(req, res, { status: result.kind === 'too_much_work' ? 413 : 400, message: result.message });
 
     const client = deps.clientOf(req);
