@@ -1,13 +1,15 @@
-// One worker thread: loads the engine, then turns jobs into finished answer frames, or into
-// the bytes of one model file for the HTTP API.
+// One worker thread: loads the engine, then turns jobs into finished answer frames and the
+// files kept beside them, or into the bytes of one model file for the HTTP API.
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
 import type { EngineLimits, FontSet, ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
 import { loadFonts } from './fontFiles.js';
+import { resultBytes } from './resultFrame.js';
 import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
-import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
+import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
 
 export interface WorkerInit {
   /** URL of the module whose buildModel makes the models (the engine unless a test says otherwise). */
@@ -31,14 +33,15 @@ export interface JobRequest {
   format?: ModelFormat;
 }
 
-export type WorkerReply =
+/** Every reply says how much memory the worker holds now (heap and buffers, bytes). */
+export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
   | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; ms: number }
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
   /** After "done": the files beside the model are written; `size` is the bytes of all files of the id. */
-  | { type: 'kept'; id: string; name: string; size: number; error?: string };
+  | { type: 'kept'; id: string; name: string; size: number; error?: string });
 
 type Engine = {
   buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
@@ -61,16 +64,22 @@ let queue: Promise<void> = Promise.resolve();
 port.on('message', (req: JobRequest) => {
   queue = queue.then(() => handle(req));
 });
-port.postMessage({ type: 'ready' } satisfies WorkerReply);
+port.postMessage({ type: 'ready', heldBytes: heldBytes() } satisfies WorkerReply);
+
+/** This thread's heap and the memory of its buffers. */
+function heldBytes(): number {
+  const h = getHeapStatistics();
+  return h.total_heap_size + h.external_memory;
+}
 
 /** A message body compressed as one permessage-deflate message (sync flush, tail removed). */
 function deflateMessage(data: Uint8Array): Uint8Array {
-  const out = deflateRawSync(data, { level: 3, memLevel: 9, finishFlush: constants.Z_SYNC_FLUSH });
+  const out = deflateRawSync(data, { ...ZLIB_DEFLATE_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH });
   // Own buffer, so that it can be transferred (small zlib results may share a pool).
   return new Uint8Array(out.subarray(0, out.length - 4));
 }
 
-/** Bytes of the model in an HTTP format, and their file name. */
+/** Bytes of the model in an HTTP format, and their file name's suffix. */
 async function modelFile(job: Job, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
   if (format === 'stl-ascii' || (format === 'stl' && !(model.solid && engine.binaryStl))) {
     return { data: encoder.encode(model.stl), suffix: STL_SUFFIX };
@@ -92,7 +101,7 @@ async function keepExtras(job: Job, model: ModelResult, id: string, name: string
 
 async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest): Promise<void> {
   let reply: WorkerReply;
-  let kept: { model: ModelResult; name: string; size: number } | undefined;
+  let kept: { model: ModelResult; name: string; size: number };
   try {
     const started = performance.now();
     const model = await engine.buildModel(job, (fonts ??= loadFonts()), init.limits);
@@ -101,24 +110,22 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
       const file = await modelFile(job, model, format);
       const data = file.data.byteOffset === 0 && file.data.byteLength === file.data.buffer.byteLength ? file.data : file.data.slice();
       const ms = performance.now() - started;
-      reply = { type: 'model', seq, data, name: name + file.suffix, triangles: model.triangles, ms };
+      reply = { type: 'model', seq, data, name: name + file.suffix, triangles: model.triangles, ms, heldBytes: heldBytes() };
       port!.postMessage(reply, [data.buffer as ArrayBuffer]);
       return;
     }
     const ms = performance.now() - started;
-    const text = encoder.encode(
-      RES_STL + JSON.stringify(model.stl) + END_STL + RES_URL + urlPrefix + name + STL_SUFFIX + END_URL,
-    );
+    const bytes = resultBytes(model.stl, urlPrefix + name + STL_SUFFIX);
     const compressed = deflate;
-    const frame = compressed ? deflateMessage(text) : text;
-    const stl = encoder.encode(model.stl);
-    writeStoreFileSync(init.fileDir, id, name, stl);
-    reply = { type: 'done', seq, frame, compressed, size: stl.byteLength, name, triangles: model.triangles, ms };
+    const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
+    writeStoreFileSync(init.fileDir, id, name, bytes.file);
+    const size = bytes.file.byteLength;
+    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, ms, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
-    kept = { model, name, size: stl.byteLength };
+    kept = { model, name, size };
   } catch (err) {
-    if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message };
-    else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+    if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
+    else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };
     port!.postMessage(reply);
     return;
   }
@@ -129,5 +136,5 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
   } catch (err) {
     error = err instanceof Error ? (err.stack ?? err.message) : String(err);
   }
-  port!.postMessage({ type: 'kept', id, name: kept.name, size: kept.size + extra, error } satisfies WorkerReply);
+  port!.postMessage({ type: 'kept', id, name: kept.name, size: kept.size + extra, error, heldBytes: heldBytes() } satisfies WorkerReply);
 }

@@ -4,7 +4,9 @@ import { DEFAULT_MODEL_FORMAT, FORMAT_TYPE, MODEL_FORMATS, type ModelFormat } fr
 import { validateJob } from '../../job/validate.js';
 import type { Logger } from '../../log.js';
 import * as M from '../../messages.js';
+import type { Job } from '../../job/job.js';
 import type { MadeOutcome, WorkerPool } from '../../pool.js';
+import type { FairScheduler, Turn } from '../../ws/scheduler.js';
 import { API_MODELS_PATH, API_OPENAPI_PATH, openApiDocument } from './openapi.js';
 
 export const API_PREFIX = '/api/';
@@ -12,11 +14,15 @@ export const API_PREFIX = '/api/';
 export const RETRY_AFTER_SECONDS = 2;
 
 export interface ApiDeps {
-  pool: Pick<WorkerPool, 'make'>;
+  pool: Pick<WorkerPool, 'make' | 'startingWorkers'>;
+  /** The fair share of the workers that the WebSocket's jobs take part in too. */
+  scheduler: FairScheduler;
+  /** Jobs of all clients that may wait for a worker (MAX_PENDING_JOBS). */
+  maxPendingJobs: number;
   log: Logger;
   /** Largest request body read (the socket's frame limit). */
   maxBodyBytes: number;
-  /** Jobs one client may have running or waiting at once. */
+  /** API jobs one client may have running or waiting at once. */
   maxJobsPerClient: number;
   jobTimeoutMs: number;
   /** Origins whose pages may call the API; empty: no CORS headers at all. */
@@ -110,6 +116,45 @@ export function createApi(deps: ApiDeps) {
     res.end();
   }
 
+  /**
+   * Runs the job when the fair scheduler gives its client a turn, as one more connection of
+   * that client with one job. Busy when too many jobs wait already or none is started within
+   * the time limit; dropped when the client goes away before it starts.
+   */
+  function scheduled(client: string, job: Job, format: ModelFormat, res: ServerResponse): Promise<MadeOutcome> {
+    const { scheduler } = deps;
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined = undefined;
+      const drop = (outcome: MadeOutcome) => {
+        if (!turn.ready) return;
+        turn.ready = false;
+        clearTimeout(timer);
+        scheduler.queued--;
+        scheduler.leave(client, turn);
+        resolve(outcome);
+      };
+      const turn: Turn & { ready: boolean } = {
+        ready: true,
+        start() {
+          turn.ready = false;
+          clearTimeout(timer);
+          scheduler.queued--;
+          deps.pool.make(job, format).then(resolve, () => resolve({ ok: false, kind: 'internal' })).finally(() => {
+            scheduler.leave(client, turn);
+            scheduler.ended(client);
+          });
+        },
+      };
+      scheduler.join(client, turn);
+      scheduler.queued++;
+      scheduler.kick();
+      if (!turn.ready) return;
+      if (scheduler.queued > deps.maxPendingJobs + deps.pool.startingWorkers()) return drop({ ok: false, kind: 'busy' });
+      timer = setTimeout(() => drop({ ok: false, kind: 'busy' }), deps.jobTimeoutMs);
+      res.once('close', () => drop({ ok: false, kind: 'closed' }));
+    });
+  }
+
   async function makeModel(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     const format = query.get('format') ?? DEFAULT_MODEL_FORMAT;
     if (!isFormat(format)) return refuse(req, res, { status: 400, message: M.msgApiFormat(format, MODEL_FORMATS) });
@@ -134,7 +179,7 @@ export function createApi(deps: ApiDeps) {
     running.set(client, mine + 1);
     let outcome: MadeOutcome;
     try {
-      outcome = await deps.pool.make(result.job, format);
+      outcome = await scheduled(client, result.job, format, res);
     } finally {
       const left = (running.get(client) ?? 1) - 1;
       if (left > 0) running.set(client, left);
