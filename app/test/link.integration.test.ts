@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createApp, type VellumarApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { FakeBusy, FakeDialogs, FakeLog, FakeNav, FakeStore, FakeNetwork } from '../src/platform/fake/index';
+import { FakeBusy, FakeDialogs, FakeLog, FakeNav, FakeStore, FakeNetwork } from './fakes/index';
 import { createHttp } from '../src/platform/http';
 import { createTimers } from '../src/platform/timers';
 import type { SocketEvent, UiThread } from '../src/platform/types';

@@ -1,5 +1,5 @@
 /** Builds the server-link services over the fake platform, as the start block wires them. */
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index';
+import { createFakePlatform, type FakePlatform } from './fakes/index';
 import type { SocketEvent } from '../src/platform/types';
 import { CorvanelFactory } from '../src/services/CorvanelFactory';
 import { IsLoadingFactory } from '../src/services/IsLoadingFactory';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeRenderer, FakeViewport } from '../platform/renderer/fake';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_CNC } from '../services/CorvanelFactory';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW, ZelkSGlobals } from '../services/ZelkSGlobals';

@@ -7,7 +7,7 @@ import { createKvStore } from './kvStore';
 import { createLog, debugLogWanted } from './log';
 import { createNavigator } from './navigator';
 import { createSystemUi } from './systemUi';
-import { FakeLog } from './fake/index';
+import { FakeLog } from '../../test/fakes/index';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 import type { NetworkStatus } from '../platform/types';
 import { ZelkHttp } from './ZelkHttp';
 

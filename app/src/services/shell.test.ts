@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 import { resolveHosts } from './hosts';
 import { IsLoadingFactory, LOADING_TEXT } from './IsLoadingFactory';
 import { LOG_SHOW_BEFORE_INIT, ZelkAdds, adUnitsFromEnv, bannerStep } from './ZelkAdds';

@@ -1,6 +1,6 @@
 import type { Observe } from '../../src/platform/types';
 import { createCreateTextCtrl } from '../../src/controllers/createText/index';
-import { createFakePlatform, type FakeSocket } from '../../src/platform/fake/index';
+import { createFakePlatform, type FakeSocket } from '../fakes/index';
 import { CorvanelFactory } from '../../src/services/CorvanelFactory';
 import { IsLoadingFactory } from '../../src/services/IsLoadingFactory';
 import { ZelkAdds } from '../../src/services/ZelkAdds';
