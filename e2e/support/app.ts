@@ -1,10 +1,12 @@
 /** What the browser tests read from and do to the app's pages. */
 import type { Page } from 'playwright-core';
+import { ROUTE_CNC_CODE, ROUTE_CREATE_TEXT, ROUTE_PREVIEW } from '../../app/src/services/routeNames';
 
+/** The tabs by route name, with the hash addresses they are expected at. */
 export const ROUTES = {
-  createText: { name: 'tabsController.createText', address: '/page1/createTextPage', slot: 'tab1' },
-  cNCCode: { name: 'tabsController.cNCCode', address: '/page1/cncCode', slot: 'tab2' },
-  preview: { name: 'tabsController.preview', address: '/page1/cncPreview', slot: 'tab3' },
+  createText: { name: ROUTE_CREATE_TEXT, address: '/page1/createTextPage', slot: 'tab1' },
+  cNCCode: { name: ROUTE_CNC_CODE, address: '/page1/cncCode', slot: 'tab2' },
+  preview: { name: ROUTE_PREVIEW, address: '/page1/cncPreview', slot: 'tab3' },
 } as const;
 
 /** Navigates by route name through the app's own router, as the app's code does. */
