@@ -21,13 +21,7 @@ import { IsLoadingFactory } from '../src/services/IsLoadingFactory';
 import { ZelkFunc } from '../src/services/ZelkFunc';
 import { ZelkHttp } from '../src/services/ZelkHttp';
 import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, ZelkWebSockets } from '../src/services/ZelkWebSockets';
-
-const DEFAULT_RECORD = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 async function waitFor(what: string, test: () => boolean, ms = 20000): Promise<void> {
   const until = Date.now() + ms;
@@ -94,7 +88,7 @@ describe('server link against the real server', () => {
     ui.post(() => {
       loading.show();
       corvanel.doTestSend(
-        () => corvanel.doVellumar({ ...DEFAULT_RECORD }),
+        () => corvanel.doVellumar({ ...DEFAULT_JOB }),
         () => void order.push('test failed'),
       );
     });
@@ -119,7 +113,7 @@ describe('server link against the real server', () => {
     const calls = events.length;
     ui.post(async () => {
       loading.show();
-      await corvanel.doVellumar({ ...DEFAULT_RECORD, txt: 'Far too long a text' });
+      await corvanel.doVellumar({ ...DEFAULT_JOB, txt: 'Far too long a text' });
     });
     await waitFor('the refusal', () => dialogs.shown.length > 0, 30000);
     await ui.idle();

@@ -9,21 +9,16 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { Job } from '../src/job/job.js';
 import { CMD_JOB, END_STL, EXCEPTION_PREFIX, RES_STL, WS_PATH, cutPart } from '../src/ws/protocol.js';
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const workers = Number(process.env.BENCH_WORKERS ?? Math.min(8, availableParallelism()));
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 
-const DEFAULT: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
 const JOBS: Array<[string, Job]> = [
-  ['default', DEFAULT],
-  ['grid', { ...DEFAULT, bgType: 'GRID' }],
-  ['plate', { ...DEFAULT, bgType: 'PLATE' }],
+  ['default', DEFAULT_JOB],
+  ['grid', { ...DEFAULT_JOB, bgType: 'GRID' }],
+  ['plate', { ...DEFAULT_JOB, bgType: 'PLATE' }],
 ];
 const frameOf = (job: Job) => CMD_JOB + JSON.stringify(job);
 
@@ -199,8 +194,8 @@ async function main() {
     if (rows.every((r) => r[9] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
 
     for (const clients of [8, 64]) {
-      const rate = await throughput(server.url, DEFAULT, clients);
-      const plain = await throughput(server.url, DEFAULT, clients, false);
+      const rate = await throughput(server.url, DEFAULT_JOB, clients);
+      const plain = await throughput(server.url, DEFAULT_JOB, clients, false);
       console.log(`default job, ${clients} clients: ${rate.toFixed(0)} jobs/s (${plain.toFixed(0)} jobs/s without deflate)`);
     }
   } finally {
