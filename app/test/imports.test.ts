@@ -24,7 +24,7 @@ const sources = modules(SRC).map((path) => ({ file: relative(SRC, path).replace(
 
 describe('imports of the app', () => {
   it('reads the sources', () => {
-    expect(sources.find((s) => s.file === 'controllers/app.ts')?.imports).toContain('../services/ZelkWebSockets');
+    expect(sources.find((s) => s.file === 'controllers/app.ts')?.imports).toContain('../services/index');
   });
 
   it('no module imports the test folder', () => {

@@ -1,11 +1,12 @@
 /** Builds the server-link services over the fake platform, as the start block wires them. */
 import { createFakePlatform, type FakePlatform } from './fakes/index';
 import type { SocketEvent } from '../src/platform/types';
-import { CorvanelFactory } from '../src/services/CorvanelFactory';
-import { IsLoadingFactory } from '../src/services/IsLoadingFactory';
-import { ZelkFunc } from '../src/services/ZelkFunc';
-import { ZelkHttp } from '../src/services/ZelkHttp';
-import { ZelkWebSockets } from '../src/services/ZelkWebSockets';
+import type { CorvanelFactory } from '../src/services/CorvanelFactory';
+import { createServices } from '../src/services/index';
+import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
+import type { ZelkFunc } from '../src/services/ZelkFunc';
+import type { ZelkHttp } from '../src/services/ZelkHttp';
+import type { ZelkWebSockets } from '../src/services/ZelkWebSockets';
 
 export const LOOKUP_HOST = 'lookup.test:8080';
 export const BACKUP_HOST = 'backup.test:9090';
@@ -27,20 +28,10 @@ export interface Link {
 }
 
 export function createLink(p: FakePlatform = createFakePlatform()): Link {
-  const func = new ZelkFunc(p.store, p.log, p.random);
-  const loading = new IsLoadingFactory(p.busy);
-  const http = new ZelkHttp(p.http, p.network, p.nav);
-  const ws = new ZelkWebSockets({
-    sockets: p.sockets,
-    http,
-    func,
-    loading,
-    timers: p.timers,
-    dialogs: p.dialogs,
-    log: p.log,
-    hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
+  const { func, loading, http, ws, corvanel } = createServices(p, {
+    env: { VITE_LOOKUP_HOST: LOOKUP_HOST, VITE_BACKUP_WS_HOST: BACKUP_HOST },
+    location: { host: 'app.test' },
   });
-  const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
   const events: string[] = [];
   const callbacks: Link['callbacks'] = (tag = '') => [
     (e) => void events.push(`${tag}error:${e.type}`),
