@@ -3,6 +3,7 @@
  * parts, then lets the router open the default address (the Create tab).
  */
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue, createAnimation, type Animation } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
@@ -22,6 +23,8 @@ import './theme.css';
 import { startOnDevice, useApp, tap } from './controllers/app';
 import { buildRoutes } from './controllers/routes';
 import { IONIC_TEXT_ONLY_CONFIG, setRouter } from './platform/index';
+import { startOfflineSupport } from './platform/offline';
+import { preloadOverlays } from './platform/overlays';
 import { createPreviewRenderer, createViewport } from './platform/renderer/index';
 import AppRoot from './templates/AppRoot.vue';
 import TabsPage from './templates/TabsPage.vue';
@@ -77,7 +80,12 @@ const app = createApp(AppRoot)
   .use(router);
 app.directive('select-on-click', vellumar.selectOnClick);
 
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  // The alert and busy overlay load once the first screen is up, ahead of their first use.
+  setTimeout(preloadOverlays, 0);
+});
+startOfflineSupport(Capacitor.isNativePlatform());
 
 // When the platform is ready: keyboard and status bar, where the facilities exist.
 void vellumar.platform.ready.then(() => {

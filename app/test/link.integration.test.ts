@@ -60,7 +60,10 @@ describe('server link against the real server', () => {
       network: new FakeNetwork({ ui, idle: () => ui.idle() }),
       random: Math.random,
     };
-    ({ ws, corvanel, loading } = createServices(platform, { env: {}, location: { host } }));
+    ({ ws, corvanel, loading } = createServices(platform, {
+      hosts: { lookupHost: host, backupWsHost: host },
+      adUnits: { bannerUnitId: '', interstitialUnitId: '' },
+    }));
   }, 60000);
 
   afterAll(async () => {

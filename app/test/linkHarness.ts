@@ -2,6 +2,7 @@
 import { createFakePlatform, type FakePlatform } from './fakes/index';
 import type { SocketEvent } from '../src/platform/types';
 import type { CorvanelFactory } from '../src/services/CorvanelFactory';
+import type { Hosts } from '../src/services/hosts';
 import { createServices } from '../src/services/index';
 import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
 import type { ZelkFunc } from '../src/services/ZelkFunc';
@@ -10,6 +11,7 @@ import type { ZelkWebSockets } from '../src/services/ZelkWebSockets';
 
 export const LOOKUP_HOST = 'lookup.test:8080';
 export const BACKUP_HOST = 'backup.test:9090';
+const NO_AD_UNITS = { bannerUnitId: '', interstitialUnitId: '' };
 export const LOOKUP_URL = 'http://lookup.test:8080/scripts/getWebsocketUrl2.php';
 export const BACKUP_URL = 'ws://backup.test:9090/WebSocketsServer2.ashx?chatName=Vellumar';
 
@@ -27,10 +29,10 @@ export interface Link {
   connect(force?: boolean, tag?: string): Promise<void>;
 }
 
-export function createLink(p: FakePlatform = createFakePlatform()): Link {
+export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
   const { func, loading, http, ws, corvanel } = createServices(p, {
-    env: { VITE_LOOKUP_HOST: LOOKUP_HOST, VITE_BACKUP_WS_HOST: BACKUP_HOST },
-    location: { host: 'app.test' },
+    hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
+    adUnits: NO_AD_UNITS,
   });
   const events: string[] = [];
   const callbacks: Link['callbacks'] = (tag = '') => [

@@ -54,6 +54,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const pool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, maxPending: config.maxPendingJobs, log,
     fileDir: config.fileDir, engineModule: options.engineModule,
+    limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
   });
   const metrics = new Metrics();
   const sessions = new Map<WebSocket, Session>();

@@ -267,7 +267,12 @@ export const SETTINGS = {
     doc: 'largest incoming frame that is read; larger ones are answered with an `[Exception]`',
   }),
   maxGridLines: wholeNumber('MAX_GRID_LINES', {
-    default: 200, min: 2, max: 100000, form: 'grid lines', doc: 'grid lines (along X plus along Y) a grid job may ask for',
+    default: 200, min: 2, max: 100000, form: 'grid lines',
+    doc: 'grid lines (along X plus along Y) of a grid job, counted on the laid-out text; more are refused',
+  }),
+  maxStlBytes: wholeNumber('MAX_STL_BYTES', {
+    default: 16_000_000, min: 65536, max: 2 ** 30, form: 'bytes',
+    doc: 'ASCII STL size of one model, estimated from the laid-out text before the solid is built; larger ones are refused',
   }),
   pingIntervalMs: wholeNumber('PING_INTERVAL_MS', {
     default: 30000, min: 100, max: 3600000, form: MS,

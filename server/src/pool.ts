@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
+import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import type { Logger } from './log.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 
@@ -23,6 +24,8 @@ export interface PoolOptions {
   fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
   engineModule?: string;
+  /** Bounds on one job's work, checked by the engine (its defaults when not given). */
+  limits?: EngineLimits;
 }
 
 interface Task {
@@ -141,7 +144,9 @@ export class WorkerPool {
       setTimeout(() => this.start(), delayMs).unref();
       return;
     }
-    const worker = spawn({ engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir });
+    const worker = spawn({
+      engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
+    });
     const slot: Slot = { worker, ready: false, gone: false };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));

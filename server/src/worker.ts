@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { Job } from './job/job.js';
-import type { FontSet, ModelResult } from './engine/index.js';
+import type { EngineLimits, FontSet, ModelResult } from './engine/index.js';
 import { loadFonts } from './fontFiles.js';
 import { safeFileName, STL_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
@@ -12,6 +12,8 @@ export interface WorkerInit {
   engineModule: string;
   /** Folder of the file store; the worker writes each finished model there itself. */
   fileDir: string;
+  /** Bounds on one job's work (grid lines, model size), handed to the engine. */
+  limits: EngineLimits;
 }
 
 export interface JobRequest {
@@ -31,7 +33,7 @@ export type WorkerReply =
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string };
 
-type Engine = { buildModel(job: Job, fonts: FontSet): Promise<ModelResult> };
+type Engine = { buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult> };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
@@ -57,7 +59,7 @@ async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise
   let reply: WorkerReply;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job, fonts);
+    const model = await engine.buildModel(job, fonts, init.limits);
     const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
     const text = encoder.encode(

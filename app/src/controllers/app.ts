@@ -7,7 +7,8 @@ import { createPlatform, type AppPlatform } from '../platform/index';
 import type { Platform, Task } from '../platform/types';
 import type { PreviewRenderer, Viewport } from '../platform/renderer/types';
 import { adUnitsFromEnv } from '../services/ZelkAdds';
-import { createServices, type AppEnv, type Services } from '../services/index';
+import { resolveHosts } from '../services/hosts';
+import { createServices, type Services } from '../services/index';
 import { createCreateTextCtrl } from './createText/index';
 import { createCNCCodeCtrl } from './cNCCodeCtrl';
 import { createPreviewCtrl } from './previewCtrl';
@@ -18,17 +19,25 @@ export type CNCCodeCtrl = ReturnType<typeof createCNCCodeCtrl>;
 export type PreviewCtrl = ReturnType<typeof createPreviewCtrl>;
 export type SelectOnClick = ReturnType<typeof createSelectOnClick>;
 
-export type { AppEnv, Services };
+/** Build-time configuration the start block reads. */
+export interface AppEnv {
+  VITE_LOOKUP_HOST?: string;
+  VITE_BACKUP_WS_HOST?: string;
+  VITE_AD_BANNER_ID?: string;
+  VITE_AD_INTERSTITIAL_ID?: string;
+}
 
 export interface StartOptions {
   platform: Platform;
   env: AppEnv;
-  /** The host (and port) that served the app: the default of both server hosts. */
-  location: { host: string };
+  /** The host (and port) that served the app, the default of both server hosts, and its scheme. */
+  location: { host: string; protocol?: string };
   /** The preview's drawing facility and the window it draws in, made at the preview's first showing. */
   renderer: (platform: Platform) => PreviewRenderer;
   viewport: (platform: Platform) => Viewport;
 }
+
+export type { Services };
 
 export interface VellumarApp {
   platform: Platform;
@@ -47,7 +56,8 @@ let current: VellumarApp | null = null;
 export function startApp(options: StartOptions): VellumarApp {
   if (current) return current;
   const { platform } = options;
-  const services = createServices(platform, options);
+  const hosts = resolveHosts(options.env, options.location);
+  const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
   const { corvanel, http, ws, adds, func, math, loading, globals, share } = services;
   const { timers, dialogs, log, observe, device, browser } = platform;
 
@@ -65,6 +75,7 @@ export function startApp(options: StartOptions): VellumarApp {
     cNCCode: () =>
       (cNCCode ??= createCNCCodeCtrl({
         corvanel, adds, math, share, globals, device, browser, timers, dialogs, log, observe,
+        secureFiles: hosts.lookupSecure,
       })),
     preview: () =>
       (preview ??= createPreviewCtrl({
@@ -78,7 +89,7 @@ export function startApp(options: StartOptions): VellumarApp {
 /** Starts the app on the real platform of this device. */
 export function startOnDevice(
   env: AppEnv,
-  location: { host: string },
+  location: { host: string; protocol?: string },
   renderer: (platform: Platform) => PreviewRenderer,
   viewport: (platform: Platform) => Viewport,
 ): VellumarApp & { platform: AppPlatform } {

@@ -11,13 +11,13 @@ import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AdMob } from '@capacitor-community/admob';
-import { alertController, loadingController } from '@ionic/vue';
+import { lazyAlerts, lazyLoadings } from './overlays';
 import './dialogs.css';
 import { createAds, type AdMobLike } from './ads';
 import { createSystemBrowser } from './browser';
 import { createBusyOverlay } from './busyOverlay';
 import { createDevice } from './device';
-import { createDialogs, type AlertControllerLike } from './dialogs';
+import { createDialogs } from './dialogs';
 import { browserDownloadDom, createDownload } from './download';
 import { createHttp } from './http';
 import { createKvStore } from './kvStore';
@@ -31,7 +31,6 @@ import { createTimers } from './timers';
 import type { Platform } from './types';
 import { createUiThread } from './uiThread';
 import { createSocketClient, type WebSocketLike } from './webSocket';
-import type { LoadingControllerLike } from './busyOverlay';
 
 export { IONIC_TEXT_ONLY_CONFIG } from './dialogs';
 export type { NamedRouter } from './navigator';
@@ -81,8 +80,8 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
   return {
     ui,
     timers: createTimers(ui),
-    dialogs: createDialogs(alertController as unknown as AlertControllerLike),
-    busy: createBusyOverlay(loadingController as unknown as LoadingControllerLike, reportError),
+    dialogs: createDialogs(lazyAlerts),
+    busy: createBusyOverlay(lazyLoadings, reportError),
     store: createKvStore(window.localStorage, reportError),
     sockets: createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike),
     http: createHttp(ui),

@@ -5,9 +5,9 @@
  */
 import type { Platform } from '../platform/types';
 import { CorvanelFactory } from './CorvanelFactory';
-import { resolveHosts } from './hosts';
+import type { Hosts } from './hosts';
 import { IsLoadingFactory } from './IsLoadingFactory';
-import { ZelkAdds, adUnitsFromEnv } from './ZelkAdds';
+import { ZelkAdds, type AdUnits } from './ZelkAdds';
 import { ZelkFunc } from './ZelkFunc';
 import { ZelkHttp } from './ZelkHttp';
 import { ZelkMath } from './ZelkMath';
@@ -15,18 +15,12 @@ import { ZelkSGlobals } from './ZelkSGlobals';
 import { ZelkShare } from './ZelkShare';
 import { ZelkWebSockets } from './ZelkWebSockets';
 
-/** Build-time configuration the services read. */
-export interface AppEnv {
-  VITE_LOOKUP_HOST?: string;
-  VITE_BACKUP_WS_HOST?: string;
-  VITE_AD_BANNER_ID?: string;
-  VITE_AD_INTERSTITIAL_ID?: string;
-}
-
+/** What the services are made with beside the platform. */
 export interface ServiceSetup {
-  env: AppEnv;
-  /** The host (and port) that served the app: the default of both server hosts. */
-  location: { host: string };
+  /** The server hosts and how each is reached. */
+  hosts: Hosts;
+  /** The ad units of the banner and the full-screen advertisement. */
+  adUnits: AdUnits;
 }
 
 export interface Services {
@@ -41,12 +35,12 @@ export interface Services {
   corvanel: CorvanelFactory;
 }
 
-export function createServices(platform: Platform, { env, location }: ServiceSetup): Services {
+export function createServices(platform: Platform, { hosts, adUnits }: ServiceSetup): Services {
   const func = new ZelkFunc(platform.store, platform.log, platform.random);
   const math = new ZelkMath();
   const globals = new ZelkSGlobals();
   const loading = new IsLoadingFactory(platform.busy);
-  const adds = new ZelkAdds(platform.ads, platform.log, adUnitsFromEnv(env));
+  const adds = new ZelkAdds(platform.ads, platform.log, adUnits);
   const share = new ZelkShare(platform.share, platform.download);
   const http = new ZelkHttp(platform.http, platform.network, platform.nav);
   const ws = new ZelkWebSockets({
@@ -57,7 +51,7 @@ export function createServices(platform: Platform, { env, location }: ServiceSet
     timers: platform.timers,
     dialogs: platform.dialogs,
     log: platform.log,
-    hosts: resolveHosts(env, location),
+    hosts,
   });
   const corvanel = new CorvanelFactory({
     ws,

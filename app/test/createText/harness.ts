@@ -12,11 +12,8 @@ export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   const p = createFakePlatform();
   for (const [k, v] of Object.entries(stored)) p.store.setItem(k, v);
   const { func, math, globals, loading, adds, http, ws, corvanel } = createServices(p, {
-    env: {
-      VITE_LOOKUP_HOST: LOOKUP_HOST, VITE_BACKUP_WS_HOST: BACKUP_HOST,
-      VITE_AD_BANNER_ID: 'banner', VITE_AD_INTERSTITIAL_ID: 'inter',
-    },
-    location: { host: 'app.test' },
+    hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
+    adUnits: { bannerUnitId: 'banner', interstitialUnitId: 'inter' },
   });
   const ctrl = createCreateTextCtrl({
     corvanel, http, ws, adds, func, math, loading, globals,

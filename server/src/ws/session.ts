@@ -84,7 +84,7 @@ export class Session {
     } catch {
       return this.refuse('bad_frame', W.MSG_NOT_JSON);
     }
-    const result = validateJob(payload, { maxGridLines: this.deps.config.maxGridLines });
+    const result = validateJob(payload);
     if (!result.ok) return this.refuse(result.kind, result.message);
 
     const waiting = this.queue.length + (this.running ? 1 : 0);
