@@ -8,6 +8,7 @@
 import { createUiThread } from '../../src/platform/uiThread';
 import type { Observe, Platform, Task, UiThread } from '../../src/platform/types';
 import { FakeAds } from './ads';
+import { FakeBack } from './back';
 import { FakeBrowser } from './browser';
 import { FakeBusy } from './busy';
 import { FakeClock } from './clock';
@@ -39,6 +40,7 @@ export * from './browser';
 export * from './systemUi';
 export * from './log';
 export * from './nav';
+export * from './back';
 export * from './device';
 
 export interface FakePlatform extends Platform {
@@ -61,6 +63,7 @@ export interface FakePlatform extends Platform {
   systemUi: FakeSystemUi;
   log: FakeLog;
   nav: FakeNav;
+  back: FakeBack;
   observe: Observe;
   random: () => number;
   /** Makes `random()` return this value, or the values of the list in turn (the last one repeats). */
@@ -110,6 +113,7 @@ export function createFakePlatform(): FakePlatform {
     systemUi: new FakeSystemUi(),
     log: new FakeLog(),
     nav: new FakeNav(),
+    back: new FakeBack(settle),
     observe: <T extends object>(state: T): T => state,
     random: () => randomSource(),
     setRandom(value) {
