@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BuildPath } from './engine/index.js';
 import type { Job } from './job/job.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import type { Logger } from './log.js';
@@ -11,7 +12,7 @@ import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'busy' | 'internal' | 'closed';
 
 export type PoolOutcome =
-  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; engineMs: number }
+  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number }
   | { ok: false; kind: FailureKind; message?: string };
 
 export interface PoolOptions {
@@ -183,7 +184,7 @@ export class WorkerPool {
     slot.task = undefined;
     this.running--;
     if (msg.type === 'done') {
-      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms });
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {

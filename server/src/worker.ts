@@ -2,8 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { Job } from './job/job.js';
-import type { EngineLimits, FontSet, ModelResult } from './engine/index.js';
-import { loadFonts } from './fontFiles.js';
+import type { BuildPath, EngineLimits, FontSet, ModelResult } from './engine/index.js';
 import { safeFileName, STL_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
 
@@ -29,7 +28,7 @@ export interface JobRequest {
 
 export type WorkerReply =
   | { type: 'ready' }
-  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; ms: number }
+  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string };
 
@@ -39,8 +38,11 @@ const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const init = workerData as WorkerInit;
 const engine = (await import(init.engineModule)) as Engine;
-// Read and parsed once per worker, on its first job (as a worker started before them).
-let fonts: FontSet | undefined;
+// Read and parsed once per worker, in the background from its start: the worker says it
+// is ready first, and a job that comes before the fonts waits for them.
+const fonts: Promise<FontSet> = import('./fontFiles.js').then((m) => m.loadFonts());
+// A failure is the first job's to report (as an internal error), not the thread's.
+fonts.catch(() => undefined);
 const encoder = new TextEncoder();
 
 port.on('message', (req: JobRequest) => {
@@ -59,7 +61,7 @@ async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise
   let reply: WorkerReply;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job, (fonts ??= loadFonts()), init.limits);
+    const model = await engine.buildModel(job, await fonts, init.limits);
     const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
     const text = encoder.encode(
@@ -69,7 +71,7 @@ async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise
     const frame = compressed ? deflateMessage(text) : text;
     const stl = encoder.encode(model.stl);
     writeStoreFileSync(init.fileDir, id, name, stl);
-    reply = { type: 'done', seq, frame, compressed, size: stl.byteLength, name, triangles: model.triangles, ms };
+    reply = { type: 'done', seq, frame, compressed, size: stl.byteLength, name, triangles: model.triangles, path: model.path, ms };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
     return;
   } catch (err) {

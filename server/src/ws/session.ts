@@ -126,7 +126,7 @@ export class Session {
         });
       }
       metrics.jobDone((performance.now() - received) / 1000, true);
-      log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength, engineMs: outcome.engineMs }, 'job done');
+      log.debug({ id, triangles: outcome.triangles, path: outcome.path, bytes: outcome.frame.byteLength, engineMs: outcome.engineMs }, 'job done');
       return;
     }
     metrics.jobDone((performance.now() - received) / 1000, false);
