@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, flag, loadConfig, optionalWholeNumber, wholeNumber,
+  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, defaultMaxConnections, flag, loadConfig, openFileLimit, optionalWholeNumber,
+  wholeNumber,
 } from '../src/config.js';
 import { settingRows, withSettingsTable } from '../src/configDocs.js';
 
@@ -15,6 +18,29 @@ describe('configuration', () => {
     });
     expect(c.workers).toBeGreaterThanOrEqual(1);
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
+  });
+
+  it.each([
+    // [WORKERS, MAX_JOBS_PER_CLIENT by default]
+    ['1', 1], ['2', 1], ['5', 2], ['15', 7],
+  ])('lets one client run half of %s workers at once, at least one', (workers, perClient) => {
+    expect(loadConfig({ WORKERS: workers }).maxJobsPerClient).toBe(perClient);
+  });
+
+  it('derives MAX_CONNECTIONS from the open-file limit, with room for files and workers', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellumar-limits-'));
+    try {
+      const limits = join(dir, 'limits');
+      writeFileSync(limits, 'Limit                     Soft Limit           Hard Limit           Units\n'
+        + 'Max open files            1024                 4096                 files\n');
+      expect(openFileLimit(limits)).toBe(1024);
+      expect(openFileLimit(join(dir, 'none'))).toBe(1024);
+      // (1024 - 256 - 16 * 4) / 2: each connection may stream a file too.
+      expect(defaultMaxConnections(4, 1024)).toBe(352);
+      expect(defaultMaxConnections(256, 1024)).toBe(16);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the variables it is given', () => {

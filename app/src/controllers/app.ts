@@ -106,10 +106,10 @@ export function startApp(options: StartOptions): VellumarApp {
   const hosts = resolveHosts(options.env, options.location);
   const services = createServices(platform, options, hosts);
   const { corvanel, http, ws, adds, func, math, loading, globals, share } = services;
-  const { timers, dialogs, log, observe, device, browser } = platform;
+  const { timers, dialogs, log, observe, device, browser, back } = platform;
 
   const createText = createCreateTextCtrl({
-    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, log, observe,
+    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;

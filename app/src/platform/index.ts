@@ -7,15 +7,18 @@ import { Network } from '@capacitor/network';
 import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
 import { Filesystem } from '@capacitor/filesystem';
+import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AdMob } from '@capacitor-community/admob';
+import { createAnimation } from '@ionic/vue';
 import { lazyAlerts, lazyLoadings } from './overlays';
 import './dialogs.css';
 import { createAds, type AdMobLike } from './ads';
+import { createHistoryBack, createNativeBack, type HistoryWindowLike } from './backNavigation';
 import { createSystemBrowser } from './browser';
-import { createBusyOverlay } from './busyOverlay';
+import { busyFade, createBusyOverlay, type AnimationFactory } from './busyOverlay';
 import { createDevice } from './device';
 import { createDialogs } from './dialogs';
 import { browserDownloadDom, createDownload } from './download';
@@ -81,7 +84,10 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     ui,
     timers: createTimers(ui),
     dialogs: createDialogs(lazyAlerts),
-    busy: createBusyOverlay(lazyLoadings, reportError),
+    busy: createBusyOverlay(lazyLoadings, reportError, {
+      enter: busyFade(createAnimation as unknown as AnimationFactory, true),
+      leave: busyFade(createAnimation as unknown as AnimationFactory, false),
+    }),
     store: createKvStore(window.localStorage, reportError),
     sockets: createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike),
     http: createHttp(ui),
@@ -112,6 +118,9 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     }),
     log,
     nav: appNavigator,
+    back: has('App')
+      ? createNativeBack(ui, App, window.history, reportError)
+      : createHistoryBack(ui, window as unknown as HistoryWindowLike),
     observe,
     random: Math.random,
     ready: Promise.all([network.ready, device.ready]).then(() => undefined),

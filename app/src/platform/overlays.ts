@@ -17,7 +17,11 @@ export const lazyAlerts: AlertControllerLike = {
 
 /** The loading controller; its element is loaded by the first busy overlay. */
 export const lazyLoadings: LoadingControllerLike = {
-  create: async (options) => (await load()).loadingController.create(options) as ReturnType<LoadingControllerLike['create']>,
+  create: async (options) =>
+    // The fades are Ionic animations built by busyOverlay.ts, typed there by the part it uses.
+    (await load()).loadingController.create(options as unknown as Parameters<Elements['loadingController']['create']>[0]) as ReturnType<
+      LoadingControllerLike['create']
+    >,
 };
 
 /** Fetches the overlay elements ahead of their first use. */
