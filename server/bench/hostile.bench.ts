@@ -14,9 +14,12 @@ import type { Job } from '../src/job/job.js';
 import { WS_PATH } from '../src/ws/protocol.js';
 import { Conn, DEFAULT, check, clientAddress, frameOf, ms, pct, sleep, startServer, type BenchServer } from './harness.js';
 
-/** The heaviest grid job that validation accepts: 15 wide letters over a 1 m square, 200 grid lines. */
+/**
+ * The heaviest grid job the server accepts: 15 wide letters over a 1 m square, with the densest
+ * grid under the model-size bound (MAX_STL_BYTES; about 15 MB of STL).
+ */
 const HEAVY: Job = {
-  ...DEFAULT, txt: 'WWWWWWWWWWWWWWW', lockAspect: 'NoLock', width: 1000, height: 1000, bgType: 'GRID', bgGridLineSpace: 10.1,
+  ...DEFAULT, txt: 'WWWWWWWWWWWWWWW', lockAspect: 'NoLock', width: 1000, height: 1000, bgType: 'GRID', bgGridLineSpace: 24,
 };
 const FLOOD_WORKERS = process.env.BENCH_FLOOD_WORKERS ?? '15';
 const FLOOD_CONNECTIONS = 15;
@@ -75,6 +78,8 @@ async function floodLatency() {
   const server = await startServer({ WORKERS: FLOOD_WORKERS });
   try {
     const normal = await Conn.open(server.url, true, clientAddress(1));
+    // The flood must be of models, not of refusals.
+    const heavyBytes = check(await normal.ask(frameOf(HEAVY))).length;
     await latencies(normal, 20);
     const idle = await latencies(normal, SAMPLES);
     const flooder = await flood(server.url, clientAddress(0));
@@ -88,7 +93,7 @@ async function floodLatency() {
     console.log(`default job of a normal client while ${FLOOD_CONNECTIONS} connections of another flood the heaviest grid job `
       + `(${FLOOD_WORKERS} workers): idle p50 ${ms(idle.p50)}; during the flood p50 ${ms(busy.p50)} (${ratio.toFixed(1)}x, `
       + `target <= 5x: ${ratio <= 5 ? 'met' : 'MISSED'}), p99 ${ms(busy.p99)} (target <= 1000 ms: ${busy.p99 <= 1000 ? 'met' : 'MISSED'}); `
-      + `${flooder.answers} heavy models meanwhile, peak RSS ${MiB(rss)}`);
+      + `${flooder.answers} heavy models (${(heavyBytes / 1e6).toFixed(1)} MB of STL each) meanwhile, peak RSS ${MiB(rss)}`);
   } finally {
     await server.stop();
   }
