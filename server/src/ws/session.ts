@@ -141,7 +141,7 @@ export class Session implements Turn {
     const item: Queued = { job: result.job, received: performance.now() };
     this.queue.push(item);
     scheduler.queued++;
-    scheduler.kick();
+    scheduler.kick(this.deps.client);
     // A job that could not start at once waits; all connections together hold a bounded number
     // (beyond those that workers still starting will take).
     if (this.queue.at(-1) === item && scheduler.queued > config.maxPendingJobs + this.deps.pool.startingWorkers()) {
@@ -237,7 +237,7 @@ export class Session implements Turn {
     } else {
       clearTimeout(this.slowTimer);
       this.slowTimer = undefined;
-      this.deps.scheduler.kick();
+      this.deps.scheduler.kick(this.deps.client);
     }
   }
 
