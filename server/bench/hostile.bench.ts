@@ -5,7 +5,7 @@
 //     3 clients that read the same;
 //  3. with BENCH_MEMORY=1 (takes about two minutes; "only" for this alone): resident memory during a
 //     long heavy flood with 15 workers, and 60 s after it.
-// Run: npx tsx server/bench/hostile.bench.ts   (or npm run bench)
+// Run: npx tsx --conditions=vellumar-source server/bench/hostile.bench.ts   (or npm run bench)
 // BENCH_SERVER_DIR runs another checkout's server (a before figure).
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
