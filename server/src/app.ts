@@ -2,15 +2,15 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Config } from './config.js';
-import { createLookup } from './http/lookup.js';
+import { DEFAULT_FILE_DIR, type Config } from './config.js';
+import { CalcServerProbe, createLookup } from './http/lookup.js';
 import { requestHost } from './http/hosts.js';
 import { Metrics } from './http/metrics.js';
-import { createRouter } from './http/router.js';
+import { createMetricsRouter, createRouter, type Readiness } from './http/router.js';
 import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
-import { FileStore } from './store/fileStore.js';
+import { FileStore, prepareFileDir } from './store/fileStore.js';
 import { resultCompression } from './ws/frame.js';
 import { WS_PATH } from './ws/protocol.js';
 import { Session } from './ws/session.js';
@@ -37,13 +37,18 @@ export interface VellumarApp {
   store: FileStore;
   metrics: Metrics;
   log: Logger;
+  /** The port of the metrics listener (METRICS_PORT), if any. */
+  metricsPort: number | undefined;
+  /** What /readyz answers now. */
+  readiness(): Readiness;
   /** Stops accepting, lets running jobs finish within the grace time, closes sockets with 1001. */
   close(): Promise<void>;
 }
 
 /** Builds and starts the HTTP and WebSocket server. */
 export async function createApp(config: Config, options: AppOptions = {}): Promise<VellumarApp> {
-  const log = options.logger ?? createLogger(config.logLevel);
+  const log = options.logger ?? createLogger(config.logLevel, config.instanceName);
+  await prepareFileDir(config.fileDir, { private: config.fileDir === DEFAULT_FILE_DIR });
   const store = new FileStore({
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
   });
@@ -51,17 +56,33 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const pool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, maxPending: config.maxPendingJobs, log,
     fileDir: config.fileDir, engineModule: options.engineModule,
+    onRestart: (reason) => metrics.workerRestart(reason),
   });
-  const metrics = new Metrics();
+  const metrics = new Metrics({ store: () => store.stats(), pool: () => pool.stats() });
+  const probe = config.calcServers.length > 0
+    ? new CalcServerProbe(config.calcServers, { intervalMs: config.probeIntervalMs, timeoutMs: config.probeTimeoutMs, log })
+    : undefined;
   const sessions = new Map<WebSocket, Session>();
   const alive = new WeakSet<WebSocket>();
   let closing = false;
+  let connections = 0;
+
+  function readiness(): Readiness {
+    const p = pool.stats();
+    const base = { queue: p.pending, workers: p.ready, busy: p.busy };
+    if (closing) return { ready: false, reason: 'shutting down', ...base };
+    if (!pool.started || p.ready === 0) return { ready: false, reason: 'workers starting', ...base };
+    if (p.pending > 0 && p.pending >= config.maxPendingJobs) return { ready: false, reason: 'queue full', ...base };
+    return { ready: true, ...base };
+  }
 
   const router = createRouter({
     store,
     log,
-    lookup: createLookup(config.calcServers, config.publicHost),
-    metrics: () => metrics.render(store.stats(), pool.stats()),
+    lookup: createLookup(probe, config.publicHost, (r) => metrics.lookup(r)),
+    metrics: config.metricsPublic ? () => metrics.render() : undefined,
+    readiness,
+    download: (found) => metrics.download(found),
     app: createStatic(config.appDir),
   });
   const server = createServer((req, res) => void router(req, res));
@@ -95,11 +116,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       ws.on('pong', () => alive.add(ws));
       ws.on('error', (err) => log.debug({ err }, 'connection error'));
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
-      sessions.set(ws, new Session(ws, { config, pool, store, metrics, log, publicHost, socket, compression }));
+      const conn = (++connections).toString(36);
+      const opened = performance.now();
+      const session = new Session(ws, { config, pool, store, metrics, log, publicHost, socket, compression, conn });
+      sessions.set(ws, session);
       metrics.openConnections++;
-      ws.once('close', () => {
+      log.info({ conn, remote: req.socket.remoteAddress }, 'connection opened');
+      ws.once('close', (code) => {
         sessions.delete(ws);
         metrics.openConnections--;
+        log.info({ conn, code, ms: Math.round(performance.now() - opened), jobs: session.jobCount }, 'connection closed');
       });
     });
   });
@@ -122,27 +148,50 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   }, config.fileSweepIntervalSeconds * 1000);
   sweep.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (srv: Server, port: number) => new Promise<number>((resolve, reject) => {
+    srv.once('error', reject);
+    srv.listen(port, config.host, () => {
+      srv.off('error', reject);
+      resolve((srv.address() as AddressInfo).port);
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  let metricsServer: Server | undefined;
+  let metricsPort: number | undefined;
+  try {
+    if (config.metricsPort !== undefined) {
+      const metricsRouter = createMetricsRouter(() => metrics.render(), log);
+      metricsServer = createServer((req, res) => void metricsRouter(req, res));
+      metricsPort = await listen(metricsServer, config.metricsPort);
+    }
+  } catch (err) {
+    await pool.close();
+    throw err;
+  }
+  let port: number;
+  try {
+    port = await listen(server, config.port);
+  } catch (err) {
+    metricsServer?.close();
+    await pool.close();
+    throw err;
+  }
+  probe?.start();
 
   let closed: Promise<void> | undefined;
   async function close(): Promise<void> {
+    // Readiness turns 503 at once; the port stays open (for /readyz, lookups and downloads)
+    // while running and queued jobs finish within the grace time, and closes after that.
     closing = true;
     clearInterval(ping);
     clearInterval(sweep);
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeIdleConnections();
+    probe?.stop();
 
     const drained = Promise.all([...sessions.values()].map((s) => s.drain()));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([drained, new Promise<void>((resolve) => { timer = setTimeout(resolve, config.shutdownGraceMs); })]);
     clearTimeout(timer);
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
 
     const sockets = [...sessions.keys()];
     await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => {
@@ -158,10 +207,15 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     await pool.close();
     server.closeAllConnections();
     await stopped;
+    if (metricsServer) {
+      const done = new Promise<void>((resolve) => metricsServer.close(() => resolve()));
+      metricsServer.closeAllConnections();
+      await done;
+    }
   }
 
   return {
-    config, server, port, store, metrics, log,
+    config, server, port, store, metrics, log, metricsPort, readiness,
     close: () => (closed ??= close()),
   };
 }

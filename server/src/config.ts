@@ -1,4 +1,4 @@
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
  * | HOST                   | 0.0.0.0                         | bind address                      |
  * | PUBLIC_HOST            | unset: the request's Host       | host[:port]                       |
  * | CALC_SERVERS           | unset: the server names itself  | comma-separated ws:// URLs        |
- * | FILE_DIR               | <os temp dir>/vellumar-files    | directory                         |
+ * | FILE_DIR               | <os temp dir>/vellumar-files-<uid> | directory (default: 0700, own) |
  * | FILE_TTL               | 86400                           | seconds                           |
  * | FILE_STORE_MAX_BYTES   | 1073741824 (1 GiB)              | bytes                             |
  * | FILE_SWEEP_INTERVAL    | 60                              | seconds                           |
@@ -25,6 +25,11 @@ import { fileURLToPath } from 'node:url';
  * | SHUTDOWN_GRACE_MS      | 5000                            | milliseconds                      |
  * | APP_DIR                | <repo>/app/dist                 | directory of the built app        |
  * | LOG_LEVEL              | info                            | pino level                        |
+ * | INSTANCE_NAME          | the host name                   | name of this instance in logs     |
+ * | CALC_PROBE_INTERVAL_MS | 2000                            | milliseconds between readiness probes |
+ * | CALC_PROBE_TIMEOUT_MS  | 1000                            | milliseconds a probe may take     |
+ * | METRICS_PORT           | unset: /metrics on PORT         | TCP port of /metrics alone        |
+ * | METRICS_PUBLIC         | 1 (0 when METRICS_PORT is set)  | 0 or 1: /metrics on PORT          |
  */
 export interface Config {
   port: number;
@@ -45,6 +50,13 @@ export interface Config {
   shutdownGraceMs: number;
   appDir: string;
   logLevel: LogLevel;
+  instanceName: string;
+  probeIntervalMs: number;
+  probeTimeoutMs: number;
+  /** port of the separate metrics listener; undefined: none */
+  metricsPort: number | undefined;
+  /** /metrics on the public port */
+  metricsPublic: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -52,7 +64,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** The built app, resolved from this package (the same from src/ and from dist/). */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-export const DEFAULT_FILE_DIR = join(tmpdir(), 'vellumar-files');
+/** Per user, so that no other user of the machine can have made it first. */
+export const DEFAULT_FILE_DIR = join(tmpdir(), `vellumar-files-${process.getuid?.() ?? userInfo().username}`);
 
 export const DEFAULTS = {
   port: 8080,
@@ -68,6 +81,8 @@ export const DEFAULTS = {
   pingIntervalMs: 30000,
   shutdownGraceMs: 5000,
   logLevel: 'info' as LogLevel,
+  probeIntervalMs: 2000,
+  probeTimeoutMs: 1000,
 } as const;
 
 export const defaultWorkers = (): number => Math.max(1, availableParallelism());
@@ -95,6 +110,7 @@ export const msgCalcServer = (got: string): string =>
   `CALC_SERVERS must be a comma-separated list of ws:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
 export const msgLogLevel = (got: string): string =>
   `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${got}".`;
+export const msgFlag = (name: string, got: string): string => `${name} must be 0 or 1; got "${got}".`;
 export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
 
 type Env = Record<string, string | undefined>;
@@ -136,6 +152,14 @@ function calcServers(raw: string | undefined): string[] {
   });
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (raw.trim() === '1') return true;
+  if (raw.trim() === '0') return false;
+  throw new ConfigError(msgFlag(name, raw));
+}
+
 /** Reads and checks the configuration; throws a ConfigError with a clear message. */
 export function loadConfig(env: Env = process.env): Config {
   const publicHostRaw = env.PUBLIC_HOST;
@@ -148,6 +172,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(msgLogLevel(env.LOG_LEVEL ?? ''));
   }
+  const metricsPort = env.METRICS_PORT === undefined || env.METRICS_PORT.trim() === ''
+    ? undefined : wholeNumber(env, 'METRICS_PORT', 0, 0, 65535);
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST', DEFAULTS.host),
@@ -167,5 +193,10 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600000),
     appDir: text(env, 'APP_DIR', DEFAULT_APP_DIR),
     logLevel: logLevel as LogLevel,
+    instanceName: text(env, 'INSTANCE_NAME', hostname()),
+    probeIntervalMs: wholeNumber(env, 'CALC_PROBE_INTERVAL_MS', DEFAULTS.probeIntervalMs, 100, 600000),
+    probeTimeoutMs: wholeNumber(env, 'CALC_PROBE_TIMEOUT_MS', DEFAULTS.probeTimeoutMs, 50, 60000),
+    metricsPort,
+    metricsPublic: flag(env, 'METRICS_PUBLIC', metricsPort === undefined),
   };
 }

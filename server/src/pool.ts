@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
-import type { Logger } from './log.js';
+import { jobFields, type Logger } from './log.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'busy' | 'internal' | 'closed';
@@ -23,6 +23,8 @@ export interface PoolOptions {
   fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
   engineModule?: string;
+  /** Told each time a worker is replaced. */
+  onRestart?(reason: 'crash' | 'timeout'): void;
 }
 
 interface Task {
@@ -72,6 +74,7 @@ export class WorkerPool {
   private seq = 0;
   private closed = false;
   private running = 0;
+  private startedAll = false;
 
   constructor(private readonly opts: PoolOptions) {
     for (let i = 0; i < opts.size; i++) this.start();
@@ -99,8 +102,15 @@ export class WorkerPool {
     });
   }
 
-  stats(): { workers: number; busy: number; pending: number } {
-    return { workers: this.slots.size, busy: this.running, pending: this.pending.length };
+  stats(): { workers: number; ready: number; busy: number; pending: number } {
+    let ready = 0;
+    for (const slot of this.slots) if (slot.ready) ready++;
+    return { workers: this.slots.size, ready, busy: this.running, pending: this.pending.length };
+  }
+
+  /** Every worker has loaded the engine at least once since the pool started. */
+  get started(): boolean {
+    return this.startedAll;
   }
 
   /** Stops every worker; jobs still waiting or running are answered as closed. */
@@ -144,6 +154,7 @@ export class WorkerPool {
     worker.on('exit', (code) => {
       if (slot.gone) return;
       this.opts.log.error({ code, running: slot.task?.seq }, 'worker stopped unexpectedly; starting another');
+      this.opts.onRestart?.('crash');
       const wasReady = slot.ready;
       this.retire(slot);
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'crash' });
@@ -163,6 +174,7 @@ export class WorkerPool {
     if (slot.gone) return;
     if (msg.type === 'ready') {
       slot.ready = true;
+      if (!this.startedAll && [...this.slots].every((s) => s.ready)) this.startedAll = true;
       this.dispatch();
       return;
     }
@@ -175,7 +187,7 @@ export class WorkerPool {
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {
-      this.opts.log.error({ error: msg.error, job: task.request.job }, 'engine failed');
+      this.opts.log.error({ error: msg.error, job: jobFields(task.request.job) }, 'engine failed');
       this.finish(task, { ok: false, kind: 'internal' });
     }
     this.dispatch();
@@ -196,7 +208,8 @@ export class WorkerPool {
 
   private onTimeout(slot: Slot, task: Task): void {
     if (slot.task !== task || slot.gone) return;
-    this.opts.log.warn({ job: task.request.job, ms: this.opts.timeoutMs }, 'job over its time limit; replacing its worker');
+    this.opts.log.warn({ job: jobFields(task.request.job), ms: this.opts.timeoutMs }, 'job over its time limit; replacing its worker');
+    this.opts.onRestart?.('timeout');
     this.retire(slot);
     slot.task = undefined;
     this.finish(task, { ok: false, kind: 'timeout' });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,15 +44,37 @@ describe('main', () => {
       proc.child.kill('SIGTERM');
       expect((await client.closed).code).toBe(CLOSE_GOING_AWAY);
       expect(await proc.exited).toBe(0);
+      // Every line, the first included, is a JSON log record.
+      const lines = proc.out().split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const l of lines) expect((JSON.parse(l) as { name: string }).name).toBe('vellumar');
     } finally {
       proc.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('stops at start with the configuration message alone', async () => {
-    const proc = start({ PORT: 'eighty' });
-    expect(await proc.exited).toBe(1);
-    expect(proc.err()).toBe('PORT must be a whole number from 0 to 65535; got "eighty".\n');
+  it.each([
+    ['a bad setting', { PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535; got "eighty".'],
+    ['a default file folder open to others', { DEFAULT_DIR_MODE: '755' }, /^FILE_DIR .*vellumar-files-\S+ has mode 0755; it must be 0700/],
+  ])('stops at start on %s with one JSON line that says what to change', async (_title, env, message) => {
+    const tmp = mkdtempSync(join(tmpdir(), 'vellumar-main-tmp-'));
+    try {
+      const { DEFAULT_DIR_MODE, ...rest } = env as Record<string, string>;
+      if (DEFAULT_DIR_MODE) {
+        const dir = join(tmp, `vellumar-files-${process.getuid?.() ?? ''}`);
+        mkdirSync(dir);
+        chmodSync(dir, parseInt(DEFAULT_DIR_MODE, 8));
+      }
+      const proc = start({ TMPDIR: tmp, ...rest });
+      expect(await proc.exited).toBe(1);
+      const lines = proc.err().split('\n').filter(Boolean);
+      expect(lines).toHaveLength(1);
+      const line = JSON.parse(lines[0]!) as { level: number; msg: string };
+      expect(line.level).toBe(60);
+      expect(line.msg).toMatch(message);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });

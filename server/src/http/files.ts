@@ -1,4 +1,3 @@
-import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ID_PATTERN, STL_SUFFIX, type FileStore } from '../store/fileStore.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
@@ -6,8 +5,10 @@ import { CORS, FILE_GONE, sendText } from './respond.js';
 export const FILES_PREFIX = '/stl/';
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
 
-/** GET or HEAD of "/stl/<id>/<name>.stl": a kept model, found only through the store's index. */
-export async function serveFile(store: FileStore, rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** GET or HEAD of "/stl/<id>/<name>.stl": a kept model, found by id and name in the store (any instance's). */
+export async function serveFile(
+  store: FileStore, rawPath: string, req: IncomingMessage, res: ServerResponse, counted?: (found: boolean) => void,
+): Promise<void> {
   const m = RAW_PATH.exec(rawPath);
   let name: string | undefined;
   if (m && ID_PATTERN.test(m[1]!)) {
@@ -18,9 +19,10 @@ export async function serveFile(store: FileStore, rawPath: string, req: Incoming
       // malformed escapes: unknown file
     }
   }
-  const file = m && name !== undefined ? store.lookup(m[1]!, name) : undefined;
-  const handle = file ? await open(file.path).catch(() => undefined) : undefined;
-  if (!file || !handle) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
+  const file = m && name !== undefined ? await store.openFile(m[1]!, name) : undefined;
+  counted?.(file !== undefined);
+  if (!file) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
+  const { handle } = file;
 
   const fileName = `${file.name}${STL_SUFFIX}`;
   res.writeHead(200, {

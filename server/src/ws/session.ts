@@ -6,7 +6,7 @@ import type { Job } from '../job/job.js';
 import { MSG_NOT_JSON } from '../job/messages.js';
 import { validateJob } from '../job/validate.js';
 import type { Logger } from '../log.js';
-import type { FailureMetric, Metrics } from '../http/metrics.js';
+import { outcomeOf, type FailureMetric, type Metrics } from '../http/metrics.js';
 import type { PoolOutcome, WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
 import * as W from './messages.js';
@@ -24,11 +24,15 @@ export interface SessionDeps {
   /** The connection's socket, for results that the workers have compressed. */
   socket: Duplex;
   compression: ResultCompression;
+  /** id of this connection in the log */
+  conn: string;
 }
 
 interface Queued {
   job: Job;
   received: number;
+  /** number of the job on this connection, from 1 */
+  n: number;
 }
 
 /**
@@ -40,6 +44,7 @@ export class Session {
   private running = false;
   private closing = false;
   private idleWaiters: Array<() => void> = [];
+  private jobs = 0;
 
   constructor(private readonly ws: WebSocket, private readonly deps: SessionDeps) {
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
@@ -48,6 +53,11 @@ export class Session {
       this.queue.length = 0;
       if (!this.running) for (const wake of this.idleWaiters.splice(0)) wake();
     });
+  }
+
+  /** Job frames received so far. */
+  get jobCount(): number {
+    return this.jobs;
   }
 
   /** No job running or waiting. */
@@ -77,20 +87,21 @@ export class Session {
       return;
     }
     if (!text.startsWith(CMD_JOB)) return this.refuse('bad_frame', W.MSG_UNKNOWN_COMMAND);
-    if (this.closing) return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
+    const n = ++this.jobs;
+    if (this.closing) return this.refuse('shutdown', W.MSG_SHUTTING_DOWN, n);
 
     let payload: unknown;
     try {
       payload = JSON.parse(text.slice(CMD_JOB.length));
     } catch {
-      return this.refuse('bad_frame', MSG_NOT_JSON);
+      return this.refuse('bad_frame', MSG_NOT_JSON, n);
     }
     const result = validateJob(payload, { maxGridLines: this.deps.config.maxGridLines });
-    if (!result.ok) return this.refuse(result.kind, result.message);
+    if (!result.ok) return this.refuse(result.kind, result.message, n, payload);
 
     const waiting = this.queue.length + (this.running ? 1 : 0);
-    if (waiting > this.deps.config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL);
-    this.queue.push({ job: result.job, received: performance.now() });
+    if (waiting > this.deps.config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL, n, result.job);
+    this.queue.push({ job: result.job, received: performance.now(), n });
     void this.next();
   }
 
@@ -113,7 +124,7 @@ export class Session {
     void this.next();
   }
 
-  private async runJob({ job, received }: Queued): Promise<void> {
+  private async runJob({ job, received, n }: Queued): Promise<void> {
     const { pool, store, metrics, log, config } = this.deps;
     const id = newFileId();
     const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`, this.deps.compression === 'worker');
@@ -126,25 +137,45 @@ export class Session {
           if (err) log.debug({ err }, 'send failed');
         });
       }
-      metrics.jobDone((performance.now() - received) / 1000, true);
-      log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength, engineMs: outcome.engineMs }, 'job done');
+      const ms = performance.now() - received;
+      metrics.jobDone(ms / 1000, true, job.bgType);
+      this.jobLine(n, job, 'done', ms, {
+        file: id, facets: outcome.triangles, bytes: outcome.size, frameBytes: outcome.frame.byteLength, engineMs: Math.round(outcome.engineMs),
+      });
       return;
     }
-    metrics.jobDone((performance.now() - received) / 1000, false);
+    const ms = performance.now() - received;
+    metrics.jobDone(ms / 1000, false, job.bgType);
     switch (outcome.kind) {
-      case 'engine': return this.refuse('engine', outcome.message ?? W.MSG_INTERNAL);
-      case 'timeout': return this.refuse('timeout', W.msgTimeout(config.jobTimeoutMs / 1000));
-      case 'crash': return this.refuse('crash', W.MSG_WORKER_CRASHED);
-      case 'busy': return this.refuse('busy', W.MSG_SERVER_BUSY);
-      case 'closed': return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
-      default: return this.refuse('internal', W.MSG_INTERNAL);
+      case 'engine': return this.refuse('engine', outcome.message ?? W.MSG_INTERNAL, n, job, ms);
+      case 'timeout': return this.refuse('timeout', W.msgTimeout(config.jobTimeoutMs / 1000), n, job, ms);
+      case 'crash': return this.refuse('crash', W.MSG_WORKER_CRASHED, n, job, ms);
+      case 'busy': return this.refuse('busy', W.MSG_SERVER_BUSY, n, job, ms);
+      case 'closed': return this.refuse('shutdown', W.MSG_SHUTTING_DOWN, n, job, ms);
+      default: return this.refuse('internal', W.MSG_INTERNAL, n, job, ms);
     }
   }
 
-  private refuse(kind: FailureMetric, message: string): void {
+  /** A failure frame; for a job frame (n given) also the job's log line. */
+  private refuse(kind: FailureMetric, message: string, n?: number, job?: unknown, ms = 0): void {
     this.deps.metrics.failure(kind);
-    this.deps.log.debug({ kind, message }, 'job refused');
+    if (n === undefined) this.deps.log.debug({ conn: this.deps.conn, kind }, 'frame refused');
+    else {
+      const { outcome, reason } = outcomeOf(kind);
+      this.jobLine(n, job, outcome, ms, reason ? { reason } : {});
+    }
     this.send(exceptionFrame(message));
+  }
+
+  /** One info line per job: its outcome and figures, and of the user's text only its length. */
+  private jobLine(n: number, job: unknown, outcome: string, ms: number, extra: Record<string, unknown>): void {
+    const j = (typeof job === 'object' && job !== null ? job : {}) as Partial<Record<keyof Job, unknown>>;
+    this.deps.log.info({
+      conn: this.deps.conn, job: n, outcome, ms: Math.round(ms * 10) / 10, ...extra,
+      textLength: typeof j.txt === 'string' ? j.txt.length : undefined,
+      support: typeof j.bgType === 'string' ? j.bgType.slice(0, 8) : undefined,
+      font: typeof j.font === 'string' ? j.font.slice(0, 32) : undefined,
+    }, 'job');
   }
 
   private send(data: string | Buffer, compress = false): void {
