@@ -1,10 +1,12 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DEFAULT_FILE_DIR, type Config } from './config.js';
 import { CalcServerProbe, createLookup } from './http/lookup.js';
-import { requestHost } from './http/hosts.js';
+import { requestOrigin } from './http/forwarded.js';
+import { loadTls } from './http/tls.js';
 import { Metrics } from './http/metrics.js';
 import { createMetricsRouter, createRouter, type Readiness } from './http/router.js';
 import { createStatic } from './http/static.js';
@@ -47,6 +49,7 @@ export interface VellumarApp {
 
 /** Builds and starts the HTTP and WebSocket server. */
 export async function createApp(config: Config, options: AppOptions = {}): Promise<VellumarApp> {
+  const tls = config.tls ? loadTls(config.tls) : undefined;
   const log = options.logger ?? createLogger(config.logLevel, config.instanceName);
   await prepareFileDir(config.fileDir, { private: config.fileDir === DEFAULT_FILE_DIR });
   const store = new FileStore({
@@ -79,13 +82,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const router = createRouter({
     store,
     log,
-    lookup: createLookup(probe, config.publicHost, (r) => metrics.lookup(r)),
+    lookup: createLookup(probe, { publicHost: config.publicHost, trustProxy: config.trustProxy }, (r) => metrics.lookup(r)),
     metrics: config.metricsPublic ? () => metrics.render() : undefined,
     readiness,
     download: (found) => metrics.download(found),
     app: createStatic(config.appDir),
   });
-  const server = createServer((req, res) => void router(req, res));
+  const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);
+  const server: Server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
+  // A client that fails the TLS handshake (an untrusted certificate, plain HTTP on the TLS port) is only logged.
+  server.on('tlsClientError', (err: Error) => log.debug({ err }, 'TLS handshake failed'));
   server.keepAliveTimeout = 5000;
 
   const wss = new WebSocketServer({
@@ -110,7 +116,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       socket.destroy();
       return;
     }
-    const publicHost = requestHost(req, config.publicHost);
+    const publicHost = requestOrigin(req, { trustProxy: config.trustProxy, publicHost: config.publicHost }).host;
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));

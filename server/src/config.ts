@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
  * | PORT                   | 8080                            | TCP port, 0..65535 (0: any free)  |
  * | HOST                   | 0.0.0.0                         | bind address                      |
  * | PUBLIC_HOST            | unset: the request's Host       | host[:port]                       |
- * | CALC_SERVERS           | unset: the server names itself  | comma-separated ws:// URLs        |
+ * | CALC_SERVERS           | unset: the server names itself  | comma-separated ws:// or wss:// URLs |
  * | FILE_DIR               | <os temp dir>/vellumar-files-<uid> | directory (default: 0700, own) |
  * | FILE_TTL               | 86400                           | seconds                           |
  * | FILE_STORE_MAX_BYTES   | 1073741824 (1 GiB)              | bytes                             |
@@ -25,6 +25,9 @@ import { fileURLToPath } from 'node:url';
  * | SHUTDOWN_GRACE_MS      | 5000                            | milliseconds                      |
  * | APP_DIR                | <repo>/app/dist                 | directory of the built app        |
  * | LOG_LEVEL              | info                            | pino level                        |
+ * | TRUST_PROXY            | 0                               | 1: believe X-Forwarded-* headers  |
+ * | TLS_CERT_FILE          | unset: plain HTTP               | PEM certificate (chain) file      |
+ * | TLS_KEY_FILE           | unset: plain HTTP               | PEM private key file              |
  * | INSTANCE_NAME          | the host name                   | name of this instance in logs     |
  * | CALC_PROBE_INTERVAL_MS | 2000                            | milliseconds between readiness probes |
  * | CALC_PROBE_TIMEOUT_MS  | 1000                            | milliseconds a probe may take     |
@@ -50,6 +53,10 @@ export interface Config {
   shutdownGraceMs: number;
   appDir: string;
   logLevel: LogLevel;
+  /** Scheme, host and client address come from a proxy's X-Forwarded-* headers. */
+  trustProxy: boolean;
+  /** HTTPS and wss: on PORT with this certificate and key (PEM files); unset: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | undefined;
   instanceName: string;
   probeIntervalMs: number;
   probeTimeoutMs: number;
@@ -107,10 +114,12 @@ export const msgWholeNumber = (name: string, min: number, max: number, got: stri
 export const msgPublicHost = (got: string): string =>
   `PUBLIC_HOST must be a host name or address with an optional port, such as calc.example.com:8080; got "${got}".`;
 export const msgCalcServer = (got: string): string =>
-  `CALC_SERVERS must be a comma-separated list of ws:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
+  `CALC_SERVERS must be a comma-separated list of ws:// or wss:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
 export const msgLogLevel = (got: string): string =>
   `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${got}".`;
-export const msgFlag = (name: string, got: string): string => `${name} must be 0 or 1; got "${got}".`;
+export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
+export const msgTlsPair = (missing: string, given: string): string =>
+  `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
 export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
 
 type Env = Record<string, string | undefined>;
@@ -134,6 +143,23 @@ function text(env: Env, name: string, fallback: string): string {
   return raw.trim();
 }
 
+function flag(env: Env, name: string, fallback = false): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (text !== '1' && text !== '0') throw new ConfigError(msgFlag(name, raw));
+  return text === '1';
+}
+
+function tlsFiles(env: Env): Config['tls'] {
+  const set = (name: string): boolean => env[name] !== undefined && env[name]!.trim() !== '';
+  const cert = set('TLS_CERT_FILE'), key = set('TLS_KEY_FILE');
+  if (!cert && !key) return undefined;
+  if (!cert) throw new ConfigError(msgTlsPair('TLS_CERT_FILE', 'TLS_KEY_FILE'));
+  if (!key) throw new ConfigError(msgTlsPair('TLS_KEY_FILE', 'TLS_CERT_FILE'));
+  return { certFile: env.TLS_CERT_FILE!.trim(), keyFile: env.TLS_KEY_FILE!.trim() };
+}
+
 function calcServers(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return [];
   return raw.split(',').map((part) => {
@@ -144,20 +170,12 @@ function calcServers(raw: string | undefined): string[] {
     } catch {
       throw new ConfigError(msgCalcServer(item));
     }
-    if (url.protocol !== 'ws:' || url.search !== '' || url.hash !== '' || item.includes('?') || item.includes('#')
+    if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.search !== '' || url.hash !== '' || item.includes('?') || item.includes('#')
       || url.username !== '' || url.password !== '' || !isHostPort(url.host) || /\s/.test(item)) {
       throw new ConfigError(msgCalcServer(item));
     }
     return item;
   });
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  if (raw.trim() === '1') return true;
-  if (raw.trim() === '0') return false;
-  throw new ConfigError(msgFlag(name, raw));
 }
 
 /** Reads and checks the configuration; throws a ConfigError with a clear message. */
@@ -193,6 +211,8 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600000),
     appDir: text(env, 'APP_DIR', DEFAULT_APP_DIR),
     logLevel: logLevel as LogLevel,
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    tls: tlsFiles(env),
     instanceName: text(env, 'INSTANCE_NAME', hostname()),
     probeIntervalMs: wholeNumber(env, 'CALC_PROBE_INTERVAL_MS', DEFAULTS.probeIntervalMs, 100, 600000),
     probeTimeoutMs: wholeNumber(env, 'CALC_PROBE_TIMEOUT_MS', DEFAULTS.probeTimeoutMs, 50, 60000),

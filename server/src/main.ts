@@ -23,27 +23,23 @@ function fail(message: string): never {
 
 async function main(): Promise<void> {
   let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) fail(err.message);
-    throw err;
-  }
   let app;
   try {
+    config = loadConfig();
     app = await createApp(config);
   } catch (err) {
-    if (err instanceof FileDirError) fail(err.message);
+    if (err instanceof ConfigError || err instanceof FileDirError) fail(err.message);
     throw err;
   }
   // The addresses to open are told whatever the log level.
   const banner = createLogger('info', config.instanceName);
+  const scheme = config.tls ? 'https' : 'http';
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   const shown = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = `http://${shown}:${app.port}/`;
+  const url = `${scheme}://${shown}:${app.port}/`;
   banner.info({ url }, RUNNING_AT(url));
   if (wildcard) {
-    for (const addr of lanAddresses()) banner.info({ url: `http://${addr}:${app.port}/` }, ON_NETWORK(`http://${addr}:${app.port}/`));
+    for (const addr of lanAddresses()) banner.info({ url: `${scheme}://${addr}:${app.port}/` }, ON_NETWORK(`${scheme}://${addr}:${app.port}/`));
   }
   app.log.info({
     port: app.port, host: config.host, workers: config.workers, fileDir: config.fileDir, metricsPort: app.metricsPort,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CLOSE_GOING_AWAY } from '../src/app.js';
-import * as W from '../src/ws/messages.js';
+import * as W from '../src/messages.js';
 import { EXCEPTION_PREFIX, WS_PATH } from '../src/ws/protocol.js';
 import {
   CRASH_TEXT, EXIT_TEXT, HANG_TEXT, REFUSE_MESSAGE, REFUSE_TEXT, SLOW_TEXT, THROW_TEXT,

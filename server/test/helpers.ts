@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
@@ -117,4 +117,17 @@ export function parseResult(frame: string): { stl: string; url: string } {
   const stl: unknown = JSON.parse(stlPart);
   if (typeof stl !== 'string') throw new Error('STL part is not a JSON string');
   return { stl, url };
+}
+
+/** A throwaway self-signed certificate for 127.0.0.1 and localhost, written as PEM files into dir. */
+export async function throwawayCert(dir: string): Promise<{ certFile: string; keyFile: string; cert: string }> {
+  const { generate } = await import('selfsigned');
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] }],
+  });
+  const certFile = join(dir, 'cert.pem'), keyFile = join(dir, 'key.pem');
+  writeFileSync(certFile, pems.cert);
+  writeFileSync(keyFile, pems.private, { mode: 0o600 });
+  return { certFile, keyFile, cert: pems.cert };
 }

@@ -3,7 +3,7 @@ import { arrange, type Arrangement, type WeightedContour } from './arrangement.j
 import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import { gaps, gridStrips, type Box } from './grid.js';
-import { Z_ON_TOP, Z_ORDER } from './messages.js';
+import { MSG_NO_THICKNESS, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
 import { PairSet } from './pairSet.js';
 import type { SolidMesh } from './solid.js';
 import { writtenCoordinate } from './stl.js';
@@ -388,8 +388,8 @@ export function directSolid(job: Job, contours: readonly Contour[]): SolidMesh |
   if (!ink) return undefined;
   const support = job.bgType !== 'NON';
   const t = job.bgThikness;
-  if (!(job.zTop > job.zBottom)) throw new EngineError(Z_ORDER);
-  if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(Z_ON_TOP);
+  if (!(job.zTop > job.zBottom)) throw new EngineError(MSG_NO_THICKNESS);
+  if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(MSG_TEXT_ON_TOP_NO_ROOM);
   if (support && !(t > 0)) return undefined;
   const layers = plan(job);
   const z = layers.z.map(Math.fround);

@@ -1,5 +1,5 @@
 import { EngineError } from './failure.js';
-import { tooManyGridLines } from './messages.js';
+import { msgTooManyGridLines } from '../messages.js';
 
 /** Upper bound on grid lines (both directions together) that one job may ask for. */
 export const MAX_GRID_LINES = 1000;
@@ -27,7 +27,7 @@ export function gridStrips(box: Box, w: number, space: number, extraY: readonly 
   const cx = (x0 + x1) / 2, cy = (y0 + y1) / 2;
   const kx = Math.floor((x1 - x0) / 2 / space), ky = Math.floor((y1 - y0) / 2 / space);
   const lines = 2 * kx + 1 + 2 * ky + 1;
-  if (!(lines <= MAX_GRID_LINES)) throw new EngineError(tooManyGridLines(lines, MAX_GRID_LINES));
+  if (!(lines <= MAX_GRID_LINES)) throw new EngineError(msgTooManyGridLines(lines, MAX_GRID_LINES));
   const f = 1.5 * w;
   const cut = (lo: number, hi: number, a: number, b: number): Span => [Math.max(lo, a), Math.min(hi, b)];
   const x: Span[] = [[x0, x0 + f], [x1 - f, x1]];

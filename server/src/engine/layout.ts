@@ -3,7 +3,7 @@ import { mapCodePoints } from './charmaps.js';
 import { FAMILIES, fontChain, type LoadedFont } from './fonts.js';
 import { flattenPath, type Contour } from './flatten.js';
 import { EngineError } from './failure.js';
-import { NOTHING_TO_PRINT, noGlyphMessage } from './messages.js';
+import { MSG_NOTHING_TO_PRINT, msgNoGlyph } from '../messages.js';
 
 /** A shaped, flattened text in layout units (`fontSize` units per em, y up, pen from 0). */
 export interface LaidOutText {
@@ -38,7 +38,7 @@ function splitRuns(codePoints: number[], chain: LoadedFont[]): Run[] {
     font ??= chain.find((f) => f.font.hasGlyphForCodePoint(cp));
     if (!font) {
       if (isIgnorable(cp)) continue;
-      throw new EngineError(noGlyphMessage(cp));
+      throw new EngineError(msgNoGlyph(cp));
     }
     if (last && last.font === font) last.codePoints.push(cp);
     else runs.push({ font, codePoints: [cp] });
@@ -93,6 +93,6 @@ export function layoutText(family: FontFamily, text: string, fontSize: number, t
       glyphCount++;
     });
   }
-  if (contours.length === 0) throw new EngineError(NOTHING_TO_PRINT);
+  if (contours.length === 0) throw new EngineError(MSG_NOTHING_TO_PRINT);
   return { contours, advance: pen, glyphCount };
 }

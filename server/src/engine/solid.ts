@@ -4,7 +4,7 @@ import { EngineError } from './failure.js';
 import { directSolid } from './direct.js';
 import type { Contour } from './flatten.js';
 import { gridStrips } from './grid.js';
-import { Z_ON_TOP, Z_ORDER } from './messages.js';
+import { MSG_NO_THICKNESS, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
 import { weldFloat32 } from './weld.js';
 
 export { MAX_GRID_LINES } from './grid.js';
@@ -124,8 +124,8 @@ export async function unitedSolid(job: Job, contours: readonly Contour[], extrud
 
     const support = job.bgType !== 'NON';
     const t = job.bgThikness;
-    if (!(job.zTop > job.zBottom)) throw new EngineError(Z_ORDER);
-    if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(Z_ON_TOP);
+    if (!(job.zTop > job.zBottom)) throw new EngineError(MSG_NO_THICKNESS);
+    if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(MSG_TEXT_ON_TOP_NO_ROOM);
 
     if (!support) return meshOf(scope.keep(extrude(kernel, ink, job.zBottom, job.zTop)), false);
 

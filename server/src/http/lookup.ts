@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import { WS_PATH } from '../ws/protocol.js';
-import { requestHost } from './hosts.js';
+import { requestOrigin, type OriginOptions } from './forwarded.js';
 import { CORS, sendText } from './respond.js';
 
 export const LOOKUP_PATH = '/scripts/getWebsocketUrl2.php';
@@ -9,7 +9,8 @@ export const READY_PATH = '/readyz';
 export const NONE_READY = 'No calculation server is ready. Try again in a moment.';
 
 /**
- * Where the readiness of a calculation server is asked: the WebSocket URL's origin over HTTP,
+ * Where the readiness of a calculation server is asked: the WebSocket URL's origin over HTTP
+ * (HTTPS for wss:),
  * with the last path segment replaced by "readyz". So ws://calc1:8080/WebSocketsServer2.ashx
  * is probed at http://calc1:8080/readyz, and an instance behind a proxy prefix
  * (ws://proxy/c1/WebSocketsServer2.ashx) at http://proxy/c1/readyz.
@@ -17,7 +18,7 @@ export const NONE_READY = 'No calculation server is ready. Try again in a moment
 export function probeUrlOf(wsUrl: string): string {
   const url = new URL(wsUrl);
   const dir = url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1) || '/';
-  return `http://${url.host}${dir}${READY_PATH.slice(1)}`;
+  return `${url.protocol === 'wss:' ? 'https' : 'http'}://${url.host}${dir}${READY_PATH.slice(1)}`;
 }
 
 export interface ProbeState {
@@ -115,14 +116,16 @@ export type LookupResult = 'self' | 'calc_server' | 'none_ready';
 
 /**
  * Names the WebSocket endpoint: the least loaded ready instance of CALC_SERVERS (503 when none
- * is ready, so that the app takes its backup address), or this server itself.
+ * is ready, so that the app takes its backup address), or this server itself, with wss: for a
+ * request that came over HTTPS (here or at a trusted proxy) and ws: otherwise.
  */
-export function createLookup(probe: CalcServerProbe | undefined, publicHost: string | undefined, counted?: (r: LookupResult) => void) {
+export function createLookup(probe: CalcServerProbe | undefined, origin: OriginOptions, counted?: (r: LookupResult) => void) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const headers = { 'Cache-Control': 'no-store', ...CORS };
     if (!probe) {
       counted?.('self');
-      return sendText(res, 200, `ws://${requestHost(req, publicHost)}${WS_PATH}`, headers);
+      const { scheme, host } = requestOrigin(req, origin);
+      return sendText(res, 200, `${scheme === 'https' ? 'wss' : 'ws'}://${host}${WS_PATH}`, headers);
     }
     const url = probe.pick();
     counted?.(url ? 'calc_server' : 'none_ready');

@@ -2,7 +2,7 @@ import {
   FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES,
   type FontFamily, type Job, type LockAspect, type SupportType,
 } from './job.js';
-import * as M from './messages.js';
+import * as M from '../messages.js';
 
 /** Limits of the work a single job may ask for. */
 export interface JobLimits {

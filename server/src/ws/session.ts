@@ -3,13 +3,12 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import type { Job } from '../job/job.js';
-import { MSG_NOT_JSON } from '../job/messages.js';
 import { validateJob } from '../job/validate.js';
 import type { Logger } from '../log.js';
 import { outcomeOf, type FailureMetric, type Metrics } from '../http/metrics.js';
 import type { PoolOutcome, WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
-import * as W from './messages.js';
+import * as W from '../messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
 import { writeCompressedTextFrame, type ResultCompression } from './frame.js';
 
@@ -94,7 +93,7 @@ export class Session {
     try {
       payload = JSON.parse(text.slice(CMD_JOB.length));
     } catch {
-      return this.refuse('bad_frame', MSG_NOT_JSON, n);
+      return this.refuse('bad_frame', W.MSG_NOT_JSON, n);
     }
     const result = validateJob(payload, { maxGridLines: this.deps.config.maxGridLines });
     if (!result.ok) return this.refuse(result.kind, result.message, n, payload);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { directSolid } from '../../src/engine/direct.js';
 import { buildModel, chordTolerance, EngineError } from '../../src/engine/index.js';
 import { layoutText } from '../../src/engine/layout.js';
-import { NOTHING_TO_PRINT, Z_ON_TOP } from '../../src/engine/messages.js';
+import { MSG_NOTHING_TO_PRINT, MSG_TEXT_ON_TOP_NO_ROOM } from '../../src/messages.js';
 import { buildSolid, kernelExtruder, unitedSolid, type SolidMesh } from '../../src/engine/solid.js';
 import { writeStl } from '../../src/engine/stl.js';
 import { FONT_FAMILIES, type Job } from '../../src/job/job.js';
@@ -189,10 +189,10 @@ describe('shaping and flattening', () => {
 
 describe('refusals', () => {
   it.each([
-    ['spaces only', { txt: '   ' }, NOTHING_TO_PRINT],
+    ['spaces only', { txt: '   ' }, MSG_NOTHING_TO_PRINT],
     ['a private-use character', { txt: 'A\uE000' }, 'U+E000'],
     ['an unassigned code point', { txt: '\u{10FFFD}' }, 'U+10FFFD'],
-    ['letters on top with no room above the support', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1, bgThikness: 1 }, Z_ON_TOP],
+    ['letters on top with no room above the support', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1, bgThikness: 1 }, MSG_TEXT_ON_TOP_NO_ROOM],
   ] as [string, Partial<Job>, string][])('%s', async (_label, change, message) => {
     const run = buildModel({ ...DEFAULT_JOB, ...change });
     await expect(run).rejects.toBeInstanceOf(EngineError);

@@ -1,0 +1,95 @@
+/**
+ * Every refusal the server can give, after "[Exception] ": frames, jobs that fail validation,
+ * the engine's own refusals, and the server's limits. One English sentence or two each, ending
+ * with a full stop, naming the field or the limit and what to change.
+ *
+ * Field labels are those of the app's screens ("Height", "Grid Line Space"), or a description
+ * starting with "The" for fields that the screens do not name ("The font size").
+ */
+import { FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES } from './job/job.js';
+
+// ---- Frames
+
+export const MSG_UNKNOWN_COMMAND =
+  'Unknown command. Send "[CMD:ConnectionOK]" to test the connection or "[CMD:GetVellumar3]" followed by the JSON job.';
+export const MSG_BINARY_FRAME =
+  'Binary frames are not understood. Send the job as a text frame: "[CMD:GetVellumar3]" followed by the JSON job.';
+export const MSG_NOT_UTF8 =
+  'The frame is not valid UTF-8 text. Send the job as UTF-8 encoded text.';
+export const msgFrameTooLarge = (limit: number): string =>
+  `The frame is too large (more than ${limit} bytes). Send a job of at most ${limit} bytes.`;
+
+// ---- Validation of the job record
+
+export const MSG_NOT_JSON =
+  'The job is not valid JSON. Send "[CMD:GetVellumar3]" directly followed by the job as a JSON object.';
+export const MSG_NOT_OBJECT = 'The job must be a JSON object with every field of the job record.';
+export const msgMissingField = (key: string, label: string): string =>
+  `The job has no "${key}" field (${objectOf(label)}). Send every field of the job record.`;
+export const msgWrongType = (key: string, label: string, kind: string): string =>
+  `${label} ("${key}") must be ${kind}. Send the field with a value of that kind.`;
+export const MSG_TEXT_EMPTY = 'The Text is empty. Type the text to turn into a model.';
+export const msgTextTooLong = (max: number): string =>
+  `The Text is longer than ${max} characters. Shorten the Text to at most ${max} characters.`;
+export const msgUnknownFont = (got: string): string =>
+  `The Font ${quote(got)} is not offered. Choose one of ${FONT_FAMILIES.join(', ')}.`;
+export const msgUnknownLock = (got: string): string =>
+  `The size lock ("lockAspect") ${quote(got)} is unknown. Use one of ${LOCK_ASPECTS.join(', ')}.`;
+export const msgUnknownSupport = (got: string): string =>
+  `The support type ("bgType") ${quote(got)} is unknown. Use one of ${SUPPORT_TYPES.join(', ')}.`;
+export const msgPositiveAtMost = (label: string, max: number): string =>
+  `${label} must be greater than 0 and at most ${max}. Change ${objectOf(label)}.`;
+export const msgBetween = (label: string, min: number, max: number): string =>
+  `${label} must be from ${min} to ${max}. Change ${objectOf(label)}.`;
+export const MSG_NO_THICKNESS =
+  'Z Top must be greater than Z Bottom, or the letters have no thickness. Raise the Z Top or lower the Z Bottom.';
+export const msgSupportTooThick = (label: string): string =>
+  `${label} must be at most the text thickness (Z Top - Z Bottom). Lower ${objectOf(label)} or raise the Z Top.`;
+export const MSG_USE_CPP = 'The engine choice ("useCpp") must be 0 or 1. Send 0 or 1.';
+export const MSG_CURVES_TOO_FINE =
+  'The outline tolerance ("trueTypeTolerance") is too fine for the font size ("fontSize"): the curves would need too many segments. Raise trueTypeTolerance or lower fontSize.';
+export const msgTooManyGridLines = (lines: number, max: number): string =>
+  `The grid would need ${lines} lines, more than the ${max} that a model may have. Raise the Grid Line Space or make the text smaller.`;
+
+// ---- The engine's refusals
+
+export const MSG_NOTHING_TO_PRINT =
+  'The Text has nothing to print. Type at least one letter, digit or sign that is not a space.';
+export function msgNoGlyph(codePoint: number): string {
+  const hex = codePoint.toString(16).toUpperCase().padStart(4, '0');
+  return `No font on this server can draw the character "${String.fromCodePoint(codePoint)}" (U+${hex}) of the Text. Remove it from the Text.`;
+}
+export const MSG_TEXT_ON_TOP_NO_ROOM =
+  'With the text on top of the support, Z Top must be higher than Z Bottom plus the support thickness. Raise the Z Top or make the thickness smaller.';
+
+// ---- Connections, queues and workers
+
+export const MSG_CONNECTION_QUEUE_FULL =
+  'Too many jobs are waiting on this connection. Wait for the answers to the earlier jobs before sending another.';
+export const MSG_SERVER_BUSY =
+  'The calculation server is busy with too many jobs. Please try again in a moment.';
+export const msgTimeout = (seconds: number): string =>
+  `The model took longer than the time limit of ${seconds} seconds and was stopped. Use a shorter text, a larger Grid Line Space or no support.`;
+export const MSG_WORKER_CRASHED =
+  'The calculation of the model failed unexpectedly. Please try again; if it fails again, change the text or the font.';
+export const msgOutOfMemory = (megabytes: number): string =>
+  `The model needed more than the ${megabytes} MB of memory that one job may use and was stopped. Use a shorter text, a larger Grid Line Space or no support.`;
+export const MSG_INTERNAL =
+  'The server could not finish the model because of an internal error. Please try again later.';
+export const MSG_SHUTTING_DOWN =
+  'The calculation server is restarting. Please connect again in a moment and resend the job.';
+
+/** Reasons of refused or closed connections (close frames carry at most 123 bytes). */
+export const REASON_TOO_MANY_CONNECTIONS = 'Too many connections to this server';
+export const REASON_TOO_MANY_FROM_CLIENT = 'Too many connections from this address';
+export const REASON_SLOW_CLIENT = 'Results not read in time';
+
+/** "The font size" -> "the font size", "Height" -> "the Height". */
+function objectOf(label: string): string {
+  return label.startsWith('The ') ? `the ${label.slice(4)}` : `the ${label}`;
+}
+
+function quote(value: string): string {
+  const short = value.length > 40 ? `${value.slice(0, 40)}...` : value;
+  return JSON.stringify(short);
+}
