@@ -1,9 +1,16 @@
+import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+// The shared workspaces (protocol/) resolve to their TypeScript sources under this
+// export condition, so tests need no build of them.
+const conditions = [...defaultServerConditions, 'vellumar-source'];
+const ssr = { resolve: { conditions } };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        ssr,
         test: {
           name: 'app',
           root: 'app',
@@ -12,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        ssr,
         test: {
           name: 'server',
           root: 'server',
@@ -21,6 +29,7 @@ export default defineConfig({
         },
       },
       {
+        ssr,
         test: {
           name: 'e2e',
           root: 'e2e',

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // The server serves the built app from app/dist; in development Vite proxies the
@@ -10,6 +10,8 @@ export default defineConfig({
     vue(),
   ],
   base: './',
+  // The shared workspaces (protocol/) are bundled from their TypeScript sources.
+  resolve: { conditions: [...defaultClientConditions, 'vellumar-source'] },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   server: {
     port: 5173,

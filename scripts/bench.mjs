@@ -21,7 +21,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 let failed = 0;
 for (const script of scripts) {
   console.log(`\n=== ${script} ===`);
-  const r = spawnSync('npx', ['tsx', script], { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromium ?? '' } });
+  const r = spawnSync('npx', ['tsx', '--conditions=vellumar-source', script], { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromium ?? '' } });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

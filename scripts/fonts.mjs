@@ -10,7 +10,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as fontkit from 'fontkit';
-import { FAMILIES, fontChain, fontPath } from '../server/src/engine/fonts.ts';
+import { FAMILIES, fontChain } from '../server/src/engine/fonts.ts';
+import { fontPath, loadFonts } from '../server/src/fontFiles.ts';
 import { remapFont, woffToSfnt } from './sampleFont.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +22,7 @@ const hex = (cp) => cp.toString(16).toUpperCase().padStart(4, '0');
 /** The sample of a family with a character map, as the engine would draw each mapped character. */
 function remappedSample(family, spec, sfnt) {
   const base = fontkit.create(sfnt);
-  const chain = fontChain(family);
+  const chain = fontChain(loadFonts(), family);
   const mapping = new Map(base.characterSet.map((cp) => [cp, base.glyphForCodePoint(cp).id]));
   const extras = [];
   const appended = new Map();

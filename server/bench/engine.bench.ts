@@ -1,7 +1,8 @@
 // Engine benchmark: time of buildModel inside one process (fonts and kernel already warm),
 // p50/p99 over many runs, with the triangles and bytes of each result.
 // Run: npx tsx server/bench/engine.bench.ts
-import { buildModel } from '../src/engine/index.js';
+import { buildModel as build } from '../src/engine/index.js';
+import { loadFonts } from '../src/fontFiles.js';
 import type { Job } from '../src/job/job.js';
 
 const DEFAULT_JOB: Job = {
@@ -27,8 +28,11 @@ function pct(sorted: number[], p: number): number {
 }
 
 const t0 = performance.now();
+const fonts = loadFonts();
+const t1 = performance.now();
+const buildModel = (job: Job) => build(job, fonts);
 await buildModel(DEFAULT_JOB);
-console.log(`first job (loads the fonts): ${(performance.now() - t0).toFixed(1)} ms`);
+console.log(`loading the fonts: ${(t1 - t0).toFixed(1)} ms; first job: ${(performance.now() - t1).toFixed(1)} ms`);
 
 for (const [label, job, target] of JOBS) {
   for (let i = 0; i < 5; i++) await buildModel(job);

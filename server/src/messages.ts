@@ -6,14 +6,14 @@
  * Field labels are those of the app's screens ("Height", "Grid Line Space"), or a description
  * starting with "The" for fields that the screens do not name ("The font size").
  */
-import { FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES } from './job/job.js';
+import { CMD_CONNECTION_OK, CMD_JOB, FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES } from '@vellumar/protocol';
 
 // ---- Frames
 
 export const MSG_UNKNOWN_COMMAND =
-  'Unknown command. Send "[CMD:ConnectionOK]" to test the connection or "[CMD:GetVellumar3]" followed by the JSON job.';
+  `Unknown command. Send "${CMD_CONNECTION_OK}" to test the connection or "${CMD_JOB}" followed by the JSON job.`;
 export const MSG_BINARY_FRAME =
-  'Binary frames are not understood. Send the job as a text frame: "[CMD:GetVellumar3]" followed by the JSON job.';
+  `Binary frames are not understood. Send the job as a text frame: "${CMD_JOB}" followed by the JSON job.`;
 export const MSG_NOT_UTF8 =
   'The frame is not valid UTF-8 text. Send the job as UTF-8 encoded text.';
 export const msgFrameTooLarge = (limit: number): string =>
@@ -22,7 +22,7 @@ export const msgFrameTooLarge = (limit: number): string =>
 // ---- Validation of the job record
 
 export const MSG_NOT_JSON =
-  'The job is not valid JSON. Send "[CMD:GetVellumar3]" directly followed by the job as a JSON object.';
+  `The job is not valid JSON. Send "${CMD_JOB}" directly followed by the job as a JSON object.`;
 export const MSG_NOT_OBJECT = 'The job must be a JSON object with every field of the job record.';
 export const msgMissingField = (key: string, label: string): string =>
   `The job has no "${key}" field (${objectOf(label)}). Send every field of the job record.`;

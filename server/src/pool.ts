@@ -55,13 +55,20 @@ function tsxApi(): string {
   return pathToFileURL(join(dirname(pkgPath), pkg.exports['./esm/api']!.import.default)).href;
 }
 
-/** Starts a worker thread; from TypeScript sources through tsx's loader, registered inside the thread. */
+/** The export condition under which the shared workspaces resolve to their TypeScript sources. */
+const SOURCE_CONDITION = '--conditions=vellumar-source';
+
+/**
+ * Starts a worker thread; from TypeScript sources through tsx's loader, registered inside
+ * the thread, with the shared workspaces resolved to their sources too.
+ */
 function spawn(init: WorkerInit): Worker {
   if (!fromSources) return new Worker(workerUrl, { workerData: init });
   const code =
     `import(${JSON.stringify(tsxApi())}).then((m) => { m.register(); ` +
     `return import(${JSON.stringify(workerUrl.href)}); });`;
-  return new Worker(code, { eval: true, workerData: init });
+  const execArgv = process.execArgv.includes(SOURCE_CONDITION) ? process.execArgv : [...process.execArgv, SOURCE_CONDITION];
+  return new Worker(code, { eval: true, workerData: init, execArgv });
 }
 
 /**

@@ -2,7 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { Job } from './job/job.js';
-import type { ModelResult } from './engine/index.js';
+import type { FontSet, ModelResult } from './engine/index.js';
+import { loadFonts } from './fontFiles.js';
 import { safeFileName, STL_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
 
@@ -30,12 +31,14 @@ export type WorkerReply =
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string };
 
-type Engine = { buildModel(job: Job): Promise<ModelResult> };
+type Engine = { buildModel(job: Job, fonts: FontSet): Promise<ModelResult> };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const init = workerData as WorkerInit;
 const engine = (await import(init.engineModule)) as Engine;
+// Parsed once per worker, before it says it is ready.
+const fonts = loadFonts();
 const encoder = new TextEncoder();
 
 port.on('message', (req: JobRequest) => {
@@ -54,7 +57,7 @@ async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise
   let reply: WorkerReply;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job);
+    const model = await engine.buildModel(job, fonts);
     const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
     const text = encoder.encode(

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOKUP_PATH } from '../src/http/lookup.js';
+import { LOOKUP_PATH } from '@vellumar/protocol';
 import { EXCEPTION_PREFIX, WS_PATH } from '../src/ws/protocol.js';
 import { Client, jobFrame, parseResult } from './helpers.js';
 
@@ -127,6 +127,7 @@ class AppClient {
   closed = false;
   readonly made: Array<{ url: string; instance: string }> = [];
   readonly failures: string[] = [];
+  readonly lookupFailures: string[] = [];
   private readonly id = 1000 + Math.floor(Math.random() * 9000);
 
   constructor(private readonly proxy: string) {}
@@ -136,8 +137,9 @@ class AppClient {
     try {
       const res = await get(`http://${this.proxy}${LOOKUP_PATH}?${Math.floor(Math.random() * 9000) + 1000}`, 3000);
       if (res.status === 200 && res.body.includes('ws:')) url = `${res.body}?chatName=Vellumar${this.id}`;
-    } catch {
-      // lookup failed: the backup address
+      else this.lookupFailures.push(`${res.status} ${res.body.slice(0, 100)}`);
+    } catch (err) {
+      this.lookupFailures.push((err as Error).message); // the backup address, as the app does
     }
     this.instance = /\/(c\d)\//.exec(url)?.[1] ?? 'backup';
     this.client = await Client.open(url).catch((err: Error) => {
@@ -193,13 +195,17 @@ describe('a cluster of three instances behind HAProxy', () => {
         await new Promise((r) => setTimeout(r, 50));
       }
     }
-    // HAProxy's own checks pass and the lookups name every instance.
-    const named = new Set<string>();
-    while (named.size < INSTANCES.length) {
-      const res = await get(`http://${proxy}${LOOKUP_PATH}?1`).catch(() => undefined);
-      if (res?.status === 200) named.add(/\/(c\d)\//.exec(res.body)?.[1] ?? '');
-      if (Date.now() > end) throw new Error(`lookups through HAProxy name only ${[...named].join(', ')}: ${haproxyErr}`);
-      await new Promise((r) => setTimeout(r, 20));
+    // Every instance's own lookup has found the others ready (its first probes may have
+    // come before HAProxy was up), and HAProxy's checks pass.
+    for (const i of instances) {
+      while ((await get(`http://127.0.0.1:${i.port}${LOOKUP_PATH}?1`).catch(() => undefined))?.status !== 200) {
+        if (Date.now() > end) throw new Error(`the lookup of ${i.name} names no instance`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    while ((await get(`http://${proxy}${LOOKUP_PATH}?1`).catch(() => undefined))?.status !== 200) {
+      if (Date.now() > end) throw new Error(`no lookup through HAProxy: ${haproxyErr}`);
+      await new Promise((r) => setTimeout(r, 50));
     }
   }, 60000);
 
@@ -214,7 +220,7 @@ describe('a cluster of three instances behind HAProxy', () => {
     await Promise.all(clients.map((c) => c.connect()));
     const counts = new Map<string, number>();
     for (const c of clients) counts.set(c.instance, (counts.get(c.instance) ?? 0) + 1);
-    expect([...counts.keys()].sort(), clients[0]!.failures.join()).toEqual(INSTANCES);
+    expect([...counts.keys()].sort(), clients.flatMap((c) => c.lookupFailures).join(' | ')).toEqual(INSTANCES);
     const victim = instances.find((i) => i.name === [...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0])!;
 
     // Every client makes jobs in a loop until told to stop; the victim's stop at their connection's end.

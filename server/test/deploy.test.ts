@@ -87,6 +87,15 @@ describe('deploy recipes', () => {
     const depsStage = stages.find((s) => s.name === from)!;
     expect(depsStage.lines.some(([op, a]) => op === 'RUN' && /npm ci .*--omit=dev/.test(a))).toBe(true);
     for (const dist of ['server/dist', 'app/dist']) expect(ops('COPY').some((a) => a.includes(dist)), dist).toBe(true);
+    // Workspaces the server needs at run time are linked from node_modules: their package.json and dist come along.
+    const serverDeps = Object.keys((JSON.parse(readFileSync(join(root, 'server/package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    }).dependencies);
+    for (const w of workspaces) {
+      const name = (JSON.parse(readFileSync(join(root, w, 'package.json'), 'utf8')) as { name: string }).name;
+      if (!serverDeps.includes(name)) continue;
+      for (const part of [`${w}/package.json`, `${w}/dist`]) expect(ops('COPY').some((a) => a.includes(`/src/${part} `)), part).toBe(true);
+    }
 
     const user = ops('USER').at(-1)!;
     expect(user).toMatch(/^\d+(:\d+)?$/);

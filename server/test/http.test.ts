@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOKUP_PATH } from '../src/http/lookup.js';
+import { LOOKUP_PATH } from '@vellumar/protocol';
 import { FILE_GONE } from '../src/http/respond.js';
 import { IMMUTABLE, NO_CACHE } from '../src/http/static.js';
 import { WS_PATH } from '../src/ws/protocol.js';

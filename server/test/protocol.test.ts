@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CMD_CONNECTION_OK, EXCEPTION_PREFIX, RES_CONNECTION_OK, WS_PATH } from '../src/ws/protocol.js';
-import { LOOKUP_PATH } from '../src/http/lookup.js';
+import { LOOKUP_PATH } from '@vellumar/protocol';
 import { Client, DEFAULT_JOB, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
 
 let app: TestApp;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { LOOKUP_PATH } from '../src/http/lookup.js';
+import { LOOKUP_PATH } from '@vellumar/protocol';
 import { WS_PATH } from '../src/ws/protocol.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, throwawayCert, type TestApp } from './helpers.js';
 

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openLink, type Link } from '../../test/linkHarness';
-import {
-  CMD_CONNECTION_OK,
-  CMD_GET_VELLUMAR,
-  MSG_UNREADABLE_RESULT,
-  NO_CNC,
-  RES_CONNECTION_OK,
-  TMP_URL_EMPTY,
-  jobJson,
-  substringStr,
-} from './CorvanelFactory';
+import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, jobJson } from '@vellumar/protocol';
+import { MSG_UNREADABLE_RESULT, NO_CNC, TMP_URL_EMPTY, substringStr } from './CorvanelFactory';
 
 const DEFAULT_RECORD = {
   txt: 'MyText',
@@ -157,7 +149,7 @@ describe('CorvanelFactory: job and result', () => {
     }, 'preview.started');
     await sentJob(link);
     expect(link.events).toEqual(['s1 sent=0', 's2']);
-    expect(socket.sent).toEqual([CMD_GET_VELLUMAR + DEFAULT_JSON]);
+    expect(socket.sent).toEqual([CMD_JOB + DEFAULT_JSON]);
     expect(socket.sent[0]).toMatch(/^\[CMD:GetVellumar3\]\{"txt":/);
     expect(socket.sent[0]).toMatch(/"useInchValues":false\}$/);
   });

@@ -1,73 +1,22 @@
+import {
+  CMD_CONNECTION_OK, END_STL, END_URL, RES_CONNECTION_OK, RES_STL, RES_URL, cutPart, jobFrame,
+} from '@vellumar/protocol';
 import type { Dialogs, Handler, Log, SocketEvent, Timers } from '../platform/types';
 import type { IsLoadingFactory } from './IsLoadingFactory';
 import type { ZelkWebSockets } from './ZelkWebSockets';
 
-export const CMD_CONNECTION_OK = '[CMD:ConnectionOK]';
-export const RES_CONNECTION_OK = '[RES:ConnectionOK]';
-export const CMD_GET_VELLUMAR = '[CMD:GetVellumar3]';
-export const RES_GET_VELLUMAR = '[RES:GetVellumar]';
-export const END_GET_VELLUMAR = '[END:GetVellumar]';
-export const RES_GET_TMP_URL = '[RES:GetTmpUrl]';
-export const END_GET_TMP_URL = '[END:GetTmpUrl]';
 export const NO_CNC = 'Cnc not created..';
 export const TMP_URL_EMPTY = 'empty';
 export const CONNECTION_TEST_MS = 2000;
 export const MSG_UNREADABLE_RESULT = 'The server sent a result that could not be read. Please try again.';
 export const LOG_UNREADABLE_RESULT = 'CorvanelFactory: unreadable result frame ignored';
 
-/** The fields of a job in the order they are written on the wire. */
-export const JOB_FIELDS = [
-  'txt',
-  'height',
-  'width',
-  'angle',
-  'font',
-  'startX',
-  'startY',
-  'lockAspect',
-  'fontSize',
-  'zTop',
-  'zBottom',
-  'trueTypeTolerance',
-  'previewGridLineSpace',
-  'useCpp',
-  'bgType',
-  'bgThikness',
-  'bgGridLineSpace',
-  'bgGridLineWidth',
-  'bgTxtOnTop',
-  'useInchValues',
-] as const;
-
-/**
- * The compact JSON text of a job record: the job fields in wire order, then any other
- * field in the record's own order; a field without value is left out.
- */
-export function jobJson(record: object): string {
-  const source = record as Record<string, unknown>;
-  const own = Object.keys(source);
-  const known = new Set<string>(JOB_FIELDS);
-  const keys = [...JOB_FIELDS.filter((k) => own.includes(k)), ...own.filter((k) => !known.has(k))];
-  const parts: string[] = [];
-  for (const key of keys) {
-    const text = JSON.stringify(source[key]) as string | undefined;
-    if (text === undefined) continue;
-    parts.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${parts.join(',')}}`;
-}
-
 /**
  * The text between the first start marker and the first end marker of the frame; the
  * empty text when either is missing or the end marker comes before the start.
  */
 export function substringStr(frame: string, start: string, end: string): string {
-  const i = frame.indexOf(start);
-  const j = frame.indexOf(end);
-  if (i < 0 || j < 0) return '';
-  const from = i + start.length;
-  if (j < from) return '';
-  return frame.slice(from, j);
+  return cutPart(frame, start, end) ?? '';
 }
 
 export interface CorvanelFactoryDeps {
@@ -124,7 +73,7 @@ export class CorvanelFactory {
   /** Calls the started handlers, then sends the job frame of the record as it is now. */
   async doVellumar(record: object): Promise<void> {
     for (const entry of [...this.started]) await entry.handler();
-    const frame = CMD_GET_VELLUMAR + jobJson(record);
+    const frame = jobFrame(record);
     this.sentTxt = true;
     this.send(frame);
   }
@@ -161,9 +110,9 @@ export class CorvanelFactory {
       if (this.testOk) await this.testOk();
       return;
     }
-    if (!this.sentTxt || !frame.includes(RES_GET_VELLUMAR)) return;
-    const stlPart = substringStr(frame, RES_GET_VELLUMAR, END_GET_VELLUMAR);
-    const urlPart = substringStr(frame, RES_GET_TMP_URL, END_GET_TMP_URL);
+    if (!this.sentTxt || !frame.includes(RES_STL)) return;
+    const stlPart = substringStr(frame, RES_STL, END_STL);
+    const urlPart = substringStr(frame, RES_URL, END_URL);
     const decoded = decodeStl(stlPart);
     if (!decoded.ok) {
       // Keep the last good result; release the busy state and tell the user.

@@ -1,3 +1,4 @@
+import { EXCEPTION_MARKER, LOOKUP_PATH, WS_PATH } from '@vellumar/protocol';
 import type {
   Dialogs,
   Handler,
@@ -12,8 +13,6 @@ import type { Hosts } from './hosts';
 import type { IsLoadingFactory } from './IsLoadingFactory';
 import type { ZelkHttp } from './ZelkHttp';
 
-export const LOOKUP_PATH = '/scripts/getWebsocketUrl2.php';
-export const BACKUP_WS_PATH = '/WebSocketsServer2.ashx';
 export const CHAT_SUFFIX = '?chatName=Vellumar';
 export const KEY_LAST_USED_WS_URL = 'lastUsedWsUrl';
 /** A lookup answer counts as an address only when it contains this text. */
@@ -21,7 +20,6 @@ export const WS_SCHEME_MARK = 'ws:';
 export const LOOKUP_TIMEOUT_MS = 3000;
 export const CLIENT_ID_MIN = 1000;
 export const CLIENT_ID_MAX = 9999;
-export const EXCEPTION_MARKER = '[Exception]';
 
 export const INFO_CONNECTED = 'Connected.';
 export const INFO_CLOSED = 'Connection closed.';
@@ -94,7 +92,7 @@ export class ZelkWebSockets {
 
   constructor(private readonly deps: ZelkWebSocketsDeps) {
     this.urlToGetUrl = `http://${deps.hosts.lookupHost}${LOOKUP_PATH}`;
-    this.hostBackup = `ws://${deps.hosts.backupWsHost}${BACKUP_WS_PATH}${CHAT_SUFFIX}`;
+    this.hostBackup = `ws://${deps.hosts.backupWsHost}${WS_PATH}${CHAT_SUFFIX}`;
   }
 
   /**

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import * as M from '../../src/controllers/createText/messages';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../../src/controllers/routes';
-import { CMD_CONNECTION_OK, CMD_GET_VELLUMAR, RES_CONNECTION_OK } from '../../src/services/CorvanelFactory';
+import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK } from '@vellumar/protocol';
 import { setup, trace, type Harness } from './harness';
 
 const RESULT = '[RES:GetVellumar]"solid x\\nendsolid x"[END:GetVellumar][RES:GetTmpUrl]h/f.stl[END:GetTmpUrl]';
 
 /** The job frame's record, or undefined when no job frame was sent. */
 function sentJob(h: Harness): Record<string, unknown> | undefined {
-  const frame = h.frames().find((f) => f.startsWith(CMD_GET_VELLUMAR));
-  return frame === undefined ? undefined : JSON.parse(frame.slice(CMD_GET_VELLUMAR.length));
+  const frame = h.frames().find((f) => f.startsWith(CMD_JOB));
+  return frame === undefined ? undefined : JSON.parse(frame.slice(CMD_JOB.length));
 }
 
 type Connected = Harness & { socket: Awaited<ReturnType<Harness['showAndConnect']>> };
@@ -40,7 +40,7 @@ describe('Create STL', () => {
     expect(h.ctrl.vars.createBtnClicked).toBe(true);
     t.length = 0;
     await h.socket.emitMessage(RES_CONNECTION_OK);
-    expect(t).toEqual([`send:${CMD_GET_VELLUMAR}${h.p.store.getItem(M.KEY_STLPARAM)}`]);
+    expect(t).toEqual([`send:${CMD_JOB}${h.p.store.getItem(M.KEY_STLPARAM)}`]);
     t.length = 0;
     await h.socket.emitMessage(RESULT);
     await h.p.clock.advance(99);

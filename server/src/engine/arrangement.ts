@@ -5,6 +5,11 @@ import libtess from 'libtess/libtess.cat.js';
  * contours is a vertex, shared by all the triangles around it, and every triangle knows
  * the winding number of the region it lies in (the sum over the contours that go around
  * it, counter-clockwise counting +1). Regions of winding 0 are left out.
+ *
+ * Limitations: the sweep computes in double precision, so a crossing's vertex is rounded,
+ * not exact, and collinear vertices may leave flat triangles (the direct build repairs
+ * these as it rounds to float32). One tessellator serves each thread;
+ * a call is not re-entrant. Where the tessellator reports an error, there is no arrangement.
  */
 export interface Arrangement {
   x: Float64Array;

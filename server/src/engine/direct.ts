@@ -1,12 +1,10 @@
 import type { Job } from '../job/job.js';
 import { arrange, type Arrangement, type WeightedContour } from './arrangement.js';
-import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import { gaps, gridStrips, type Box } from './grid.js';
-import { MSG_NO_THICKNESS, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
+import { writtenCoordinate, type SolidMesh } from './mesh.js';
 import { PairSet } from './pairSet.js';
-import type { SolidMesh } from './solid.js';
-import { writtenCoordinate } from './stl.js';
+import { checkZ, placeInk, supportBox } from './place.js';
 
 /**
  * The model built directly as a stack of at most two prisms, without a 3D boolean. The
@@ -20,6 +18,13 @@ import { writtenCoordinate } from './stl.js';
  * arrangement, so they meet edge to edge. The result is checked (every directed edge has
  * exactly one reverse twin); when the check fails the caller unites the solid with the
  * geometry kernel instead.
+ *
+ * Limitations: at most two layers of one flat bottom and top each, so only the models
+ * that a plate, a grid or no support with straight walls make. It gives no mesh (and the
+ * kernel builds the model) where the tessellator fails, a support has no thickness, float32
+ * rounding leaves flat or turned triangles it cannot flip away, the arrangement's ink does
+ * not span the placed outline, or the mesh is not a closed 2-manifold, as where letters on
+ * top meet the grid along a line only.
  */
 
 /** Region classes: bit 0 the support, bit 1 the ink. A layer is the set of its classes. */
@@ -30,51 +35,6 @@ interface Plan {
   z: number[];
   lower: number;
   upper: number;
-}
-
-/** The letters' outlines sized, rotated and centred as the job asks, and their box. */
-export interface PlacedInk {
-  contours: Float64Array[];
-  box: Box;
-}
-
-export function placeInk(job: Job, contours: readonly Contour[]): PlacedInk | undefined {
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (const c of contours) {
-    for (let i = 0; i < c.length; i += 2) {
-      const x = c[i]!, y = c[i + 1]!;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
-  }
-  const inkW = x1 - x0, inkH = y1 - y0;
-  if (!(inkW > 0) || !(inkH > 0)) return undefined;
-  let sx: number, sy: number;
-  if (job.lockAspect === 'ToWidth') sx = sy = job.width / inkW;
-  else if (job.lockAspect === 'NoLock') [sx, sy] = [job.width / inkW, job.height / inkH];
-  else sx = sy = job.height / inkH;
-  const mx = (x0 + x1) / 2, my = (y0 + y1) / 2;
-  const rad = (job.angle * Math.PI) / 180;
-  const cos = job.angle ? Math.cos(rad) : 1, sin = job.angle ? Math.sin(rad) : 0;
-  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
-  const placed = contours.map((c) => {
-    const out = new Float64Array(c.length);
-    for (let i = 0; i < c.length; i += 2) {
-      const px = (c[i]! - mx) * sx, py = (c[i + 1]! - my) * sy;
-      const x = (job.angle ? px * cos - py * sin : px) + job.startX;
-      const y = (job.angle ? px * sin + py * cos : py) + job.startY;
-      out[i] = x;
-      out[i + 1] = y;
-      if (x < box.x0) box.x0 = x;
-      if (x > box.x1) box.x1 = x;
-      if (y < box.y0) box.y0 = y;
-      if (y > box.y1) box.y1 = y;
-    }
-    return out;
-  });
-  return { contours: placed, box };
 }
 
 function rectContour(x0: number, y0: number, x1: number, y1: number, ccw: boolean): Float64Array {
@@ -386,18 +346,16 @@ export function isClosedManifold(mesh: SolidMesh): boolean {
 export function directSolid(job: Job, contours: readonly Contour[]): SolidMesh | undefined {
   const ink = placeInk(job, contours);
   if (!ink) return undefined;
+  checkZ(job);
   const support = job.bgType !== 'NON';
-  const t = job.bgThikness;
-  if (!(job.zTop > job.zBottom)) throw new EngineError(MSG_NO_THICKNESS);
-  if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(MSG_TEXT_ON_TOP_NO_ROOM);
-  if (support && !(t > 0)) return undefined;
+  if (support && !(job.bgThikness > 0)) return undefined;
   const layers = plan(job);
   const z = layers.z.map(Math.fround);
   for (let i = 1; i < z.length; i++) if (!(z[i]! > z[i - 1]!)) return undefined;
   const inkContours: WeightedContour[] = ink.contours.map((points) => ({ points, times: support ? 2 : 1 }));
   const m = job.bgGridLineWidth;
   const ib = ink.box;
-  const box = { x0: ib.x0 - m, y0: ib.y0 - m, x1: ib.x1 + m, y1: ib.y1 + m };
+  const box = supportBox(job, ib);
   let extraY: number[] = [];
   for (let round = 0; round < 2; round++) {
     let base: Float64Array[] = [];

@@ -1,156 +1,19 @@
+import earcut from 'earcut';
 import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
-import { kernelExtruder, type Extruder } from './solid.js';
 
 /**
- * The engine's own triangulation of the flat faces (chosen by `useCpp` 1): holes are
- * bridged into their outer contour and the polygon is cut by ear clipping, keeping every
- * contour vertex, so that the top and bottom faces meet the side walls edge to edge. The
- * prism is then built vertex by vertex. Should the ear clipper get stuck on a degenerate
- * polygon, that cross-section falls back to the kernel's extrusion.
+ * The alternative triangulation of the flat faces (chosen by `useCpp` 1): every part of a
+ * cross-section is cut into triangles by earcut, keeping every contour vertex, so that the
+ * top and bottom faces meet the side walls edge to edge, and the prism is built vertex by
+ * vertex for the kernel to unite.
+ *
+ * Limitations: the contours are rounded to float32 first and points that then repeat or
+ * lie on one line with their neighbours are dropped. A part whose outline earcut cannot
+ * cut with every vertex kept and every triangle turning counter-clockwise (a hole touching
+ * its outer contour, a part that rounding turned inside out), or a prism that the kernel
+ * does not take as closed, gives no prism: the caller extrudes that cross-section with the
+ * kernel instead.
  */
-
-interface Node {
-  i: number;
-  x: number;
-  y: number;
-  prev: Node;
-  next: Node;
-}
-
-function area(p: Node, q: Node, r: Node): number {
-  return (q.y - p.y) * (r.x - q.x) - (q.x - p.x) * (r.y - q.y);
-}
-
-function pointInTriangle(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, px: number, py: number): boolean {
-  return (cx - px) * (ay - py) >= (ax - px) * (cy - py) &&
-    (ax - px) * (by - py) >= (bx - px) * (ay - py) &&
-    (bx - px) * (cy - py) >= (cx - px) * (by - py);
-}
-
-function link(indices: number[], xy: Float32Array): Node {
-  let first: Node | undefined;
-  let last: Node | undefined;
-  for (const i of indices) {
-    const n = { i, x: xy[2 * i]!, y: xy[2 * i + 1]! } as Node;
-    if (!first) {
-      first = n;
-      n.prev = n;
-      n.next = n;
-    } else {
-      n.prev = last!;
-      n.next = first;
-      last!.next = n;
-      first.prev = n;
-    }
-    last = n;
-  }
-  return first!;
-}
-
-function locallyInside(a: Node, b: Node): boolean {
-  return area(a.prev, a, a.next) < 0
-    ? area(a, b, a.next) >= 0 && area(a, a.prev, b) >= 0
-    : area(a, b, a.prev) < 0 || area(a, a.next, b) < 0;
-}
-
-/** The outer vertex that the hole's leftmost vertex can see: the end of the bridge. */
-function findBridge(hole: Node, outer: Node): Node | undefined {
-  const hx = hole.x, hy = hole.y;
-  let qx = -Infinity;
-  let m: Node | undefined;
-  let p = outer;
-  do {
-    if (hy <= p.y && hy >= p.next.y && p.next.y !== p.y) {
-      const x = p.x + ((hy - p.y) * (p.next.x - p.x)) / (p.next.y - p.y);
-      if (x <= hx && x > qx) {
-        qx = x;
-        m = p.x < p.next.x ? p : p.next;
-        if (x === hx) return m;
-      }
-    }
-    p = p.next;
-  } while (p !== outer);
-  if (!m) return undefined;
-  const stop = m, mx = m.x, my = m.y;
-  let tanMin = Infinity;
-  p = m;
-  do {
-    if (hx >= p.x && p.x >= mx && hx !== p.x &&
-      pointInTriangle(hy < my ? hx : qx, hy, mx, my, hy < my ? qx : hx, hy, p.x, p.y)) {
-      const tan = Math.abs(hy - p.y) / (hx - p.x);
-      if (locallyInside(p, hole) && (tan < tanMin || (tan === tanMin && p.x > m.x))) {
-        m = p;
-        tanMin = tan;
-      }
-    }
-    p = p.next;
-  } while (p !== stop);
-  return m;
-}
-
-function splitAt(a: Node, b: Node): void {
-  const a2 = { i: a.i, x: a.x, y: a.y } as Node;
-  const b2 = { i: b.i, x: b.x, y: b.y } as Node;
-  const an = a.next, bp = b.prev;
-  a.next = b;
-  b.prev = a;
-  a2.next = an;
-  an.prev = a2;
-  b2.next = a2;
-  a2.prev = b2;
-  bp.next = b2;
-  b2.prev = bp;
-}
-
-function isEar(ear: Node): boolean {
-  const a = ear.prev, b = ear, c = ear.next;
-  if (area(a, b, c) >= 0) return false;
-  for (let p = c.next; p !== a; p = p.next) {
-    if (p.i === a.i || p.i === b.i || p.i === c.i) continue;
-    if (pointInTriangle(a.x, a.y, b.x, b.y, c.x, c.y, p.x, p.y) && area(p.prev, p, p.next) >= 0) return false;
-  }
-  return true;
-}
-
-/** Triangles (CCW) of one outer contour with its holes, or undefined when clipping gets stuck. */
-function triangulate(outer: number[], holes: number[][], xy: Float32Array, out: number[]): boolean {
-  let start = link(outer, xy);
-  const holeStarts = holes.map((h) => {
-    let left = link(h, xy);
-    let p = left;
-    do {
-      if (p.x < left.x || (p.x === left.x && p.y < left.y)) left = p;
-      p = p.next;
-    } while (p !== left);
-    return left;
-  });
-  holeStarts.sort((a, b) => a.x - b.x);
-  for (const h of holeStarts) {
-    const bridge = findBridge(h, start);
-    if (!bridge) return false;
-    splitAt(bridge, h);
-    start = bridge;
-  }
-  let remaining = outer.length + holes.reduce((s, h) => s + h.length + 2, 0);
-  let ear = start;
-  let stop = ear;
-  while (remaining > 3) {
-    if (isEar(ear)) {
-      out.push(ear.prev.i, ear.i, ear.next.i);
-      ear.prev.next = ear.next;
-      ear.next.prev = ear.prev;
-      remaining--;
-      ear = ear.next;
-      stop = ear;
-      continue;
-    }
-    ear = ear.next;
-    if (ear === stop) return false;
-  }
-  if (area(ear.prev, ear, ear.next) >= 0) return false;
-  out.push(ear.prev.i, ear.i, ear.next.i);
-  return true;
-}
 
 function signedArea(ring: number[], xy: Float32Array): number {
   let s = 0;
@@ -190,7 +53,105 @@ function rings(polys: Vec2[][], xy: number[]): number[][] {
   return result;
 }
 
-function prism(kernel: ManifoldToplevel, section: CrossSection, z0: number, z1: number): Manifold | undefined {
+/** Above this many (vertex, edge) tests the repair of dropped vertices gives up. */
+const MAX_REPAIR_TESTS = 20_000_000;
+
+/**
+ * Counter-clockwise triangles (indices into `xy`, x and y per vertex) that cover the outer
+ * ring less its holes and use every ring vertex: for n vertices and h holes, n + 2h - 2
+ * triangles. earcut drops a vertex that lies on a line with its neighbours once the holes
+ * are bridged in (as where a grid's cells line up); such a vertex is put back by splitting
+ * the triangle whose edge it lies on. Undefined when that does not give n + 2h - 2
+ * triangles, each turning counter-clockwise.
+ */
+export function triangulateRings(xy: Float32Array, outer: readonly number[], holes: readonly (readonly number[])[]): number[] | undefined {
+  const ids = [...outer];
+  const holeStarts: number[] = [];
+  for (const h of holes) {
+    holeStarts.push(ids.length);
+    ids.push(...h);
+  }
+  const n = ids.length;
+  const flat = new Float64Array(2 * n);
+  for (let k = 0; k < n; k++) {
+    flat[2 * k] = xy[2 * ids[k]!]!;
+    flat[2 * k + 1] = xy[2 * ids[k]! + 1]!;
+  }
+  const tris = earcut(flat, holeStarts);
+  const expected = 3 * (n + 2 * holes.length - 2);
+  if (tris.length !== expected && !putBack(flat, tris)) return undefined;
+  if (tris.length !== expected) return undefined;
+  const out = new Array<number>(tris.length);
+  for (let k = 0; k < tris.length; k += 3) {
+    const a = tris[k]!, b = tris[k + 1]!, c = tris[k + 2]!;
+    if (!(cross(flat, a, b, c) > 0)) return undefined;
+    out[k] = ids[a]!;
+    out[k + 1] = ids[b]!;
+    out[k + 2] = ids[c]!;
+  }
+  return out;
+}
+
+function cross(p: Float64Array, a: number, b: number, c: number): number {
+  return (p[2 * b]! - p[2 * a]!) * (p[2 * c + 1]! - p[2 * a + 1]!) - (p[2 * b + 1]! - p[2 * a + 1]!) * (p[2 * c]! - p[2 * a]!);
+}
+
+/**
+ * Splits every triangle edge that has no twin (an edge of the outline as cut) at the
+ * vertices that lie strictly inside it, each such triangle into a fan. False when there
+ * are too many tests to make.
+ */
+function putBack(p: Float64Array, tris: number[]): boolean {
+  const n = p.length / 2;
+  const key = (a: number, b: number) => a * n + b;
+  const edges = new Set<number>();
+  for (let k = 0; k < tris.length; k += 3) for (let j = 0; j < 3; j++) edges.add(key(tris[k + j]!, tris[k + (j + 1) % 3]!));
+  const open: [number, number, number][] = [];
+  for (let k = 0; k < tris.length; k += 3) {
+    for (let j = 0; j < 3; j++) {
+      const a = tris[k + j]!, b = tris[k + (j + 1) % 3]!;
+      if (!edges.has(key(b, a))) open.push([k, j, a]);
+    }
+  }
+  if (open.length * n > MAX_REPAIR_TESTS) return false;
+  const fans: number[] = [];
+  const cut = new Set<number>();
+  for (const [k, j, a] of open) {
+    const b = tris[k + (j + 1) % 3]!, c = tris[k + (j + 2) % 3]!;
+    const dx = p[2 * b]! - p[2 * a]!, dy = p[2 * b + 1]! - p[2 * a + 1]!, len2 = dx * dx + dy * dy;
+    const inside: [number, number][] = [];
+    for (let v = 0; v < n; v++) {
+      if (v === a || v === b || cross(p, a, b, v) !== 0) continue;
+      const t = (p[2 * v]! - p[2 * a]!) * dx + (p[2 * v + 1]! - p[2 * a + 1]!) * dy;
+      if (t > 0 && t < len2) inside.push([t, v]);
+    }
+    if (inside.length === 0) continue;
+    // A triangle with two open edges to split is split along one of them only.
+    if (cut.has(k)) return false;
+    cut.add(k);
+    inside.sort((u, w) => u[0] - w[0]);
+    let from = a;
+    for (const [, v] of inside) {
+      fans.push(from, v, c);
+      from = v;
+    }
+    fans.push(from, b, c);
+  }
+  const kept: number[] = [];
+  for (let k = 0; k < tris.length; k += 3) if (!cut.has(k)) kept.push(tris[k]!, tris[k + 1]!, tris[k + 2]!);
+  tris.length = 0;
+  for (const i of kept) tris.push(i);
+  for (const i of fans) tris.push(i);
+  return true;
+}
+
+/**
+ * The prism of the cross-section from z0 to z1 (both rounded to float32), its flat faces
+ * cut by earcut; undefined where that cannot be done (see above).
+ */
+export function earcutPrism(kernel: ManifoldToplevel, section: CrossSection, z0: number, z1: number): Manifold | undefined {
+  z0 = Math.fround(z0);
+  z1 = Math.fround(z1);
   const xyList: number[] = [];
   const faces: number[] = [];
   const walls: number[][] = [];
@@ -202,7 +163,9 @@ function prism(kernel: ManifoldToplevel, section: CrossSection, z0: number, z1: 
       const outers = group.filter((r) => signedArea(r, xy) > 0);
       if (outers.length !== 1) return undefined;
       const holes = group.filter((r) => r !== outers[0]);
-      if (!triangulate(outers[0]!, holes, xy, faces)) return undefined;
+      const cut = triangulateRings(xy, outers[0]!, holes);
+      if (!cut) return undefined;
+      for (const i of cut) faces.push(i);
       walls.push(...group);
     }
     const n = xy.length / 2;
@@ -235,6 +198,3 @@ function prism(kernel: ManifoldToplevel, section: CrossSection, z0: number, z1: 
     for (const p of parts) p.delete();
   }
 }
-
-export const earClipExtruder: Extruder = (kernel, section, z0, z1) =>
-  prism(kernel, section, Math.fround(z0), Math.fround(z1)) ?? kernelExtruder(kernel, section, z0, z1);

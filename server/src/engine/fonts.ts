@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import * as fontkit from 'fontkit';
+import type * as fontkit from 'fontkit';
 import type { FontFamily } from '../job/job.js';
 import { SYMBOL_MAP, WINGDINGS_MAP } from './charmaps.js';
 
-const require = createRequire(import.meta.url);
+/**
+ * The fonts that draw each family, as a table. The engine reads no files: the fonts come
+ * in parsed, as a `FontSet` that its caller loaded once (see `fontFiles.ts` beside the
+ * worker).
+ */
 
 /** A font file shipped through npm, named by its package path. */
 export interface FontSource {
@@ -74,34 +76,28 @@ export interface LoadedFont {
   font: fontkit.Font;
 }
 
-const loaded = new Map<string, LoadedFont>();
+/** Every parsed font the engine may use, by `FontSource.id`. */
+export type FontSet = ReadonlyMap<string, LoadedFont>;
 
-/** The absolute path of a shipped font file. */
-export function fontPath(source: FontSource): string {
-  return require.resolve(source.module);
-}
-
-/** Parses a font file once per process (each worker thread has its own cache). */
-export function loadFont(source: FontSource): LoadedFont {
-  let entry = loaded.get(source.id);
-  if (!entry) {
-    const created = fontkit.create(readFileSync(fontPath(source)));
-    if (!('layout' in created)) throw new Error(`${source.module} is a font collection`);
-    entry = { id: source.id, font: created };
-    loaded.set(source.id, entry);
-  }
-  return entry;
+/** Every font file of the table once: the families' own, their samples, the fallbacks. */
+export function allFontSources(): FontSource[] {
+  const byId = new Map<string, FontSource>();
+  for (const spec of Object.values(FAMILIES)) for (const s of [...spec.fonts, spec.sample]) byId.set(s.id, s);
+  for (const s of FALLBACK_FONTS) byId.set(s.id, s);
+  return [...byId.values()];
 }
 
 /** The fonts to try for a family, its own first, then the fallbacks. */
-export function fontChain(family: FontFamily): LoadedFont[] {
+export function fontChain(fonts: FontSet, family: FontFamily): LoadedFont[] {
   const spec = FAMILIES[family];
   const seen = new Set<string>();
   const chain: LoadedFont[] = [];
   for (const source of [...spec.fonts, ...FALLBACK_FONTS]) {
     if (seen.has(source.id)) continue;
     seen.add(source.id);
-    chain.push(loadFont(source));
+    const font = fonts.get(source.id);
+    if (!font) throw new Error(`font ${source.id} is missing from the font set`);
+    chain.push(font);
   }
   return chain;
 }

@@ -1,11 +1,13 @@
 import type { Job } from '../job/job.js';
+import { buildSolid, type BuildPath } from './build.js';
 import { safeFileBase } from './fileName.js';
+import type { FontSet } from './fonts.js';
 import { layoutText } from './layout.js';
-import { buildSolid, kernelExtruder, type Extruder } from './solid.js';
 import { writeStl } from './stl.js';
-import { earClipExtruder } from './earclip.js';
 
 export { EngineError } from './failure.js';
+export type { BuildPath } from './build.js';
+export type { FontSet } from './fonts.js';
 
 /** A finished model. */
 export interface ModelResult {
@@ -14,6 +16,8 @@ export interface ModelResult {
   /** The file name, "<safe text>.stl" or "Vellumar.stl". */
   fileName: string;
   triangles: number;
+  /** How the solid was built (see `BuildPath`): a fallback to the kernel's union shows here. */
+  path: BuildPath;
 }
 
 /** Chord tolerance in layout units for the job's `trueTypeTolerance`. */
@@ -24,13 +28,13 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
 /**
  * Turns a validated job into a closed, printable STL model: shape and flatten the text,
  * fill it by the non-zero rule, size and centre it, extrude, add the support, unite, write.
- * `useCpp` 1 triangulates the flat faces with the engine's own ear clipper instead of the
- * geometry kernel's triangulator. Fonts and the kernel load on first use and stay cached.
+ * `useCpp` 1 triangulates the flat faces with earcut instead of the geometry kernel's
+ * triangulator. The fonts come in parsed (the engine reads no files); the kernel loads on
+ * first use and stays cached.
  */
-export async function buildModel(job: Job): Promise<ModelResult> {
-  const text = layoutText(job.font, job.txt, job.fontSize, chordTolerance(job));
-  const extruder: Extruder = job.useCpp === 1 ? earClipExtruder : kernelExtruder;
-  const mesh = await buildSolid(job, text.contours, extruder);
+export async function buildModel(job: Job, fonts: FontSet): Promise<ModelResult> {
+  const text = layoutText(fonts, job.font, job.txt, job.fontSize, chordTolerance(job));
+  const { mesh, path } = await buildSolid(job, text.contours, job.useCpp === 1 ? 'earcut' : 'kernel');
   const base = safeFileBase(job.txt);
-  return { stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3 };
+  return { stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path };
 }

@@ -1,6 +1,6 @@
 import type { FontFamily } from '../job/job.js';
 import { mapCodePoints } from './charmaps.js';
-import { FAMILIES, fontChain, type LoadedFont } from './fonts.js';
+import { FAMILIES, fontChain, type FontSet, type LoadedFont } from './fonts.js';
 import { flattenPath, type Contour } from './flatten.js';
 import { EngineError } from './failure.js';
 import { MSG_NOTHING_TO_PRINT, msgNoGlyph } from '../messages.js';
@@ -65,8 +65,8 @@ function glyphOutline(font: LoadedFont, glyphId: number, tolFontUnits: number): 
  * Shapes the text (kerning and the font's standard ligatures, per run of one font) and
  * flattens it so that no chord strays more than `tolerance` layout units from the curve.
  */
-export function layoutText(family: FontFamily, text: string, fontSize: number, tolerance: number): LaidOutText {
-  const chain = fontChain(family);
+export function layoutText(fonts: FontSet, family: FontFamily, text: string, fontSize: number, tolerance: number): LaidOutText {
+  const chain = fontChain(fonts, family);
   const codePoints = mapCodePoints([...text].map((c) => c.codePointAt(0)!), FAMILIES[family].charMap);
   const runs = splitRuns(codePoints, chain);
   const contours: Contour[] = [];

@@ -1,10 +1,11 @@
 import Module, { type CrossSection, type Manifold, type ManifoldToplevel, type Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
-import { directSolid } from './direct.js';
 import type { Contour } from './flatten.js';
 import { gridStrips } from './grid.js';
-import { MSG_NO_THICKNESS, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
+import type { SolidMesh } from './mesh.js';
+import { MSG_NOTHING_TO_PRINT } from '../messages.js';
+import { checkZ, placeInk, supportBox } from './place.js';
 import { weldFloat32 } from './weld.js';
 
 export { MAX_GRID_LINES } from './grid.js';
@@ -35,7 +36,7 @@ class Scope {
   }
 }
 
-/** Flat faces' triangulation: the kernel's own extrusion, or the engine's ear clipper. */
+/** A cross-section extruded from z0 to z1: the kernel's own extrusion, or a prism triangulated by earcut. */
 export type Extruder = (kernel: ManifoldToplevel, section: CrossSection, z0: number, z1: number) => Manifold;
 
 export const kernelExtruder: Extruder = (_kernel, section, z0, z1) => {
@@ -44,12 +45,6 @@ export const kernelExtruder: Extruder = (_kernel, section, z0, z1) => {
   prism.delete();
   return moved;
 };
-
-/** The united solid as plain arrays (positions are float32, as the kernel keeps them). */
-export interface SolidMesh {
-  positions: Float32Array;
-  triangles: Uint32Array;
-}
 
 function rect(x0: number, y0: number, x1: number, y1: number): Vec2[] {
   return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
@@ -91,47 +86,26 @@ function gridSection(
 }
 
 /**
- * Builds the solid: the ink scaled to the requested size and centred on the start point,
- * the letters over their Z range, the support under them. With the kernel's triangulation
- * the mesh is first built directly (`direct.ts`); where that does not give a closed
- * 2-manifold, and always with the engine's ear clipper, the prisms are united by the kernel.
+ * The solid united by the geometry kernel from extruded prisms, placed and refused by the
+ * same rules as the direct build (`place.ts`). Slower than the direct build, but it takes
+ * every outline the kernel can fill.
  */
-export async function buildSolid(job: Job, contours: readonly Contour[], extrude: Extruder = kernelExtruder): Promise<SolidMesh> {
-  if (extrude === kernelExtruder) {
-    const direct = directSolid(job, contours);
-    if (direct) return direct;
-  }
-  return unitedSolid(job, contours, extrude);
-}
-
-/** The solid united by the geometry kernel from extruded prisms. */
 export async function unitedSolid(job: Job, contours: readonly Contour[], extrude: Extruder): Promise<SolidMesh> {
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
-    const raw = scope.keep(new kernel.CrossSection(toPolygons(contours), 'NonZero'));
-    const b = raw.bounds();
-    const inkW = b.max[0] - b.min[0], inkH = b.max[1] - b.min[1];
-    if (raw.isEmpty() || !(inkW > 0) || !(inkH > 0)) throw new EngineError('The text has nothing to print.');
-    let sx: number, sy: number;
-    if (job.lockAspect === 'ToWidth') sx = sy = job.width / inkW;
-    else if (job.lockAspect === 'NoLock') [sx, sy] = [job.width / inkW, job.height / inkH];
-    else sx = sy = job.height / inkH;
-    let ink = scope.keep(raw.translate([-(b.min[0] + b.max[0]) / 2, -(b.min[1] + b.max[1]) / 2]));
-    ink = scope.keep(ink.scale([sx, sy]));
-    if (job.angle) ink = scope.keep(ink.rotate(job.angle));
-    ink = scope.keep(ink.translate([job.startX, job.startY]));
+    const placed = placeInk(job, contours);
+    if (!placed) throw new EngineError(MSG_NOTHING_TO_PRINT);
+    const ink = scope.keep(new kernel.CrossSection(toPolygons(placed.contours), 'NonZero'));
+    if (ink.isEmpty()) throw new EngineError(MSG_NOTHING_TO_PRINT);
+    checkZ(job);
 
     const support = job.bgType !== 'NON';
     const t = job.bgThikness;
-    if (!(job.zTop > job.zBottom)) throw new EngineError(MSG_NO_THICKNESS);
-    if (support && job.bgTxtOnTop && !(job.zTop > job.zBottom + t)) throw new EngineError(MSG_TEXT_ON_TOP_NO_ROOM);
-
     if (!support) return meshOf(scope.keep(extrude(kernel, ink, job.zBottom, job.zTop)), false);
 
-    const ib = ink.bounds();
     const m = job.bgGridLineWidth;
-    const box = { x0: ib.min[0] - m, y0: ib.min[1] - m, x1: ib.max[0] + m, y1: ib.max[1] + m };
+    const box = supportBox(job, placed.box);
     const zB = job.zBottom, zS = job.zBottom + t, zT = job.zTop;
     const base = job.bgType === 'PLATE'
       ? scope.keep(new kernel.CrossSection([rect(box.x0, box.y0, box.x1, box.y1)], 'NonZero'))

@@ -1,33 +1,11 @@
-import type { SolidMesh } from './solid.js';
+import { writtenCoordinate, type SolidMesh } from './mesh.js';
 
 /**
- * The shortest decimal that reads back (as float32) to the same value, so that two
- * distinct vertices never print alike and the file stays small.
+ * Limitations: ASCII only, one solid per file, no units (the numbers are millimetres or
+ * inches as the job gives them), no colour. The whole text is built in memory as one
+ * string. Facets are written as the mesh holds them: the writer neither checks nor
+ * repairs the mesh.
  */
-export function float32Text(v: number): string {
-  if (Number.isInteger(v) && Math.abs(v) < 2 ** 24) return String(v === 0 ? 0 : v);
-  const e = Math.floor(Math.log10(Math.abs(v)));
-  for (let p = 1; p <= 10; p++) {
-    const k = p - 1 - e;
-    const c = k >= 0 ? Math.round(v * 10 ** k) / 10 ** k : Math.round(v / 10 ** -k) * 10 ** -k;
-    if (Math.fround(c) === v) return String(c);
-  }
-  return String(v);
-}
-
-const MAX_CACHED = 200_000;
-const written = new Map<number, { text: string; value: number }>();
-
-/** `float32Text` of a float32 value and the number that text means, cached per process. */
-export function writtenCoordinate(v: number): { text: string; value: number } {
-  let w = written.get(v);
-  if (w === undefined) {
-    if (written.size >= MAX_CACHED) written.clear();
-    const text = float32Text(v);
-    written.set(v, (w = { text, value: Number(text) }));
-  }
-  return w;
-}
 
 /**
  * ASCII STL of the mesh. The written decimals read back (as float32) to exactly the

@@ -1,4 +1,4 @@
-import type { SolidMesh } from './solid.js';
+import type { SolidMesh } from './mesh.js';
 
 /**
  * Repairs what rounding to float32 does to a mesh computed in double precision: vertices

@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ID_PATTERN, STL_SUFFIX, type FileStore } from '../store/fileStore.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
-export const FILES_PREFIX = '/stl/';
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
 
 /** GET or HEAD of "/stl/<id>/<name>.stl": a kept model, found by id and name in the store (any instance's). */

@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { WS_PATH } from '@vellumar/protocol';
 import type { Logger } from '../log.js';
-import { WS_PATH } from '../ws/protocol.js';
 import { requestOrigin, type OriginOptions } from './forwarded.js';
 import { CORS, sendText } from './respond.js';
 
-export const LOOKUP_PATH = '/scripts/getWebsocketUrl2.php';
 export const READY_PATH = '/readyz';
 export const NONE_READY = 'No calculation server is ready. Try again in a moment.';
 

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import type { FileStore } from '../store/fileStore.js';
-import { FILES_PREFIX, serveFile } from './files.js';
-import { LOOKUP_PATH, READY_PATH } from './lookup.js';
+import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
+import { serveFile } from './files.js';
+import { READY_PATH } from './lookup.js';
 import { CONTENT_TYPE } from './metrics.js';
 import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
 

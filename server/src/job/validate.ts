@@ -1,7 +1,9 @@
 import {
-  FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES,
-  type FontFamily, type Job, type LockAspect, type SupportType,
-} from './job.js';
+  ANGLE_LIMIT, ENGINE_CHOICES, FONT_FAMILIES, FONT_SIZE_MAX, FONT_SIZE_MIN, GRID_LINE_SPACE_MAX, GRID_LINE_WIDTH_MAX,
+  JOB_FIELDS, LOCK_ASPECTS, MAX_CURVE_FINENESS, POSITION_LIMIT, SIZE_MAX, SUPPORT_THICKNESS_MAX, SUPPORT_TYPES,
+  TEXT_MAX_UNITS, TOLERANCE_MAX, Z_LIMIT,
+  type FieldKind, type FontFamily, type Job, type JobField, type LockAspect, type SupportType,
+} from '@vellumar/protocol';
 import * as M from '../messages.js';
 
 /** Limits of the work a single job may ask for. */
@@ -10,51 +12,35 @@ export interface JobLimits {
   maxGridLines: number;
 }
 
-export const TEXT_MAX_UNITS = 15;
-export const SIZE_MAX = 10000;
-export const Z_LIMIT = 10000;
-export const SUPPORT_THICKNESS_MAX = 1000;
-export const GRID_LINE_SPACE_MAX = 10000;
-export const GRID_LINE_WIDTH_MAX = 1000;
-export const FONT_SIZE_MIN = 8;
-export const FONT_SIZE_MAX = 4096;
-export const TOLERANCE_MAX = 100;
-/** fontSize / (trueTypeTolerance / 25): how fine, relative to the em, curves are flattened. */
-export const MAX_CURVE_FINENESS = 100000;
-export const POSITION_LIMIT = 10000;
-export const ANGLE_LIMIT = 360;
-
 export type Validation =
   | { ok: true; job: Job }
   | { ok: false; kind: 'invalid_job' | 'too_much_work'; message: string };
 
-type Kind = 'number' | 'string' | 'boolean';
+/** Each field's label on the app's screens, as the failure texts name it. */
+const FIELD_LABELS: Readonly<Record<JobField, string>> = {
+  txt: 'Text',
+  height: 'Height',
+  width: 'Width',
+  angle: 'The angle',
+  font: 'Font',
+  startX: 'The start X',
+  startY: 'The start Y',
+  lockAspect: 'The size lock',
+  fontSize: 'The font size',
+  zTop: 'Z Top',
+  zBottom: 'Z Bottom',
+  trueTypeTolerance: 'The outline tolerance',
+  previewGridLineSpace: 'The preview grid line space',
+  useCpp: 'The engine choice',
+  bgType: 'The support type',
+  bgThikness: 'Grid Thickness',
+  bgGridLineSpace: 'Grid Line Space',
+  bgGridLineWidth: 'Grid Line Width',
+  bgTxtOnTop: 'Text on top of support',
+  useInchValues: 'The unit choice',
+};
 
-/** Every field of the job record, in wire order, with its kind and its label on the app's screens. */
-const FIELDS: ReadonlyArray<readonly [keyof Job, Kind, string]> = [
-  ['txt', 'string', 'Text'],
-  ['height', 'number', 'Height'],
-  ['width', 'number', 'Width'],
-  ['angle', 'number', 'The angle'],
-  ['font', 'string', 'Font'],
-  ['startX', 'number', 'The start X'],
-  ['startY', 'number', 'The start Y'],
-  ['lockAspect', 'string', 'The size lock'],
-  ['fontSize', 'number', 'The font size'],
-  ['zTop', 'number', 'Z Top'],
-  ['zBottom', 'number', 'Z Bottom'],
-  ['trueTypeTolerance', 'number', 'The outline tolerance'],
-  ['previewGridLineSpace', 'number', 'The preview grid line space'],
-  ['useCpp', 'number', 'The engine choice'],
-  ['bgType', 'string', 'The support type'],
-  ['bgThikness', 'number', 'Grid Thickness'],
-  ['bgGridLineSpace', 'number', 'Grid Line Space'],
-  ['bgGridLineWidth', 'number', 'Grid Line Width'],
-  ['bgTxtOnTop', 'boolean', 'Text on top of support'],
-  ['useInchValues', 'boolean', 'The unit choice'],
-];
-
-const KIND_TEXT: Record<Kind, string> = { number: 'a number', string: 'a text', boolean: 'true or false' };
+const KIND_TEXT: Record<FieldKind, string> = { number: 'a number', string: 'a text', boolean: 'true or false' };
 
 const fail = (message: string, kind: 'invalid_job' | 'too_much_work' = 'invalid_job'): Validation =>
   ({ ok: false, kind, message });
@@ -70,7 +56,8 @@ export function validateJob(payload: unknown, limits: JobLimits): Validation {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return fail(M.MSG_NOT_OBJECT);
   const input = payload as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [key, kind, label] of FIELDS) {
+  for (const [key, kind] of JOB_FIELDS) {
+    const label = FIELD_LABELS[key];
     if (!Object.hasOwn(input, key)) return fail(M.msgMissingField(key, label));
     const value = input[key];
     const good = kind === 'number' ? typeof value === 'number' && Number.isFinite(value) : typeof value === kind;
@@ -98,7 +85,7 @@ export function validateJob(payload: unknown, limits: JobLimits): Validation {
     return fail(M.msgPositiveAtMost('The outline tolerance ("trueTypeTolerance")', TOLERANCE_MAX));
   }
   if (job.fontSize / (job.trueTypeTolerance / 25) > MAX_CURVE_FINENESS) return fail(M.MSG_CURVES_TOO_FINE, 'too_much_work');
-  if (job.useCpp !== 0 && job.useCpp !== 1) return fail(M.MSG_USE_CPP);
+  if (!(ENGINE_CHOICES as readonly number[]).includes(job.useCpp)) return fail(M.MSG_USE_CPP);
   if (!(SUPPORT_TYPES as readonly string[]).includes(job.bgType)) return fail(M.msgUnknownSupport(job.bgType));
 
   const support = job.bgType as SupportType;

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { buildSolid } from '../../src/engine/build.js';
 import { directSolid } from '../../src/engine/direct.js';
-import { buildModel, chordTolerance, EngineError } from '../../src/engine/index.js';
-import { layoutText } from '../../src/engine/layout.js';
+import { buildModel as build, chordTolerance, EngineError } from '../../src/engine/index.js';
+import { layoutText as layout } from '../../src/engine/layout.js';
+import type { SolidMesh } from '../../src/engine/mesh.js';
+import { kernelExtruder, unitedSolid } from '../../src/engine/solid.js';
 import { MSG_NOTHING_TO_PRINT, MSG_TEXT_ON_TOP_NO_ROOM } from '../../src/messages.js';
-import { buildSolid, kernelExtruder, unitedSolid, type SolidMesh } from '../../src/engine/solid.js';
 import { writeStl } from '../../src/engine/stl.js';
-import { FONT_FAMILIES, type Job } from '../../src/job/job.js';
+import { loadFonts } from '../../src/fontFiles.js';
+import { FONT_FAMILIES, type FontFamily, type Job } from '../../src/job/job.js';
 import { checkMesh, parseStl, type MeshReport } from './meshCheck.js';
 
 const DEFAULT_JOB: Job = {
@@ -14,6 +17,10 @@ const DEFAULT_JOB: Job = {
   previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
   bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
 };
+
+const fonts = loadFonts();
+const buildModel = (job: Job) => build(job, fonts);
+const layoutText = (family: FontFamily, text: string, size: number, tolerance: number) => layout(fonts, family, text, size, tolerance);
 
 const INCH: Partial<Job> = {
   useInchValues: true, height: 2, width: 20, zTop: 0.25, zBottom: 0, bgThikness: 0.05,
@@ -67,11 +74,9 @@ describe('buildModel meshes, as written and read back', () => {
       .toEqual({ badEdges: 0, degenerate: 0, badNormals: 0 });
     expect(mesh.volume).toBeGreaterThan(0);
     if (job.bgType !== 'NON') expect(mesh.parts).toBe(1);
-    if (job.useCpp === 0) {
-      // These models come from the direct build, not from the kernel's union.
-      const direct = directSolid(job, layoutText(job.font, job.txt, job.fontSize, chordTolerance(job)).contours);
-      expect(direct?.triangles.length).toBe(3 * result.triangles);
-    }
+    // No silent fallback: these models come from the direct build, or with useCpp 1 from
+    // prisms that earcut cut, each of them.
+    expect(result.path).toBe(job.useCpp === 1 ? 'earcut' : 'direct');
 
     // The size applies to the letters' ink (before rotation); a support is larger by its
     // margin on each side.
@@ -149,9 +154,23 @@ describe('direct build against the kernel union', () => {
     const job: Job = { ...DEFAULT_JOB, bgType: 'GRID', bgTxtOnTop: true };
     const contours = [square(1, -25, 9, 25), square(-9, -25, -1, 25)];
     expect(directSolid(job, contours)).toBeUndefined();
-    const r = report(await buildSolid(job, contours), job);
+    const built = await buildSolid(job, contours);
+    expect(built.path).toBe('kernel');
+    const r = report(built.mesh, job);
     expect(r.volume).toBeGreaterThan(0);
     expectNear(r.max[1]! - r.min[1]!, job.height + 2 * job.bgGridLineWidth);
+  });
+});
+
+describe('the path a job takes', () => {
+  // Each path that the table above does not take; the table asserts 'direct' and 'earcut'.
+  const hole = (x0: number, y0: number, x1: number, y1: number) => Float64Array.from([x0, y0, x0, y1, x1, y1, x1, y0]);
+  it('names the kernel where earcut cannot cut a face (holes touching at a corner)', async () => {
+    const job: Job = { ...DEFAULT_JOB, useCpp: 1 };
+    const built = await buildSolid(job, [square(0, 0, 10, 10), hole(2, 2, 5, 5), hole(5, 5, 8, 8)], 'earcut');
+    expect(built.path).toBe('kernel');
+    // The letter is 50 high: the square's 100 units of area become 2500.
+    expect(checkMesh(parseStl(writeStl('t', built.mesh))).volume).toBeCloseTo(0.82 * 2500 * (job.zTop - job.zBottom), 3);
   });
 });
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as fontkit from 'fontkit';
 import { describe, expect, it } from 'vitest';
-import { FAMILIES, fontChain, loadFont } from '../../src/engine/fonts.js';
+import { FAMILIES, fontChain } from '../../src/engine/fonts.js';
+import { loadFont, loadFonts } from '../../src/fontFiles.js';
 import type { FontFamily } from '../../src/job/job.js';
 
 // The picker's sample files are committed; these checks keep them in step with the
@@ -45,7 +46,7 @@ describe('samples of the families with a character map', () => {
 
   it.each(MAPPED_FAMILIES)('%s: every mapped character has the outline and advance that the engine draws', (family) => {
     const sample = openSample(family);
-    const chain = fontChain(family);
+    const chain = fontChain(loadFonts(), family);
     for (const [from, to] of FAMILIES[family].charMap!) {
       const source = chain.find((f) => f.font.hasGlyphForCodePoint(to));
       if (!source) continue;

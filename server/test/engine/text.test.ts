@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeFileBase } from '../../src/engine/fileName.js';
-import { float32Text } from '../../src/engine/stl.js';
+import { float32Text } from '../../src/engine/mesh.js';
 
 describe('safeFileBase', () => {
   it.each([

@@ -1,4 +1,13 @@
 /** The three fixed catalogues the user picks the font, the size lock and the support from. */
+import {
+  FONT_FAMILIES,
+  LOCK_NONE,
+  LOCK_TO_HEIGHT,
+  LOCK_TO_WIDTH,
+  SUPPORT_GRID,
+  SUPPORT_NONE,
+  SUPPORT_PLATE,
+} from '@vellumar/protocol';
 
 export interface CatalogueEntry {
   label: string;
@@ -24,30 +33,9 @@ export const FONT_SAMPLE_LABEL = 'AaBbCcDd';
 export const FONT_IMAGE = 'img/TrueType3.png';
 export const ASPECT_LABEL = 'Font aspect ratio';
 
-export const LOCK_TO_HEIGHT = 'ToHeight';
-export const LOCK_TO_WIDTH = 'ToWidth';
-export const LOCK_NONE = 'NoLock';
-
-export const BG_NONE = 'NON';
-export const BG_GRID = 'GRID';
-export const BG_PLATE = 'PLATE';
-
-/** The font families in catalogue order, each with the sample file the page registers for it. */
-export const FONT_FAMILIES: ReadonlyArray<{ family: string; sampleFile: string }> = [
-  { family: 'Arial', sampleFile: 'fonts/arial.ttf' },
-  { family: 'Arial Black', sampleFile: 'fonts/ariblk.ttf' },
-  { family: 'Symbol', sampleFile: 'fonts/symbol.ttf' },
-  { family: 'Segoe UI', sampleFile: 'fonts/segoeui.ttf' },
-  { family: 'Segoe Script', sampleFile: 'fonts/segoesc.ttf' },
-  { family: 'Lucida Console', sampleFile: 'fonts/lucon.ttf' },
-  { family: 'Tahoma', sampleFile: 'fonts/tahoma.ttf' },
-  { family: 'Verdana', sampleFile: 'fonts/verdana.ttf' },
-  { family: 'Times New Roman', sampleFile: 'fonts/times.ttf' },
-  { family: 'Wingdings', sampleFile: 'fonts/wingding.ttf' },
-];
-
+/** The font catalogue: the contract's families in their order (src/fonts.css registers each). */
 export function createFontList(): FontEntry[] {
-  return FONT_FAMILIES.map(({ family }) => ({
+  return FONT_FAMILIES.map((family) => ({
     label: FONT_SAMPLE_LABEL,
     description: family,
     image: FONT_IMAGE,
@@ -59,9 +47,9 @@ export function createFontList(): FontEntry[] {
 
 export function createBackGroundType(): TypedEntry[] {
   return [
-    { label: 'No support structure', description: 'Do not add any support', image: 'img/BackgroundNon.png', selected: false, type: BG_NONE },
-    { label: 'Grid', description: 'Grid support structure', image: 'img/BackgroundGrid.png', selected: false, type: BG_GRID },
-    { label: 'Plate', description: 'Solid plate support', image: 'img/BackgroundPlate.png', selected: false, type: BG_PLATE },
+    { label: 'No support structure', description: 'Do not add any support', image: 'img/BackgroundNon.png', selected: false, type: SUPPORT_NONE },
+    { label: 'Grid', description: 'Grid support structure', image: 'img/BackgroundGrid.png', selected: false, type: SUPPORT_GRID },
+    { label: 'Plate', description: 'Solid plate support', image: 'img/BackgroundPlate.png', selected: false, type: SUPPORT_PLATE },
   ];
 }
 

@@ -1,5 +1,5 @@
+import { SUPPORT_GRID, SUPPORT_PLATE } from '@vellumar/protocol';
 import type { SocketEvent } from '../../platform/types';
-import { BG_GRID, BG_PLATE } from './catalogues';
 import * as conn from './connection';
 import * as flow from './createFlow';
 import type { CreateTextDeps } from './deps';
@@ -106,11 +106,11 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
 
     // Derived display values.
     /** The Settings page shows the three grid fields. */
-    showGridFields: () => state.selectedBackgroundItem.type === BG_GRID,
+    showGridFields: () => state.selectedBackgroundItem.type === SUPPORT_GRID,
     /** The Settings page shows "Plate Thickness". */
-    showPlateField: () => state.selectedBackgroundItem.type === BG_PLATE,
+    showPlateField: () => state.selectedBackgroundItem.type === SUPPORT_PLATE,
     /** The Settings page shows the on-top toggle. */
-    showOnTopToggle: () => state.selectedBackgroundItem.type === BG_GRID || state.selectedBackgroundItem.type === BG_PLATE,
+    showOnTopToggle: () => state.selectedBackgroundItem.type === SUPPORT_GRID || state.selectedBackgroundItem.type === SUPPORT_PLATE,
     /** The connection line's colour, as a CSS colour. */
     connectionColor: () => state.info.connectMsgCol,
   };

@@ -1,4 +1,7 @@
 /** Texts of the Create screen: labels, messages, keys and markers, each defined once. */
+import {
+  GRID_LINE_SPACE_MAX, GRID_LINE_WIDTH_MAX, SIZE_MAX, SUPPORT_THICKNESS_MAX, TEXT_MAX_UNITS, Z_LIMIT,
+} from '@vellumar/protocol';
 
 // Stored keys.
 export const KEY_STLPARAM = 'stlparam7';
@@ -59,28 +62,28 @@ export const MSG_BGWIDTH_NOT_NUMERIC = 'Parameter Grid Line Width is not a numer
 
 // Validation, step 2.
 export const MSG_TXT_EMPTY = 'Parameter Text is empty.';
-export const MSG_TXT_TOO_LONG = 'Maximum text length exceeded. Max = 15 characters.';
+export const MSG_TXT_TOO_LONG = `Maximum text length exceeded. Max = ${TEXT_MAX_UNITS} characters.`;
 export const MSG_HEIGHT_EMPTY = 'Parameter Height is empty.';
 export const MSG_HEIGHT_NOT_NUMERIC_2 = 'Text height is not a numeric value.';
 export const MSG_HEIGHT_MIN = 'Text height must be greater than 0.';
-export const MSG_HEIGHT_MAX = 'Text height can not exceed 10000.';
+export const MSG_HEIGHT_MAX = `Text height can not exceed ${SIZE_MAX}.`;
 export const MSG_WIDTH_UNSET = 'You need to set the parameter Width.';
-export const MSG_WIDTH_MAX = 'Text width can not exceed 10000.';
+export const MSG_WIDTH_MAX = `Text width can not exceed ${SIZE_MAX}.`;
 export const MSG_WIDTH_MIN = 'Text width must be greater than 0.';
 export const MSG_ZTOP_EMPTY = 'Parameter Z Top is empty.';
-export const MSG_ZTOP_MIN = 'Parameter Z Top must be greater than -10000.';
-export const MSG_ZTOP_MAX = 'Parameter Z Top can not exceed 10000.';
+export const MSG_ZTOP_MIN = `Parameter Z Top must be greater than -${Z_LIMIT}.`;
+export const MSG_ZTOP_MAX = `Parameter Z Top can not exceed ${Z_LIMIT}.`;
 export const MSG_ZTOP_BELOW_ZBOTTOM = 'Parameter Z Top must be greater than Parameter Z Bottom';
 export const MSG_ZBOTTOM_EMPTY = 'Parameter Z Bottom is empty.';
-export const MSG_ZBOTTOM_MAX = 'Parameter Z Bottom can not exceed 10000.';
-export const MSG_ZBOTTOM_MIN = 'Parameter Z Bottom must be greater than -10000.';
+export const MSG_ZBOTTOM_MAX = `Parameter Z Bottom can not exceed ${Z_LIMIT}.`;
+export const MSG_ZBOTTOM_MIN = `Parameter Z Bottom must be greater than -${Z_LIMIT}.`;
 export const MSG_BGTHICK_EMPTY = 'Parameter Grid Thickness is empty.';
-export const MSG_BGTHICK_MAX = 'Parameter Grid Thickness can not exceed 1000.';
+export const MSG_BGTHICK_MAX = `Parameter Grid Thickness can not exceed ${SUPPORT_THICKNESS_MAX}.`;
 export const MSG_BGTHICK_MIN = 'Parameter Grid Thickness must be greater than 0';
 export const MSG_BGTHICK_OVER_TEXT = 'Parameter Grid Thickness must be less than text thickness (Z Top - Z Bottom)';
 export const MSG_BGSPACE_EMPTY = 'Parameter Grid Line Space is empty.';
-export const MSG_BGSPACE_MAX = 'Parameter Grid Line Space can not exceed 10000.';
+export const MSG_BGSPACE_MAX = `Parameter Grid Line Space can not exceed ${GRID_LINE_SPACE_MAX}.`;
 export const MSG_BGSPACE_MIN = 'Parameter Grid Line Space must be greater than 0';
 export const MSG_BGWIDTH_EMPTY = 'Parameter Grid Line Width is empty.';
-export const MSG_BGWIDTH_MAX = 'Parameter Grid Line Width can not exceed 1000.';
+export const MSG_BGWIDTH_MAX = `Parameter Grid Line Width can not exceed ${GRID_LINE_WIDTH_MAX}.`;
 export const MSG_BGWIDTH_MIN = 'Parameter Grid Line Width must be greater than 0';

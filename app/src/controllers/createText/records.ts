@@ -1,3 +1,4 @@
+import { JOB_FIELD_NAMES, LOCK_TO_HEIGHT, SUPPORT_NONE, type Job, type JobField } from '@vellumar/protocol';
 import type { CreateTextDeps } from './deps';
 import {
   createAspectRatio,
@@ -30,29 +31,19 @@ import {
  */
 export type NumField = number | string | undefined;
 
-/** The job record; its field order is the order of the keys in the stored and sent JSON. */
-export interface StlParam {
-  txt: string | undefined;
-  height: NumField;
-  width: NumField;
-  angle: NumField;
-  font: string;
-  startX: NumField;
-  startY: NumField;
-  lockAspect: string;
-  fontSize: NumField;
-  zTop: NumField;
-  zBottom: NumField;
-  trueTypeTolerance: NumField;
-  previewGridLineSpace: NumField;
-  useCpp: number;
-  bgType: string;
-  bgThikness: NumField;
-  bgGridLineSpace: NumField;
-  bgGridLineWidth: NumField;
-  bgTxtOnTop: boolean;
-  useInchValues: boolean;
-}
+/**
+ * The job record as the screens edit it: the contract's job fields, the number fields as
+ * NumField, the texts as any text (a stored record may hold anything), the text also
+ * without value while the user has emptied it. `useCpp` is set by the app, never typed.
+ * The field order of the stored and sent JSON is the order of `defaultStlParam()`.
+ */
+export type StlParam = {
+  [K in JobField]: K extends 'txt' ? string | undefined
+    : K extends 'useCpp' ? number
+    : Job[K] extends number ? NumField
+    : Job[K] extends string ? string
+    : Job[K];
+};
 
 /** Settings kept on the phone, saved with the job record but never sent. */
 export interface LocalParams {
@@ -136,14 +127,14 @@ export function defaultStlParam(): StlParam {
     font: 'Arial',
     startX: 0,
     startY: 0,
-    lockAspect: 'ToHeight',
+    lockAspect: LOCK_TO_HEIGHT,
     fontSize: 128,
     zTop: 5.0,
     zBottom: 0.0,
     trueTypeTolerance: 3,
     previewGridLineSpace: 10,
     useCpp: 0,
-    bgType: 'NON',
+    bgType: SUPPORT_NONE,
     bgThikness: 1,
     bgGridLineSpace: 20,
     bgGridLineWidth: 2,
@@ -208,12 +199,8 @@ export function createInitialState(): CreateTextState {
   };
 }
 
-/** The fields of the job record that the restore takes, in this order; `useCpp` is not. */
-export const RESTORED_STL_FIELDS: ReadonlyArray<keyof StlParam> = [
-  'txt', 'height', 'width', 'angle', 'font', 'startX', 'startY', 'lockAspect', 'fontSize',
-  'zTop', 'zBottom', 'trueTypeTolerance', 'previewGridLineSpace', 'bgType', 'bgThikness',
-  'bgGridLineSpace', 'bgGridLineWidth', 'bgTxtOnTop', 'useInchValues',
-];
+/** The fields of the job record that the restore takes, in wire order; `useCpp` is not. */
+export const RESTORED_STL_FIELDS: ReadonlyArray<keyof StlParam> = JOB_FIELD_NAMES.filter((f) => f !== 'useCpp');
 
 export const RESTORED_LOCAL_FIELDS: ReadonlyArray<keyof LocalParams> = [
   'previewGridLineSpace', 'showNoWifiWarning', 'changeOutMmInch',

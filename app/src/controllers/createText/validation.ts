@@ -1,3 +1,6 @@
+import {
+  GRID_LINE_SPACE_MAX, GRID_LINE_WIDTH_MAX, SIZE_MAX, SUPPORT_THICKNESS_MAX, TEXT_MAX_UNITS, Z_LIMIT,
+} from '@vellumar/protocol';
 import { readNumber } from '../../services/ZelkFunc';
 import type { Ctx, StlParam } from './records';
 import * as M from './messages';
@@ -14,9 +17,6 @@ export const FORCED_FIELDS: ReadonlyArray<[NumberFieldName, string]> = [
   ['bgGridLineSpace', M.MSG_BGSPACE_NOT_NUMERIC],
   ['bgGridLineWidth', M.MSG_BGWIDTH_NOT_NUMERIC],
 ];
-
-/** The maximum length of the text, in UTF-16 code units. */
-export const MAX_TEXT_LENGTH = 15;
 
 function hasNoValue(v: unknown): v is undefined | null {
   return v === undefined || v === null;
@@ -58,37 +58,37 @@ const row = (fails: Row['fails'], message: string, stop = false): Row => ({ fail
 export const CHECK_ROWS: readonly Row[] = [
   row((p) => hasNoValue(p.txt), M.MSG_TXT_EMPTY, true),
   row((p) => p.txt === '', M.MSG_TXT_EMPTY),
-  row((p) => (p.txt ?? '').length > MAX_TEXT_LENGTH, M.MSG_TXT_TOO_LONG),
+  row((p) => (p.txt ?? '').length > TEXT_MAX_UNITS, M.MSG_TXT_TOO_LONG),
   row((p) => hasNoValue(p.height), M.MSG_HEIGHT_EMPTY, true),
   row((p, isNum) => !isNum(p.height), M.MSG_HEIGHT_NOT_NUMERIC_2),
   row((p) => num(p.height) <= 0, M.MSG_HEIGHT_MIN),
-  row((p) => num(p.height) > 10000, M.MSG_HEIGHT_MAX),
+  row((p) => num(p.height) > SIZE_MAX, M.MSG_HEIGHT_MAX),
   row((p) => hasNoValue(p.width), M.MSG_WIDTH_UNSET),
   row((p) => num(p.width) === 0, M.MSG_WIDTH_UNSET, true),
   row((p, isNum) => !isNum(p.width), M.MSG_WIDTH_NOT_NUMERIC),
-  row((p) => num(p.width) > 10000, M.MSG_WIDTH_MAX),
+  row((p) => num(p.width) > SIZE_MAX, M.MSG_WIDTH_MAX),
   row((p) => num(p.width) <= 0, M.MSG_WIDTH_MIN, true),
   row((p) => hasNoValue(p.zTop), M.MSG_ZTOP_EMPTY, true),
   row((p, isNum) => !isNum(p.zTop), M.MSG_ZTOP_NOT_NUMERIC),
-  row((p) => num(p.zTop) < -10000, M.MSG_ZTOP_MIN),
-  row((p) => num(p.zTop) > 10000, M.MSG_ZTOP_MAX),
+  row((p) => num(p.zTop) < -Z_LIMIT, M.MSG_ZTOP_MIN),
+  row((p) => num(p.zTop) > Z_LIMIT, M.MSG_ZTOP_MAX),
   row((p) => num(p.zTop) < num(p.zBottom), M.MSG_ZTOP_BELOW_ZBOTTOM),
   row((p) => hasNoValue(p.zBottom), M.MSG_ZBOTTOM_EMPTY, true),
   row((p, isNum) => !isNum(p.zBottom), M.MSG_ZBOTTOM_NOT_NUMERIC),
-  row((p) => num(p.zBottom) > 10000, M.MSG_ZBOTTOM_MAX),
-  row((p) => num(p.zBottom) < -10000, M.MSG_ZBOTTOM_MIN),
+  row((p) => num(p.zBottom) > Z_LIMIT, M.MSG_ZBOTTOM_MAX),
+  row((p) => num(p.zBottom) < -Z_LIMIT, M.MSG_ZBOTTOM_MIN),
   row((p) => hasNoValue(p.bgThikness), M.MSG_BGTHICK_EMPTY, true),
   row((p, isNum) => !isNum(p.bgThikness), M.MSG_BGTHICK_NOT_NUMERIC),
-  row((p) => num(p.bgThikness) > 1000, M.MSG_BGTHICK_MAX),
+  row((p) => num(p.bgThikness) > SUPPORT_THICKNESS_MAX, M.MSG_BGTHICK_MAX),
   row((p) => num(p.bgThikness) <= 0, M.MSG_BGTHICK_MIN),
   row((p) => num(p.bgThikness) > num(p.zTop) - num(p.zBottom), M.MSG_BGTHICK_OVER_TEXT),
   row((p) => hasNoValue(p.bgGridLineSpace), M.MSG_BGSPACE_EMPTY, true),
   row((p, isNum) => !isNum(p.bgGridLineSpace), M.MSG_BGSPACE_NOT_NUMERIC),
-  row((p) => num(p.bgGridLineSpace) > 10000, M.MSG_BGSPACE_MAX),
+  row((p) => num(p.bgGridLineSpace) > GRID_LINE_SPACE_MAX, M.MSG_BGSPACE_MAX),
   row((p) => num(p.bgGridLineSpace) <= 0, M.MSG_BGSPACE_MIN),
   row((p) => hasNoValue(p.bgGridLineWidth), M.MSG_BGWIDTH_EMPTY, true),
   row((p, isNum) => !isNum(p.bgGridLineWidth), M.MSG_BGWIDTH_NOT_NUMERIC),
-  row((p) => num(p.bgGridLineWidth) > 1000, M.MSG_BGWIDTH_MAX),
+  row((p) => num(p.bgGridLineWidth) > GRID_LINE_WIDTH_MAX, M.MSG_BGWIDTH_MAX),
   row((p) => num(p.bgGridLineWidth) <= 0, M.MSG_BGWIDTH_MIN),
 ];
 

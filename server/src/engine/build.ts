@@ -1,0 +1,44 @@
+import type { Job } from '../job/job.js';
+import { directSolid } from './direct.js';
+import { earcutPrism } from './earclip.js';
+import type { Contour } from './flatten.js';
+import type { SolidMesh } from './mesh.js';
+import { kernelExtruder, unitedSolid, type Extruder } from './solid.js';
+
+/**
+ * How a solid was built: `direct` by the direct build (`direct.ts`); `kernel` by the
+ * kernel's union over prisms the kernel extruded, where the direct build could not make a
+ * closed mesh or earcut could not cut some face; `earcut` by the kernel's union over prisms
+ * whose flat faces earcut cut, every one of them.
+ */
+export type BuildPath = 'direct' | 'kernel' | 'earcut';
+
+export interface BuiltSolid {
+  mesh: SolidMesh;
+  path: BuildPath;
+}
+
+/** Which triangulation the flat faces get: the kernel's (with the direct build first), or earcut's. */
+export type Triangulation = 'kernel' | 'earcut';
+
+/**
+ * The solid of the placed letters and their support. With the kernel's triangulation the
+ * mesh is first built directly, and united by the kernel only where that fails; with
+ * earcut's, the prisms are always united by the kernel. The result names the path taken.
+ */
+export async function buildSolid(job: Job, contours: readonly Contour[], triangulation: Triangulation = 'kernel'): Promise<BuiltSolid> {
+  if (triangulation === 'kernel') {
+    const direct = directSolid(job, contours);
+    if (direct) return { mesh: direct, path: 'direct' };
+    return { mesh: await unitedSolid(job, contours, kernelExtruder), path: 'kernel' };
+  }
+  let everyFace = true;
+  const extrude: Extruder = (kernel, section, z0, z1) => {
+    const prism = earcutPrism(kernel, section, z0, z1);
+    if (prism) return prism;
+    everyFace = false;
+    return kernelExtruder(kernel, section, z0, z1);
+  };
+  const mesh = await unitedSolid(job, contours, extrude);
+  return { mesh, path: everyFace ? 'earcut' : 'kernel' };
+}
