@@ -1,18 +1,64 @@
+import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ionicMdOnly } from './build/mdOnly';
+import { sampleFonts } from './build/sampleFonts';
+import { sourceMapsAside } from './build/sourceMaps';
+import { FONT_SAMPLE_LABEL } from './src/controllers/createText/catalogues';
 
 // The server serves the built app from app/dist; in development Vite proxies the
 // lookup, the WebSocket endpoint and the file downloads to the server on 8080.
 const backend = process.env.VELLUMAR_BACKEND ?? 'http://localhost:8080';
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The component modules of the screen framework only define their element when asked. */
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+/** Addresses of the server itself, never answered by the service worker. */
+const SERVER_PATHS = [/^\/scripts\//, /^\/stl\//, /^\/WebSocketsServer2\.ashx/, /^\/healthz/, /^\/readyz/, /^\/metrics/, /^\/api\//];
 
 export default defineConfig({
   plugins: [
     vue(),
+    ionicMdOnly(),
+    sampleFonts(here('./fonts'), FONT_SAMPLE_LABEL),
+    sourceMapsAside(here('./sourcemaps')),
+    VitePWA({
+      // A new version installs in the background and takes over at the next start of the
+      // app, so a running session never switches versions midway.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: SERVER_PATHS,
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        sourcemap: false,
+      },
+    }),
+    compression({
+      include: /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/,
+      threshold: 1024,
+      algorithms: ['brotliCompress', 'gzip'],
+    }),
   ],
   base: './',
   // The shared workspaces (protocol/) are bundled from their TypeScript sources.
   resolve: { conditions: [...defaultClientConditions, 'vellumar-source'] },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    // Kept beside the output in app/sourcemaps/, not published (see build/sourceMaps.ts).
+    sourcemap: 'hidden',
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // The modules of components that no template imports can go.
+      treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },
+    },
+  },
   server: {
     port: 5173,
     // The Host header is passed on unchanged, so the lookup names the dev server's own

@@ -111,6 +111,29 @@ describe('the Create screen against the server', () => {
     expect(app!.errors()).toBe('');
   });
 
+  it('shows empty the fields that a unit switch turns to not-a-number, and validation then names the first', async () => {
+    const { page, frames } = await connectedApp();
+    await typeInto(page, 'height', '');
+    await typeInto(page, 'zTop', '5,5');
+    await tapButton(page, 'settings');
+    await typeInto(page, 'previewGridLineSpace', 'x');
+    await page.locator('ion-button[data-button="close"]').click();
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
+
+    await page.locator('ion-toggle[data-toggle="unit"]').click();
+    const values = async () => Promise.all(['height', 'width', 'zTop'].map((name) => field(page, name).inputValue()));
+    await expect.poll(values).toEqual(['', '19.685', '']);
+    await tapButton(page, 'settings');
+    expect(await field(page, 'previewGridLineSpace').inputValue()).toBe('');
+    await page.locator('ion-button[data-button="close"]').click();
+    await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
+
+    await tapButton(page, 'create');
+    expect(await app!.answerBoxes()).toContain('Parameter Text height is not a numeric value.');
+    expect(sentJobs(frames.sent)).toEqual([]);
+    expect(app!.errors()).toBe('');
+  });
+
   it('sends an inch job in millimetres with the override on, and shows both toggles again after a reload', async () => {
     const { page, frames } = await connectedApp();
     const unit = page.locator('ion-toggle[data-toggle="unit"]');

@@ -24,35 +24,34 @@ describe('the app frame', () => {
     expect(app.errors()).toBe('');
   });
 
-  it.each(Object.entries(ROUTES))('reaches %s by its route name and by its address', async (_key, route) => {
+  it.each(Object.entries(ROUTES))('reaches %s by its route name', async (_key, route) => {
     const { page } = app;
     await goToRoute(page, route.name);
     await waitForTab(page, route);
     await goToRoute(page, ROUTES.createText.name);
     await waitForTab(page, ROUTES.createText);
-    await app.open(`#${route.address}`);
-    await waitForTab(page, route);
     expect(app.errors()).toBe('');
   });
 
-  it.each([['#/nowhere/at/all'], ['#/page1'], ['#/'], ['page1/cncPreview/extra']])(
-    'leads the unknown or partial address %s to the Create tab',
-    async (address) => {
-      await app.open(address);
-      await waitForTab(app.page, ROUTES.createText);
-    },
-  );
-
-  it('reaches the path form of an address too', async () => {
-    await app.open('/page1/cncCode');
-    await waitForTab(app.page, ROUTES.cNCCode);
+  it.each([
+    ['the STL file tab', `#${ROUTES.cNCCode.address}`],
+    ['the preview tab', `#${ROUTES.preview.address}`],
+    ['the path form of a tab', ROUTES.cNCCode.address],
+    ['an unknown address', '#/nowhere/at/all'],
+    ['a partial address', '#/page1'],
+    ['the root', '#/'],
+    ['an address below a tab', 'page1/cncPreview/extra'],
+  ])('started at %s, opens on the Create tab and connects', async (_name, address) => {
+    await app.open(address);
+    await waitForTab(app.page, ROUTES.createText);
+    await waitForLine(app.page, 'Connected.');
   });
 
-  it('cannot be zoomed and carries an installable manifest', async () => {
+  it('can be zoomed by the user and carries an installable manifest', async () => {
     const { page } = app;
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
-    expect(viewport).toContain('user-scalable=no');
-    expect(viewport).toContain('maximum-scale=1.0');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
     const manifest = (await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
       const res = await fetch(link!.href);

@@ -110,7 +110,8 @@ describe('the preview without WebGL', () => {
           return (original as (...a: unknown[]) => RenderingContext | null).call(this, type, ...rest);
         } as typeof original;
       });
-      await app.open('#/page1/cncPreview');
+      await app.open();
+      await tabButton(app.page, ROUTES.preview).click();
       await waitForTab(app.page, ROUTES.preview);
       const note = app.page.locator('[data-no-scene]');
       await expect.poll(() => note.innerText(), { timeout: 10000 }).toBe(NO_WEBGL_MESSAGE);

@@ -2,7 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
-import { field, openPicker, pick, pickerRows, rowDescription, tapButton, typeInto, waitForLine } from './support/app';
+import {
+  ROUTES,
+  field,
+  openPicker,
+  pick,
+  pickerRows,
+  rowDescription,
+  tapButton,
+  tapTab,
+  typeInto,
+  waitForLine,
+  waitForTab,
+} from './support/app';
 
 const env = useServerAndBrowser();
 let app: AppSession;
@@ -150,6 +162,42 @@ describe('the Create screen and its Settings page', () => {
     await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor();
     await page.locator('ion-button[data-button="close"]').click();
     await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
+    expect(app.errors()).toBe('');
+  });
+
+  it('Back closes the open picker or the Settings page and leaves the tab; with nothing open it goes back as usual', async () => {
+    const { page } = app;
+    const back = () => page.evaluate(() => history.back());
+    const shown = (name: string) => page.locator(`ion-modal[data-modal="${name}"].show-modal`);
+    await tapTab(page, ROUTES.cNCCode.slot);
+    await waitForTab(page, ROUTES.cNCCode);
+    await tapTab(page, ROUTES.createText.slot);
+    await waitForTab(page, ROUTES.createText);
+
+    await openPicker(page, 'font');
+    await back();
+    await shown('font').waitFor({ state: 'detached' });
+    await openPicker(page, 'aspectRatio');
+    await back();
+    await shown('aspectRatio').waitFor({ state: 'detached' });
+
+    await tapButton(page, 'settings');
+    await shown('settings').waitFor();
+    await openPicker(page, 'background');
+    await back();
+    await shown('background').waitFor({ state: 'detached' });
+    expect(await shown('settings').count()).toBe(1);
+    await back();
+    await shown('settings').waitFor({ state: 'detached' });
+    await waitForTab(page, ROUTES.createText);
+
+    // A page closed by its own control leaves no step behind: Back then leaves the tab.
+    await openPicker(page, 'font');
+    await pick(page, 'font', 0);
+    await back();
+    await waitForTab(page, ROUTES.cNCCode);
+    await tapTab(page, ROUTES.createText.slot);
+    await waitForTab(page, ROUTES.createText);
     expect(app.errors()).toBe('');
   });
 

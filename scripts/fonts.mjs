@@ -1,4 +1,4 @@
-// Writes the font file of each family's picker sample into app/public/fonts/ under the
+// Writes the font file of each family's picker sample into app/fonts/ under the
 // catalogue's file names; WOFF sources are unpacked into plain TrueType files on the way.
 // A family with a character map gets a remapped copy of its sample font: each typed
 // character of the map points at the glyph that the engine draws for it, so the sample
@@ -15,7 +15,7 @@ import { fontPath, loadFonts } from '../server/src/fontFiles.ts';
 import { remapFont, woffToSfnt } from './sampleFont.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'app/public/fonts');
+const outDir = join(root, 'app/fonts');
 
 const hex = (cp) => cp.toString(16).toUpperCase().padStart(4, '0');
 

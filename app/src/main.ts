@@ -3,7 +3,8 @@
  * parts, then lets the router open the default address (the Create tab).
  */
 import { createApp } from 'vue';
-import { IonicVue, createAnimation, type Animation } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 
@@ -20,8 +21,10 @@ import.meta.glob(['./fonts.css', './platform/dialogs.css'], { eager: true });
 import './theme.css';
 
 import { startOnDevice, useApp, tap } from './controllers/app';
-import { buildRoutes } from './controllers/routes';
+import { buildRoutes, DEFAULT_ADDRESS } from './controllers/routes';
 import { IONIC_TEXT_ONLY_CONFIG, setRouter } from './platform/index';
+import { startOfflineSupport } from './platform/offline';
+import { preloadOverlays } from './platform/overlays';
 import { createPreviewRenderer, createViewport } from './platform/renderer/index';
 import AppRoot from './templates/AppRoot.vue';
 import TabsPage from './templates/TabsPage.vue';
@@ -48,36 +51,29 @@ const routes = buildRoutes({
   preview: screenPage('PreviewScreen', PreviewPage, { shown: () => tap(() => useApp().preview().onShown()) }),
 });
 
+// The app always starts on the Create tab, whatever address it was loaded at.
+window.history.replaceState(window.history.state, '', `${window.location.pathname}${window.location.search}#${DEFAULT_ADDRESS}`);
 const router = createRouter({ history: createWebHashHistory(), routes: routes as RouteRecordRaw[] });
 setRouter(router);
-
-/** The busy overlay fades in and out quickly, so a finished job shows its result at once. */
-const BUSY_FADE_MS = 90;
-function busyFade(shown: boolean) {
-  return (baseEl: HTMLElement): Animation => {
-    const [from, to] = shown ? ['0.01', '1'] : ['1', '0'];
-    const backdrop = createAnimation()
-      .addElement(baseEl.querySelector('ion-backdrop') as HTMLElement)
-      .fromTo('opacity', shown ? '0.01' : 'var(--backdrop-opacity)', shown ? 'var(--backdrop-opacity)' : '0');
-    const wrapper = createAnimation()
-      .addElement(baseEl.querySelector('.loading-wrapper') as HTMLElement)
-      .fromTo('opacity', from, to);
-    return createAnimation().addElement(baseEl).easing('ease-out').duration(BUSY_FADE_MS).addAnimation([backdrop, wrapper]);
-  };
-}
 
 const app = createApp(AppRoot)
   // Plain-text messages only: no HTML in alerts, toasts or loading texts.
   .use(IonicVue, {
     mode: 'md',
     ...IONIC_TEXT_ONLY_CONFIG,
-    loadingEnter: busyFade(true),
-    loadingLeave: busyFade(false),
+    // Back (the browser's, or the Android back key) is handled by the app itself, which
+    // closes the open picker or the Settings page; see platform/backNavigation.ts.
+    hardwareBackButton: false,
   })
   .use(router);
 app.directive('select-on-click', vellumar.selectOnClick);
 
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  // The alert and busy overlay load once the first screen is up, ahead of their first use.
+  setTimeout(preloadOverlays, 0);
+});
+startOfflineSupport(Capacitor.isNativePlatform());
 
 // When the platform is ready: keyboard and status bar, where the facilities exist.
 void vellumar.platform.ready.then(() => {

@@ -6,6 +6,7 @@ import { IsLoadingFactory } from '../src/services/IsLoadingFactory';
 import { ZelkFunc } from '../src/services/ZelkFunc';
 import { ZelkHttp } from '../src/services/ZelkHttp';
 import { ZelkWebSockets } from '../src/services/ZelkWebSockets';
+import type { Hosts } from '../src/services/hosts';
 
 export const LOOKUP_HOST = 'lookup.test:8080';
 export const BACKUP_HOST = 'backup.test:9090';
@@ -26,7 +27,7 @@ export interface Link {
   connect(force?: boolean, tag?: string): Promise<void>;
 }
 
-export function createLink(p: FakePlatform = createFakePlatform()): Link {
+export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
   const func = new ZelkFunc(p.store, p.log, p.random);
   const loading = new IsLoadingFactory(p.busy);
   const http = new ZelkHttp(p.http, p.network, p.nav);
@@ -38,7 +39,7 @@ export function createLink(p: FakePlatform = createFakePlatform()): Link {
     timers: p.timers,
     dialogs: p.dialogs,
     log: p.log,
-    hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
+    hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
   });
   const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
   const events: string[] = [];

@@ -1,14 +1,15 @@
 /**
  * Benchmark: the time from the tap on "Create STL" to the STL file screen being shown,
  * for the default job against the local server, in Chromium at a phone's viewport.
- * Prints the median of several runs after a warm-up. Target: at most 250 ms.
+ * Prints the median of several runs after a warm-up. Target: at most 130 ms, of which
+ * 100 ms are the create flow's wait before it opens the result page.
  * Run: npx tsx e2e/bench/create.bench.ts (npm run bench builds the app first).
  */
 import { launchChromium, openApp, startTestServer } from '../harness';
 import { ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
 
 const RUNS = 9;
-const TARGET_MS = 250;
+const TARGET_MS = 130;
 
 const server = await startTestServer();
 const browser = await launchChromium();

@@ -3,18 +3,20 @@
  * - from the start of a build to its first frame with the model drawn, for the default
  *   model and for a 15-character model on a grid support (cold: the first build, which
  *   loads three.js; warm: later builds);
- * - the JS heap after 20 rebuilds against after the first (garbage collected first).
- * Target: at most 300 ms for the default model; no heap growth beyond noise.
+ * - the JS heap after 20 rebuilds against after the first (garbage collected first), and
+ *   what the renderer holds (geometries, textures, shader programs) before and after.
+ * Target: rebuilds after the first at most 50 ms for the default model (one renderer and
+ * canvas serve every build); no growth of heap or renderer memory beyond noise.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, openApp, startTestServer } from '../harness';
 import { ROUTES, tapButton, waitForTab } from '../support/app';
 import { createStl, tabButton } from '../stlSupport';
-import { DRAWN_MEASURE, MODEL_ATTRIBUTE } from '../../app/src/platform/renderer/index';
+import { DRAWN_MEASURE, MEMORY_ATTRIBUTE, MODEL_ATTRIBUTE } from '../../app/src/platform/renderer/index';
 
 const WARM_BUILDS = 10;
 const REBUILDS = 20;
-const TARGET_MS = 300;
+const TARGET_MS = 50;
 
 /** Shows the preview (a build), waits for the model step and returns the build's time in ms. */
 async function showPreview(page: Page): Promise<number> {
@@ -89,9 +91,12 @@ async function main(): Promise<void> {
 
       if (model === models[0]) {
         const cdp = await page.context().newCDPSession(page);
+        const gpu = () => page.locator('[data-stl-container]').getAttribute(MEMORY_ATTRIBUTE);
         const first = await heapUsed(cdp);
+        const gpuFirst = await gpu();
         for (let i = 0; i < REBUILDS; i++) await showPreview(page);
         const after = await heapUsed(cdp);
+        const gpuAfter = await gpu();
         const canvases = await page.locator('[data-stl-container] canvas').count();
         // The same number of tab switches without a preview build: what the frame itself adds.
         for (let i = 0; i < REBUILDS; i++) {
@@ -107,6 +112,8 @@ async function main(): Promise<void> {
             `(${sign(after - first)}); canvases in the drawing area: ${canvases}; ` +
             `${REBUILDS} tab round trips without a build then add ${sign(frameOnly - after)}`,
         );
+        console.log(`renderer memory (geometries textures programs): ${gpuFirst} before, ${gpuAfter} after ${REBUILDS} rebuilds`);
+        if (gpuFirst !== gpuAfter) failed = true;
         await cdp.detach();
       }
       const errors = app.errors();

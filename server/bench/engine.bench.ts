@@ -19,6 +19,7 @@ const JOBS: [string, Job, number][] = [
   ['plate (ToHeight 50, PLATE)', { ...DEFAULT_JOB, bgType: 'PLATE' }, 15],
   ['grid, 15 characters ("Hello World 123", GRID through)', { ...DEFAULT_JOB, txt: 'Hello World 123', lockAspect: 'ToWidth', bgType: 'GRID' }, NaN],
   ['default, own triangulator (useCpp 1)', { ...DEFAULT_JOB, useCpp: 1 }, NaN],
+  ['grid, 15 characters, own triangulator (useCpp 1)', { ...DEFAULT_JOB, txt: 'Hello World 123', lockAspect: 'ToWidth', bgType: 'GRID', useCpp: 1 }, NaN],
 ];
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100);

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DEFAULT_FILE_DIR, type Config } from './config.js';
 import { CalcServerProbe, createLookup } from './http/lookup.js';
@@ -13,13 +14,37 @@ import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
 import { FileStore, prepareFileDir } from './store/fileStore.js';
+import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './messages.js';
+import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
 import { resultCompression } from './ws/frame.js';
 import { WS_PATH } from './ws/protocol.js';
+import { FairScheduler } from './ws/scheduler.js';
 import { Session } from './ws/session.js';
 
 /** Close code and reason sent to every connection when the server stops. */
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_REASON = 'Server shutting down';
+/** Close code of a WebSocket refused for the moment (too many connections of its client). */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+
+/** The port could not be listened on; the message is one line that names the port. */
+export class ListenError extends Error {
+  override name = 'ListenError';
+}
+
+export const msgListen = (host: string, port: number, err: NodeJS.ErrnoException): string => {
+  const where = `port ${port} on ${host}`;
+  switch (err.code) {
+    case 'EADDRINUSE': return `Cannot listen on ${where}: it is already in use (EADDRINUSE). Stop the other server or set PORT to a free port.`;
+    case 'EACCES': return `Cannot listen on ${where}: permission denied (EACCES). Use a port above 1023 or run with the right to bind it.`;
+    case 'EADDRNOTAVAIL': return `Cannot listen on ${where}: the address is not on this machine (EADDRNOTAVAIL). Set HOST to one of its addresses.`;
+    default: return `Cannot listen on ${where}: ${err.code ?? err.message}.`;
+  }
+};
+
+/** The answer to a TCP connection over MAX_CONNECTIONS, written before any request is read. */
+const REFUSED_503 = `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nRetry-After: 5\r\n`
+  + `Content-Length: ${REASON_TOO_MANY_CONNECTIONS.length + 1}\r\n\r\n${REASON_TOO_MANY_CONNECTIONS}\n`;
 /** Frames above this size are cut off by the WebSocket layer itself (close 1009); up to it they are answered. */
 export const hardFrameLimit = (config: Config): number => Math.max(1024 * 1024, 2 * config.maxFrameBytes);
 
@@ -56,26 +81,29 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
   });
   await store.open();
-  const pool = new WorkerPool({
-    size: config.workers, timeoutMs: config.jobTimeoutMs, maxPending: config.maxPendingJobs, log,
-    fileDir: config.fileDir, engineModule: options.engineModule,
+  const pool: WorkerPool = new WorkerPool({
+    size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
+    limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
+    heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, onFree: () => scheduler.kick(),
     onRestart: (reason) => metrics.workerRestart(reason),
   });
-  const metrics = new Metrics({ store: () => store.stats(), pool: () => pool.stats() });
+  const scheduler = new FairScheduler({ maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers() });
+  const metrics = new Metrics({ store: () => store.stats(), pool: () => ({ ...pool.stats(), pending: scheduler.queued }) });
   const probe = config.calcServers.length > 0
     ? new CalcServerProbe(config.calcServers, { intervalMs: config.probeIntervalMs, timeoutMs: config.probeTimeoutMs, log })
     : undefined;
   const sessions = new Map<WebSocket, Session>();
   const alive = new WeakSet<WebSocket>();
   let closing = false;
-  let connections = 0;
+  let connectionIds = 0;
 
   function readiness(): Readiness {
     const p = pool.stats();
-    const base = { queue: p.pending, workers: p.ready, busy: p.busy };
+    const queue = scheduler.queued;
+    const base = { queue, workers: p.ready, busy: p.busy };
     if (closing) return { ready: false, reason: 'shutting down', ...base };
     if (!pool.started || p.ready === 0) return { ready: false, reason: 'workers starting', ...base };
-    if (p.pending > 0 && p.pending >= config.maxPendingJobs) return { ready: false, reason: 'queue full', ...base };
+    if (queue > 0 && queue >= config.maxPendingJobs) return { ready: false, reason: 'queue full', ...base };
     return { ready: true, ...base };
   }
 
@@ -94,17 +122,24 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   server.on('tlsClientError', (err: Error) => log.debug({ err }, 'TLS handshake failed'));
   server.keepAliveTimeout = 5000;
 
+  // TCP connections over the cap are answered 503 at once (TLS ones are only closed), before
+  // they can use up the open files that accepted connections, kept files and workers need.
+  let connections = 0;
+  const plain = !(server instanceof TlsServer);
+  server.on('connection', (socket: Socket) => {
+    connections++;
+    socket.once('close', () => connections--);
+    if (connections <= config.maxConnections) return;
+    metrics.refusedConnection();
+    if (plain) socket.end(REFUSED_503, () => socket.destroy());
+    else socket.destroy();
+  });
+
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: hardFrameLimit(config),
     skipUTF8Validation: true,
-    perMessageDeflate: {
-      threshold: 1024,
-      serverNoContextTakeover: true,
-      clientNoContextTakeover: true,
-      zlibDeflateOptions: { level: 3, memLevel: 9 },
-      concurrencyLimit: 16,
-    },
+    perMessageDeflate: PER_MESSAGE_DEFLATE,
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -116,15 +151,24 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       socket.destroy();
       return;
     }
-    const publicHost = requestOrigin(req, { trustProxy: config.trustProxy, publicHost: config.publicHost }).host;
+    const origin = requestOrigin(req, { trustProxy: config.trustProxy, publicHost: config.publicHost });
+    const publicHost = origin.host;
+    const client = origin.clientAddress;
     wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', (err) => log.debug({ err }, 'connection error'));
+      // Refused after the upgrade, so that a browser sees the close code and its reason.
+      if (scheduler.connections(client) >= config.maxConnectionsPerClient) {
+        metrics.refusedConnection();
+        log.debug({ client }, 'connection refused: too many from this client');
+        ws.close(CLOSE_TRY_AGAIN_LATER, REASON_TOO_MANY_FROM_CLIENT);
+        return;
+      }
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      ws.on('error', (err) => log.debug({ err }, 'connection error'));
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
-      const conn = (++connections).toString(36);
+      const conn = (++connectionIds).toString(36);
       const opened = performance.now();
-      const session = new Session(ws, { config, pool, store, metrics, log, publicHost, socket, compression, conn });
+      const session = new Session(ws, { config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn });
       sessions.set(ws, session);
       metrics.openConnections++;
       log.info({ conn, remote: req.socket.remoteAddress }, 'connection opened');
@@ -161,25 +205,31 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       resolve((srv.address() as AddressInfo).port);
     });
   });
+  const fail = async () => {
+    clearInterval(ping);
+    clearInterval(sweep);
+    wss.close();
+    await pool.close();
+  };
   let metricsServer: Server | undefined;
   let metricsPort: number | undefined;
-  try {
-    if (config.metricsPort !== undefined) {
-      const metricsRouter = createMetricsRouter(() => metrics.render(), log);
-      metricsServer = createServer((req, res) => void metricsRouter(req, res));
+  if (config.metricsPort !== undefined) {
+    const metricsRouter = createMetricsRouter(() => metrics.render(), log);
+    metricsServer = createServer((req, res) => void metricsRouter(req, res));
+    try {
       metricsPort = await listen(metricsServer, config.metricsPort);
+    } catch (err) {
+      await fail();
+      throw new ListenError(msgListen(config.host, config.metricsPort, err as NodeJS.ErrnoException));
     }
-  } catch (err) {
-    await pool.close();
-    throw err;
   }
   let port: number;
   try {
     port = await listen(server, config.port);
   } catch (err) {
     metricsServer?.close();
-    await pool.close();
-    throw err;
+    await fail();
+    throw new ListenError(msgListen(config.host, config.port, err as NodeJS.ErrnoException));
   }
   probe?.start();
 
@@ -196,6 +246,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([drained, new Promise<void>((resolve) => { timer = setTimeout(resolve, config.shutdownGraceMs); })]);
     clearTimeout(timer);
+    // Jobs cut off by the grace time get their failure frame before the close.
+    for (const session of sessions.values()) session.abort();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeIdleConnections();
 

@@ -1,70 +1,161 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism, hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/**
+/*
  * Server settings, read from environment variables at start.
  *
- * | Variable               | Default                         | Unit / form                       |
- * |------------------------|---------------------------------|-----------------------------------|
- * | PORT                   | 8080                            | TCP port, 0..65535 (0: any free)  |
- * | HOST                   | 0.0.0.0                         | bind address                      |
- * | PUBLIC_HOST            | unset: the request's Host       | host[:port]                       |
- * | CALC_SERVERS           | unset: the server names itself  | comma-separated ws:// or wss:// URLs |
- * | FILE_DIR               | <os temp dir>/vellumar-files-<uid> | directory (default: 0700, own) |
- * | FILE_TTL               | 86400                           | seconds                           |
- * | FILE_STORE_MAX_BYTES   | 1073741824 (1 GiB)              | bytes                             |
- * | FILE_SWEEP_INTERVAL    | 60                              | seconds                           |
- * | WORKERS                | available cores                 | worker threads, 1..256            |
- * | JOB_TIMEOUT_MS         | 20000                           | milliseconds per job              |
- * | MAX_PENDING_JOBS       | 256                             | jobs waiting for a worker         |
- * | CONNECTION_QUEUE       | 4                               | jobs queued behind the running one|
- * | MAX_FRAME_BYTES        | 65536                           | bytes per incoming frame          |
- * | MAX_GRID_LINES         | 200                             | grid lines per job (X plus Y)     |
- * | PING_INTERVAL_MS       | 30000                           | milliseconds                      |
- * | SHUTDOWN_GRACE_MS      | 5000                            | milliseconds                      |
- * | APP_DIR                | <repo>/app/dist                 | directory of the built app        |
- * | LOG_LEVEL              | info                            | pino level                        |
- * | TRUST_PROXY            | 0                               | 1: believe X-Forwarded-* headers  |
- * | TLS_CERT_FILE          | unset: plain HTTP               | PEM certificate (chain) file      |
- * | TLS_KEY_FILE           | unset: plain HTTP               | PEM private key file              |
- * | INSTANCE_NAME          | the host name                   | name of this instance in logs     |
- * | CALC_PROBE_INTERVAL_MS | 2000                            | milliseconds between readiness probes |
- * | CALC_PROBE_TIMEOUT_MS  | 1000                            | milliseconds a probe may take     |
- * | METRICS_PORT           | unset: /metrics on PORT         | TCP port of /metrics alone        |
- * | METRICS_PUBLIC         | 1 (0 when METRICS_PORT is set)  | 0 or 1: /metrics on PORT          |
+ * SETTINGS below is the one table of them. Each entry names its variable, its default, its
+ * unit or accepted form and what it does, and reads and checks its value. `Config` is
+ * derived from the table, `loadConfig` reads it in order and stops at the first bad value
+ * with a ConfigError that names the variable, and the table in docs/server.md is generated
+ * from it (`npm run docs:config`; a test fails when the two differ).
+ *
+ * To add a setting: add one entry (its key becomes the Config field), then run
+ * `npm run docs:config`.
  */
-export interface Config {
-  port: number;
-  host: string;
-  publicHost: string | undefined;
-  calcServers: string[];
-  fileDir: string;
-  fileTtlSeconds: number;
-  fileStoreMaxBytes: number;
-  fileSweepIntervalSeconds: number;
-  workers: number;
-  jobTimeoutMs: number;
-  maxPendingJobs: number;
-  connectionQueue: number;
-  maxFrameBytes: number;
-  maxGridLines: number;
-  pingIntervalMs: number;
-  shutdownGraceMs: number;
-  appDir: string;
-  logLevel: LogLevel;
-  /** Scheme, host and client address come from a proxy's X-Forwarded-* headers. */
-  trustProxy: boolean;
-  /** HTTPS and wss: on PORT with this certificate and key (PEM files); unset: plain HTTP. */
-  tls: { certFile: string; keyFile: string } | undefined;
-  instanceName: string;
-  probeIntervalMs: number;
-  probeTimeoutMs: number;
-  /** port of the separate metrics listener; undefined: none */
-  metricsPort: number | undefined;
-  /** /metrics on the public port */
-  metricsPublic: boolean;
+
+export type Env = Record<string, string | undefined>;
+
+/** A failure of the configuration; its message says which variable and what to set. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
 }
+
+/** One variable as the docs table shows it (markdown texts). */
+export interface DocRow {
+  /** The environment variable. */
+  readonly env: string;
+  /** The default. */
+  readonly shown: string;
+  /** Unit or accepted form. */
+  readonly form: string;
+  /** What it does. */
+  readonly doc: string;
+}
+
+/** The settings read before this one, by Config key; for defaults that follow another setting. */
+export type Earlier = Readonly<Record<string, unknown>>;
+
+/** One setting: its variables (usually one) and how its value is read and checked. */
+export interface Setting<T> {
+  readonly rows: readonly DocRow[];
+  /** Reads the value from the environment; throws a ConfigError naming the variable. */
+  read(env: Env, earlier: Earlier): T;
+}
+
+/** A default: a value, or computed (from the machine or from earlier settings). */
+type Default<T> = T | ((earlier: Earlier) => T);
+const resolve = <T>(d: Default<T>, earlier: Earlier): T =>
+  typeof d === 'function' ? (d as (earlier: Earlier) => T)(earlier) : d;
+
+const isUnset = (raw: string | undefined): raw is undefined => raw === undefined || raw.trim() === '';
+
+// ---------------------------------------------------------------------------------------
+// Messages
+
+export const msgWholeNumber = (name: string, min: number, max: number, got: string): string =>
+  `${name} must be a whole number from ${min} to ${max}; got "${got}".`;
+export const msgPublicHost = (got: string): string =>
+  `PUBLIC_HOST must be a host name or address with an optional port, such as calc.example.com:8080; got "${got}".`;
+export const msgCalcServer = (got: string): string =>
+  `CALC_SERVERS must be a comma-separated list of ws:// or wss:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
+export const msgOneOf = (name: string, values: readonly string[], got: string): string =>
+  `${name} must be one of ${values.join(', ')}; got "${got}".`;
+export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
+export const msgTlsPair = (missing: string, given: string): string =>
+  `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
+export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
+
+// ---------------------------------------------------------------------------------------
+// Kinds of setting. Each takes the variable and its docs; `shown` overrides the default's
+// text in the docs where the default is computed or long.
+
+interface Docs {
+  form: string;
+  doc: string;
+  shown?: string;
+}
+
+/** A default given as a value, or computed; a computed one says in the docs what it is. */
+type WithDefault<T> = { default: T; shown?: string } | { default: (earlier: Earlier) => T; shown: string };
+
+const row = (env: string, docs: Docs, shown: string): DocRow => ({ env, shown: docs.shown ?? shown, form: docs.form, doc: docs.doc });
+
+/** A whole number from min to max; unset or blank gives the default. */
+export function wholeNumber(env: string, o: Docs & WithDefault<number> & { min: number; max: number }): Setting<number> {
+  return {
+    rows: [row(env, o, `\`${typeof o.default === 'number' ? o.default : ''}\``)],
+    read(vars, earlier) {
+      const raw = vars[env];
+      if (isUnset(raw)) return resolve(o.default, earlier);
+      const text = raw.trim();
+      const value = Number(text);
+      if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < o.min || value > o.max) {
+        throw new ConfigError(msgWholeNumber(env, o.min, o.max, raw));
+      }
+      return value;
+    },
+  };
+}
+
+/** A whole number from min to max, or nothing when unset or blank. */
+export function optionalWholeNumber(env: string, o: Docs & { min: number; max: number }): Setting<number | undefined> {
+  const number = wholeNumber(env, { form: o.form, doc: o.doc, min: o.min, max: o.max, default: 0 });
+  return {
+    rows: [row(env, o, 'unset')],
+    read: (vars, earlier) => (isUnset(vars[env]) ? undefined : number.read(vars, earlier)),
+  };
+}
+
+/** A text, trimmed; unset gives the default, set but blank is refused. */
+export function text(env: string, o: Docs & WithDefault<string>): Setting<string> {
+  return {
+    rows: [row(env, o, `\`${typeof o.default === 'string' ? o.default : ''}\``)],
+    read(vars, earlier) {
+      const raw = vars[env];
+      if (raw === undefined) return resolve(o.default, earlier);
+      if (raw.trim() === '') throw new ConfigError(msgEmpty(env));
+      return raw.trim();
+    },
+  };
+}
+
+/** `1` or `0`; unset or blank gives the default. */
+export function flag(env: string, o: Docs & WithDefault<boolean>): Setting<boolean> {
+  return {
+    rows: [row(env, o, typeof o.default === 'boolean' ? `\`${o.default ? 1 : 0}\`` : '')],
+    read(vars, earlier) {
+      const raw = vars[env];
+      if (isUnset(raw)) return resolve(o.default, earlier);
+      const value = raw.trim();
+      if (value !== '1' && value !== '0') throw new ConfigError(msgFlag(env, raw));
+      return value === '1';
+    },
+  };
+}
+
+/** One of a few words, compared in lower case; unset gives the default. */
+export function oneOf<const V extends string>(env: string, values: readonly V[], o: Omit<Docs, 'form'> & { default: V }): Setting<V> {
+  return {
+    rows: [row(env, { form: values.map((v) => `\`${v}\``).join(', '), ...o }, `\`${o.default}\``)],
+    read(vars) {
+      const raw = vars[env];
+      const value = (raw ?? o.default).trim().toLowerCase();
+      if (!(values as readonly string[]).includes(value)) throw new ConfigError(msgOneOf(env, values, raw ?? ''));
+      return value as V;
+    },
+  };
+}
+
+/** Any other setting: its own reader of the raw value (undefined when unset). */
+export function custom<T>(env: string, o: Docs & { shown: string; read(raw: string | undefined, earlier: Earlier): T }): Setting<T> {
+  return { rows: [row(env, o, o.shown)], read: (vars, earlier) => o.read(vars[env], earlier) };
+}
+
+// ---------------------------------------------------------------------------------------
+// Readers of the settings with a form of their own
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -74,25 +165,30 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.me
 /** Per user, so that no other user of the machine can have made it first. */
 export const DEFAULT_FILE_DIR = join(tmpdir(), `vellumar-files-${process.getuid?.() ?? userInfo().username}`);
 
-export const DEFAULTS = {
-  port: 8080,
-  host: '0.0.0.0',
-  fileTtlSeconds: 86400,
-  fileStoreMaxBytes: 1024 * 1024 * 1024,
-  fileSweepIntervalSeconds: 60,
-  jobTimeoutMs: 20000,
-  maxPendingJobs: 256,
-  connectionQueue: 4,
-  maxFrameBytes: 64 * 1024,
-  maxGridLines: 200,
-  pingIntervalMs: 30000,
-  shutdownGraceMs: 5000,
-  logLevel: 'info' as LogLevel,
-  probeIntervalMs: 2000,
-  probeTimeoutMs: 1000,
-} as const;
-
 export const defaultWorkers = (): number => Math.max(1, availableParallelism());
+
+export const defaultMaxJobsPerClient = (workers: number): number => Math.max(1, Math.floor(workers / 2));
+
+/** Open files kept free of connections: log, kept and static files, worker threads, the listener. */
+export const reservedFiles = (workers: number): number => 256 + 16 * workers;
+
+/** The soft limit of open files of this process (Linux), else the common default of 1024. */
+export function openFileLimit(limits = '/proc/self/limits'): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limits, 'utf8'));
+    if (m) return m[1] === 'unlimited' ? 1 << 20 : Number(m[1]);
+  } catch {
+    // no procfs: the common default
+  }
+  return 1024;
+}
+
+/**
+ * Each connection may hold a second descriptor while it streams a file, so half of what the
+ * reserve leaves; at least 16.
+ */
+export const defaultMaxConnections = (workers: number, fileLimit = openFileLimit()): number =>
+  Math.max(16, Math.floor((fileLimit - reservedFiles(workers)) / 2));
 
 /** host, IPv4 address or [IPv6] address, with an optional port; nothing else. */
 export const HOST_PORT_PATTERN =
@@ -104,64 +200,15 @@ export function isHostPort(text: string): boolean {
   return !port || Number(port[1]) <= 65535;
 }
 
-/** A failure of the configuration; its message says which variable and what to set. */
-export class ConfigError extends Error {
-  override name = 'ConfigError';
+function readPublicHost(raw: string | undefined): string | undefined {
+  if (isUnset(raw)) return undefined;
+  const host = raw.trim();
+  if (!isHostPort(host)) throw new ConfigError(msgPublicHost(raw));
+  return host;
 }
 
-export const msgWholeNumber = (name: string, min: number, max: number, got: string): string =>
-  `${name} must be a whole number from ${min} to ${max}; got "${got}".`;
-export const msgPublicHost = (got: string): string =>
-  `PUBLIC_HOST must be a host name or address with an optional port, such as calc.example.com:8080; got "${got}".`;
-export const msgCalcServer = (got: string): string =>
-  `CALC_SERVERS must be a comma-separated list of ws:// or wss:// URLs without query or fragment, such as ws://calc1.example.com:8080/WebSocketsServer2.ashx; "${got}" is not one.`;
-export const msgLogLevel = (got: string): string =>
-  `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${got}".`;
-export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
-export const msgTlsPair = (missing: string, given: string): string =>
-  `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
-export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
-
-type Env = Record<string, string | undefined>;
-
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const text = raw.trim();
-  if (!/^\d+$/.test(text)) throw new ConfigError(msgWholeNumber(name, min, max, raw));
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < min || value > max) {
-    throw new ConfigError(msgWholeNumber(name, min, max, raw));
-  }
-  return value;
-}
-
-function text(env: Env, name: string, fallback: string): string {
-  const raw = env[name];
-  if (raw === undefined) return fallback;
-  if (raw.trim() === '') throw new ConfigError(msgEmpty(name));
-  return raw.trim();
-}
-
-function flag(env: Env, name: string, fallback = false): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const text = raw.trim();
-  if (text !== '1' && text !== '0') throw new ConfigError(msgFlag(name, raw));
-  return text === '1';
-}
-
-function tlsFiles(env: Env): Config['tls'] {
-  const set = (name: string): boolean => env[name] !== undefined && env[name]!.trim() !== '';
-  const cert = set('TLS_CERT_FILE'), key = set('TLS_KEY_FILE');
-  if (!cert && !key) return undefined;
-  if (!cert) throw new ConfigError(msgTlsPair('TLS_CERT_FILE', 'TLS_KEY_FILE'));
-  if (!key) throw new ConfigError(msgTlsPair('TLS_KEY_FILE', 'TLS_CERT_FILE'));
-  return { certFile: env.TLS_CERT_FILE!.trim(), keyFile: env.TLS_KEY_FILE!.trim() };
-}
-
-function calcServers(raw: string | undefined): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
+function readCalcServers(raw: string | undefined): string[] {
+  if (isUnset(raw)) return [];
   return raw.split(',').map((part) => {
     const item = part.trim();
     let url: URL;
@@ -178,45 +225,151 @@ function calcServers(raw: string | undefined): string[] {
   });
 }
 
-/** Reads and checks the configuration; throws a ConfigError with a clear message. */
+/** The certificate and the key, both set or neither. */
+const tlsFiles: Setting<{ certFile: string; keyFile: string } | undefined> = {
+  rows: [
+    { env: 'TLS_CERT_FILE', shown: 'unset', form: 'PEM file', doc: 'certificate (with its chain) for HTTPS and wss: on `PORT`; unset together with `TLS_KEY_FILE`, plain HTTP' },
+    { env: 'TLS_KEY_FILE', shown: 'unset', form: 'PEM file', doc: 'private key of `TLS_CERT_FILE`; set both or neither' },
+  ],
+  read(vars) {
+    const cert = vars.TLS_CERT_FILE, key = vars.TLS_KEY_FILE;
+    if (isUnset(cert) && isUnset(key)) return undefined;
+    if (isUnset(cert)) throw new ConfigError(msgTlsPair('TLS_CERT_FILE', 'TLS_KEY_FILE'));
+    if (isUnset(key)) throw new ConfigError(msgTlsPair('TLS_KEY_FILE', 'TLS_CERT_FILE'));
+    return { certFile: cert.trim(), keyFile: key.trim() };
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// The settings, in the order of the docs table
+
+const MS = 'milliseconds';
+
+export const SETTINGS = {
+  port: wholeNumber('PORT', {
+    default: 8080, min: 0, max: 65535, form: 'TCP port, 0 to 65535',
+    doc: 'port of HTTP and WebSocket; `0` takes any free port',
+  }),
+  host: text('HOST', { default: '0.0.0.0', form: 'address', doc: 'bind address' }),
+  publicHost: custom('PUBLIC_HOST', {
+    shown: 'unset', form: '`host[:port]`', read: readPublicHost,
+    doc: 'written into lookup answers and file addresses; unset, the request\'s `Host` header is used when it is a plain `host[:port]`, otherwise the local address the request came to',
+  }),
+  calcServers: custom('CALC_SERVERS', {
+    shown: 'unset', form: 'comma-separated `ws://` or `wss://` URLs, no query, no fragment', read: readCalcServers,
+    doc: 'the endpoints the lookup hands out: the least loaded of those whose `/readyz` answers 200 (see Lookup); unset, the server names itself',
+  }),
+  probeIntervalMs: wholeNumber('CALC_PROBE_INTERVAL_MS', {
+    default: 2000, min: 100, max: 600000, form: MS, doc: 'how often the lookup asks each of `CALC_SERVERS` for its `/readyz`',
+  }),
+  probeTimeoutMs: wholeNumber('CALC_PROBE_TIMEOUT_MS', {
+    default: 1000, min: 50, max: 60000, form: MS, doc: 'how long one such probe may take; no answer in time counts as not ready',
+  }),
+  fileDir: text('FILE_DIR', {
+    default: DEFAULT_FILE_DIR, shown: '`<os temp dir>/vellumar-files-<uid>`', form: 'folder',
+    doc: 'folder of the kept model files (see Kept files); instances that share it serve each other\'s files. The default one is private (0700) to the server\'s user',
+  }),
+  fileTtlSeconds: wholeNumber('FILE_TTL', {
+    default: 86400, min: 1, max: 10 * 365 * 86400, form: 'seconds', doc: 'how long a kept file stays downloadable',
+  }),
+  fileStoreMaxBytes: wholeNumber('FILE_STORE_MAX_BYTES', {
+    default: 1024 * 1024 * 1024, shown: '`1073741824` (1 GiB)', min: 1024, max: Number.MAX_SAFE_INTEGER, form: 'bytes',
+    doc: 'the store evicts the oldest files above this size (the newest file is always kept, even if it alone is larger)',
+  }),
+  fileSweepIntervalSeconds: wholeNumber('FILE_SWEEP_INTERVAL', {
+    default: 60, min: 1, max: 86400, form: 'seconds', doc: 'time between sweeps of expired files (also swept at start)',
+  }),
+  workers: wholeNumber('WORKERS', {
+    default: defaultWorkers, shown: 'available cores', min: 1, max: 256, form: 'threads, 1 to 256',
+    doc: 'worker threads that compute models',
+  }),
+  jobTimeoutMs: wholeNumber('JOB_TIMEOUT_MS', {
+    default: 20000, min: 100, max: 600000, form: MS,
+    doc: 'time limit of one job in its worker; a job over it is answered with an `[Exception]` and its worker replaced. Also the longest a job waits for a free worker',
+  }),
+  maxPendingJobs: wholeNumber('MAX_PENDING_JOBS', {
+    default: 256, min: 0, max: 100000, form: 'jobs',
+    doc: 'jobs of all connections together that may wait to start; more are refused as busy',
+  }),
+  connectionQueue: wholeNumber('CONNECTION_QUEUE', {
+    default: 4, min: 0, max: 100, form: 'jobs', doc: 'jobs a connection may queue behind its running job',
+  }),
+  maxFrameBytes: wholeNumber('MAX_FRAME_BYTES', {
+    default: 64 * 1024, min: 1024, max: 1024 * 1024, form: 'bytes',
+    doc: 'largest incoming frame that is read; larger ones are answered with an `[Exception]`',
+  }),
+  maxGridLines: wholeNumber('MAX_GRID_LINES', {
+    default: 200, min: 2, max: 100000, form: 'grid lines',
+    doc: 'grid lines (along X plus along Y) of a grid job, counted on the laid-out text; more are refused',
+  }),
+  maxStlBytes: wholeNumber('MAX_STL_BYTES', {
+    default: 16_000_000, min: 65536, max: 2 ** 30, form: 'bytes',
+    doc: 'ASCII STL size of one model, estimated from the laid-out text before the solid is built; larger ones are refused',
+  }),
+  pingIntervalMs: wholeNumber('PING_INTERVAL_MS', {
+    default: 30000, min: 100, max: 3600000, form: MS,
+    doc: 'ping interval; a connection that has not answered the previous ping is dropped',
+  }),
+  shutdownGraceMs: wholeNumber('SHUTDOWN_GRACE_MS', {
+    default: 5000, min: 0, max: 600000, form: MS, doc: 'how long running and queued jobs may take to finish at shutdown',
+  }),
+  appDir: text('APP_DIR', {
+    default: DEFAULT_APP_DIR, shown: '`app/dist` of this repository', form: 'folder', doc: 'the built app served at `/`',
+  }),
+  logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, { default: 'info', doc: 'pino level of the JSON log lines on stdout' }),
+  instanceName: text('INSTANCE_NAME', { default: () => hostname(), shown: 'the host name', form: 'text', doc: 'name of this instance in every log line' }),
+  metricsPort: optionalWholeNumber('METRICS_PORT', {
+    min: 0, max: 65535, form: 'TCP port, 0 to 65535', doc: 'a port of its own for `/metrics` (on `HOST`); with it, `/metrics` leaves the public port',
+  }),
+  metricsPublic: flag('METRICS_PUBLIC', {
+    default: (earlier) => earlier.metricsPort === undefined, shown: '`1`, or `0` when `METRICS_PORT` is set', form: '`1` or `0`',
+    doc: '`0`: no `/metrics` on `PORT`; `1`: there as well',
+  }),
+  trustProxy: flag('TRUST_PROXY', {
+    default: false, form: '`1` or `0`',
+    doc: '`1`: take scheme, host and client address from the `X-Forwarded-Proto`, `X-Forwarded-Host` and `X-Forwarded-For` headers of the proxy in front (the last entry of each, the one the proxy wrote). Only for a server that is reachable through that proxy alone',
+  }),
+  tls: tlsFiles,
+  sendBufferMaxBytes: wholeNumber('SEND_BUFFER_MAX_BYTES', {
+    default: 4 * 1024 * 1024, shown: '`4194304` (4 MiB)', min: 64 * 1024, max: 1024 * 1024 * 1024, form: 'bytes',
+    doc: 'a connection gets its next result only while fewer bytes than this wait unsent on it; its other jobs wait meanwhile',
+  }),
+  slowClientMs: wholeNumber('SLOW_CLIENT_MS', {
+    default: 30000, min: 100, max: 3600000, form: MS,
+    doc: 'a connection over `SEND_BUFFER_MAX_BYTES` for this long is closed with 1008 and its waiting jobs are dropped (and logged); pongs do not count as reading',
+  }),
+  maxJobsPerClient: wholeNumber('MAX_JOBS_PER_CLIENT', {
+    default: (earlier) => defaultMaxJobsPerClient(Number(earlier.workers)), shown: 'half of `WORKERS`, at least 1',
+    min: 1, max: 256, form: 'jobs', doc: 'jobs one client (address) runs at once over all its connections, so that workers are left for the others',
+  }),
+  maxConnections: wholeNumber('MAX_CONNECTIONS', {
+    default: (earlier) => defaultMaxConnections(Number(earlier.workers)),
+    shown: 'from the open-file limit: (limit − 256 − 16 × `WORKERS`) / 2, at least 16', min: 1, max: 10000000, form: 'connections',
+    doc: 'TCP connections at once; more are answered `503` (over TLS only closed) before a request is read',
+  }),
+  maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', {
+    default: 100, min: 1, max: 10000000, form: 'connections', doc: 'WebSocket connections of one client at once; more are closed with 1013',
+  }),
+  workerHeapMb: wholeNumber('WORKER_HEAP_MB', {
+    default: 1024, min: 64, max: 65536, form: 'MiB',
+    doc: 'heap limit of each worker thread; a job over it ends only its own worker and is answered with an `[Exception]`',
+  }),
+  workerRecycleMb: wholeNumber('WORKER_RECYCLE_MB', {
+    default: 256, min: 16, max: 65536, form: 'MiB',
+    doc: 'a worker that holds more than this (heap and buffers) after a job is replaced by a fresh one',
+  }),
+} as const satisfies Record<string, Setting<unknown>>;
+
+type ValueOf<S> = S extends Setting<infer T> ? T : never;
+
+/** The configuration: one field per entry of SETTINGS, under the entry's key. */
+export type Config = { -readonly [K in keyof typeof SETTINGS]: ValueOf<(typeof SETTINGS)[K]> };
+
+/** Reads and checks every setting in table order; throws a ConfigError at the first bad value. */
 export function loadConfig(env: Env = process.env): Config {
-  const publicHostRaw = env.PUBLIC_HOST;
-  let publicHost: string | undefined;
-  if (publicHostRaw !== undefined && publicHostRaw.trim() !== '') {
-    publicHost = publicHostRaw.trim();
-    if (!isHostPort(publicHost)) throw new ConfigError(msgPublicHost(publicHostRaw));
+  const out: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(SETTINGS) as Array<[string, Setting<unknown>]>) {
+    out[key] = setting.read(env, out);
   }
-  const logLevel = (env.LOG_LEVEL ?? DEFAULTS.logLevel).trim().toLowerCase();
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    throw new ConfigError(msgLogLevel(env.LOG_LEVEL ?? ''));
-  }
-  const metricsPort = env.METRICS_PORT === undefined || env.METRICS_PORT.trim() === ''
-    ? undefined : wholeNumber(env, 'METRICS_PORT', 0, 0, 65535);
-  return {
-    port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
-    host: text(env, 'HOST', DEFAULTS.host),
-    publicHost,
-    calcServers: calcServers(env.CALC_SERVERS),
-    fileDir: text(env, 'FILE_DIR', DEFAULT_FILE_DIR),
-    fileTtlSeconds: wholeNumber(env, 'FILE_TTL', DEFAULTS.fileTtlSeconds, 1, 10 * 365 * 86400),
-    fileStoreMaxBytes: wholeNumber(env, 'FILE_STORE_MAX_BYTES', DEFAULTS.fileStoreMaxBytes, 1024, Number.MAX_SAFE_INTEGER),
-    fileSweepIntervalSeconds: wholeNumber(env, 'FILE_SWEEP_INTERVAL', DEFAULTS.fileSweepIntervalSeconds, 1, 86400),
-    workers: wholeNumber(env, 'WORKERS', defaultWorkers(), 1, 256),
-    jobTimeoutMs: wholeNumber(env, 'JOB_TIMEOUT_MS', DEFAULTS.jobTimeoutMs, 100, 600000),
-    maxPendingJobs: wholeNumber(env, 'MAX_PENDING_JOBS', DEFAULTS.maxPendingJobs, 0, 100000),
-    connectionQueue: wholeNumber(env, 'CONNECTION_QUEUE', DEFAULTS.connectionQueue, 0, 100),
-    maxFrameBytes: wholeNumber(env, 'MAX_FRAME_BYTES', DEFAULTS.maxFrameBytes, 1024, 1024 * 1024),
-    maxGridLines: wholeNumber(env, 'MAX_GRID_LINES', DEFAULTS.maxGridLines, 2, 100000),
-    pingIntervalMs: wholeNumber(env, 'PING_INTERVAL_MS', DEFAULTS.pingIntervalMs, 100, 3600000),
-    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600000),
-    appDir: text(env, 'APP_DIR', DEFAULT_APP_DIR),
-    logLevel: logLevel as LogLevel,
-    trustProxy: flag(env, 'TRUST_PROXY'),
-    tls: tlsFiles(env),
-    instanceName: text(env, 'INSTANCE_NAME', hostname()),
-    probeIntervalMs: wholeNumber(env, 'CALC_PROBE_INTERVAL_MS', DEFAULTS.probeIntervalMs, 100, 600000),
-    probeTimeoutMs: wholeNumber(env, 'CALC_PROBE_TIMEOUT_MS', DEFAULTS.probeTimeoutMs, 50, 60000),
-    metricsPort,
-    metricsPublic: flag(env, 'METRICS_PUBLIC', metricsPort === undefined),
-  };
+  return out as Config;
 }

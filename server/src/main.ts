@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { pino } from 'pino';
-import { createApp } from './app.js';
+import { createApp, ListenError } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { createLogger } from './log.js';
 import { FileDirError } from './store/fileStore.js';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     config = loadConfig();
     app = await createApp(config);
   } catch (err) {
-    if (err instanceof ConfigError || err instanceof FileDirError) fail(err.message);
+    if (err instanceof ConfigError || err instanceof FileDirError || err instanceof ListenError) fail(err.message);
     throw err;
   }
   // The addresses to open are told whatever the log level.

@@ -59,6 +59,15 @@ export function msgNoGlyph(codePoint: number): string {
   const hex = codePoint.toString(16).toUpperCase().padStart(4, '0');
   return `No font on this server can draw the character "${String.fromCodePoint(codePoint)}" (U+${hex}) of the Text. Remove it from the Text.`;
 }
+export const msgModelTooLarge = (bytes: number, max: number, grid: boolean): string => {
+  const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`;
+  const change = grid
+    ? 'Raise the Grid Line Space, make the text smaller or raise the outline tolerance ("trueTypeTolerance").'
+    : 'Raise the outline tolerance ("trueTypeTolerance") or lower the font size ("fontSize").';
+  return `The model would be about ${mb(bytes)}, more than the ${mb(max)} that a model may have. ${change}`;
+};
+export const MSG_TEXT_HIDDEN_IN_PLATE =
+  'With the letters through the plate, Z Top must be higher than Z Bottom plus the Plate Thickness, or no text shows above the plate. Raise the Z Top, make the Plate Thickness smaller, or put the text on top of the plate.';
 export const MSG_TEXT_ON_TOP_NO_ROOM =
   'With the text on top of the support, Z Top must be higher than Z Bottom plus the support thickness. Raise the Z Top or make the thickness smaller.';
 

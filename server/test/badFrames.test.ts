@@ -58,9 +58,7 @@ const BAD: Array<[string, string | Buffer, string]> = [
   ['plate thickness 0', jobFrame({ bgType: 'PLATE', bgThikness: 0 }), W.msgPositiveAtMost('Plate Thickness', 1000)],
   ['grid line space 0', jobFrame({ bgType: 'GRID', bgGridLineSpace: 0 }), W.msgPositiveAtMost('Grid Line Space', 10000)],
   ['plate margin over 1000', jobFrame({ bgType: 'PLATE', bgGridLineWidth: 1001 }), W.msgPositiveAtMost('Grid Line Width', 1000)],
-  // (1000 + 2 * 2) / 0.5 lines along each axis
-  ['a grid far too dense', jobFrame({ bgType: 'GRID', lockAspect: 'NoLock', height: 1000, width: 1000, bgGridLineSpace: 0.5 }),
-    W.msgTooManyGridLines(4016, 200)],
+  ['letters no higher than the plate they go through', jobFrame({ bgType: 'PLATE', bgThikness: 5 }), W.MSG_TEXT_HIDDEN_IN_PLATE],
 ];
 
 describe('bad frames and payloads', () => {
@@ -83,7 +81,7 @@ describe('bad frames and payloads', () => {
     ['7 characters outside the BMP', { txt: astral.repeat(7) }],
     ['support values ignored without a support', { bgType: 'NON', bgThikness: 50, bgGridLineSpace: 0, bgGridLineWidth: -3 }],
     ['the default grid', { bgType: 'GRID' }],
-    ['thickness equal to the text thickness', { bgType: 'PLATE', bgThikness: 5 }],
+    ['grid as thick as the text, letters through it', { bgType: 'GRID', bgThikness: 5 }],
     ['negative Z range', { zTop: -10000 + 1, zBottom: -10000 }],
   ])('accepts the edge case: %s', async (_what, fields) => {
     const client = await Client.open(app.wsUrl);

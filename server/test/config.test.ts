@@ -1,5 +1,12 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, loadConfig } from '../src/config.js';
+import {
+  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, defaultMaxConnections, flag, loadConfig, openFileLimit, optionalWholeNumber,
+  wholeNumber,
+} from '../src/config.js';
+import { settingRows, withSettingsTable } from '../src/configDocs.js';
 
 describe('configuration', () => {
   it('has its defaults without environment variables', () => {
@@ -11,6 +18,29 @@ describe('configuration', () => {
     });
     expect(c.workers).toBeGreaterThanOrEqual(1);
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
+  });
+
+  it.each([
+    // [WORKERS, MAX_JOBS_PER_CLIENT by default]
+    ['1', 1], ['2', 1], ['5', 2], ['15', 7],
+  ])('lets one client run half of %s workers at once, at least one', (workers, perClient) => {
+    expect(loadConfig({ WORKERS: workers }).maxJobsPerClient).toBe(perClient);
+  });
+
+  it('derives MAX_CONNECTIONS from the open-file limit, with room for files and workers', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellumar-limits-'));
+    try {
+      const limits = join(dir, 'limits');
+      writeFileSync(limits, 'Limit                     Soft Limit           Hard Limit           Units\n'
+        + 'Max open files            1024                 4096                 files\n');
+      expect(openFileLimit(limits)).toBe(1024);
+      expect(openFileLimit(join(dir, 'none'))).toBe(1024);
+      // (1024 - 256 - 16 * 4) / 2: each connection may stream a file too.
+      expect(defaultMaxConnections(4, 1024)).toBe(352);
+      expect(defaultMaxConnections(256, 1024)).toBe(16);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the variables it is given', () => {
@@ -44,5 +74,44 @@ describe('configuration', () => {
     [{ TLS_KEY_FILE: 'key.pem', TLS_CERT_FILE: ' ' }, 'TLS_CERT_FILE must be set together with TLS_KEY_FILE: both name PEM files, or neither is set for plain HTTP.'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('kinds of setting', () => {
+  it('computes a default from the settings read before it', () => {
+    const half = wholeNumber('HALF', { default: (earlier) => Number(earlier.workers) / 2, shown: 'half the workers', min: 1, max: 9, form: 'jobs', doc: '' });
+    expect(half.read({}, { workers: 6 })).toBe(3);
+    expect(half.read({ HALF: ' 7 ' }, { workers: 6 })).toBe(7);
+    expect(half.rows[0]!.shown).toBe('half the workers');
+  });
+
+  it('reads an optional number, unset as nothing', () => {
+    const port = optionalWholeNumber('SIDE_PORT', { min: 0, max: 65535, form: 'TCP port', doc: '' });
+    expect(port.read({}, {})).toBeUndefined();
+    expect(port.read({ SIDE_PORT: '' }, {})).toBeUndefined();
+    expect(port.read({ SIDE_PORT: '9100' }, {})).toBe(9100);
+    expect(() => port.read({ SIDE_PORT: 'x' }, {})).toThrow(new ConfigError('SIDE_PORT must be a whole number from 0 to 65535; got "x".'));
+  });
+
+  it('reads a flag, unset as its default', () => {
+    const on = flag('ON', { default: true, form: '', doc: '' });
+    expect([on.read({}, {}), on.read({ ON: '0' }, {}), on.read({ ON: ' 1 ' }, {})]).toEqual([true, false, true]);
+    expect(on.rows[0]!.shown).toBe('`1`');
+  });
+});
+
+describe('settings table in docs/server.md', () => {
+  it('is the one generated from the settings (run `npm run docs:config` after changing them)', () => {
+    const doc = readFileSync(new URL('../../docs/server.md', import.meta.url), 'utf8');
+    expect(withSettingsTable(doc)).toBe(doc);
+  });
+
+  it('names each variable once, each with a default, a form and a meaning', () => {
+    const rows = settingRows();
+    expect(new Set(rows.map((r) => r.env)).size).toBe(rows.length);
+    for (const r of rows) {
+      expect(r.env).toMatch(/^[A-Z][A-Z0-9_]*$/);
+      for (const text of [r.shown, r.form, r.doc]) expect(text.replace(/`/g, '').trim(), r.env).not.toBe('');
+    }
   });
 });

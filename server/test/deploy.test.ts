@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parse, parseAllDocuments } from 'yaml';
-import { DEFAULTS, loadConfig } from '../src/config.js';
+import { SETTINGS as TABLE, loadConfig } from '../src/config.js';
 import { READY_PATH } from '../src/http/lookup.js';
 import { HEALTH_PATH, METRICS_PATH } from '../src/http/router.js';
 import { throwawayCert } from './helpers.js';
@@ -16,19 +16,8 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const deploy = join(root, 'deploy');
 const read = (path: string) => readFileSync(join(deploy, path), 'utf8');
 
-/** Every variable the server's configuration reads: recorded while it reads an empty environment. */
-function settingNames(): Set<string> {
-  const names = new Set<string>();
-  const env = new Proxy({}, {
-    get(_t, key) {
-      if (typeof key === 'string') names.add(key);
-      return undefined;
-    },
-  });
-  loadConfig(env);
-  return names;
-}
-const SETTINGS = settingNames();
+/** Every variable of the server: from its one table of settings. */
+const SETTINGS = new Set(Object.values(TABLE).flatMap((setting) => setting.rows.map((r) => r.env)));
 /** Variables of the runtime, not of the server. */
 const RUNTIME_ENV = new Set(['NODE_ENV']);
 
@@ -215,7 +204,7 @@ describe('deploy recipes', () => {
     const backend = ing.spec.rules[0].http.paths[0].backend.service as Yaml;
     expect(backend.name).toBe(svc.metadata.name);
     expect(backend.port.name ?? backend.port.number).toBe(svc.spec.ports[0].name ?? svc.spec.ports[0].port);
-    expect(Number(ing.metadata.annotations['nginx.ingress.kubernetes.io/proxy-read-timeout'])).toBeGreaterThan(DEFAULTS.pingIntervalMs / 1000);
+    expect(Number(ing.metadata.annotations['nginx.ingress.kubernetes.io/proxy-read-timeout'])).toBeGreaterThan(loadConfig({}).pingIntervalMs / 1000);
     const hpa = kind('HorizontalPodAutoscaler');
     expect(hpa.spec.scaleTargetRef).toMatchObject({ kind: 'Deployment', name: dep.metadata.name });
     expect(hpa.spec.metrics[0].resource.name).toBe('cpu');

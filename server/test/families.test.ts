@@ -18,7 +18,8 @@ describe('font families of app and server', () => {
     const css = readFileSync(new URL('../../app/src/fonts.css', import.meta.url), 'utf8');
     const faces = [...css.matchAll(/@font-face\s*\{[^}]*?font-family:\s*"([^"]+)";[^}]*?url\("\/fonts\/([^"]+)"\)/g)]
       .map((m): [string, string] => [m[1]!, m[2]!]);
-    const made = Object.entries(FAMILIES).map(([family, spec]): [string, string] => [family, spec.sampleFile]);
+    // The build turns each sample file into a subset WOFF2 of the same name.
+    const made = Object.entries(FAMILIES).map(([family, spec]): [string, string] => [family, spec.sampleFile.replace(/\.ttf$/, '.woff2')]);
     expect(new Map(faces)).toEqual(new Map(made));
     expect(faces).toHaveLength(FONT_FAMILIES.length);
   });

@@ -95,14 +95,18 @@ describe('shutdown', () => {
     await expect(Client.open(`ws://127.0.0.1:${app.port}${WS_PATH}`)).rejects.toThrow();
   });
 
-  it('closes with 1001 after the grace time when a job does not finish', async () => {
+  it('answers the jobs cut off by the grace time with a failure frame each, then closes with 1001', async () => {
     const app = await startApp({ WORKERS: '1', SHUTDOWN_GRACE_MS: '200', JOB_TIMEOUT_MS: '60000' }, { engineModule: FAKE_ENGINE });
     const client = await Client.open(app.wsUrl);
     client.send(jobFrame({ txt: HANG_TEXT }));
+    client.send(jobFrame({ txt: 'Queued' }));
     await new Promise((r) => setTimeout(r, 100));
     const started = Date.now();
     await app.dispose();
+    expect(await client.next()).toBe(EXCEPTION_PREFIX + W.MSG_SHUTTING_DOWN);
+    expect(await client.next()).toBe(EXCEPTION_PREFIX + W.MSG_SHUTTING_DOWN);
     expect((await client.closed).code).toBe(CLOSE_GOING_AWAY);
+    expect(client.buffered).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });

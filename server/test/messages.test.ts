@@ -35,6 +35,8 @@ const CATALOGUE: Record<string, [text: string, names: string]> = {
   MSG_NOTHING_TO_PRINT: [M.MSG_NOTHING_TO_PRINT, 'Text'],
   msgNoGlyph: [M.msgNoGlyph(0x1f600), 'U+1F600'],
   MSG_TEXT_ON_TOP_NO_ROOM: [M.MSG_TEXT_ON_TOP_NO_ROOM, 'Z Top'],
+  MSG_TEXT_HIDDEN_IN_PLATE: [M.MSG_TEXT_HIDDEN_IN_PLATE, 'Plate Thickness'],
+  msgModelTooLarge: [M.msgModelTooLarge(20e6, 16e6, true), '16.0 MB'],
   MSG_CONNECTION_QUEUE_FULL: [M.MSG_CONNECTION_QUEUE_FULL, 'connection'],
   MSG_SERVER_BUSY: [M.MSG_SERVER_BUSY, 'busy'],
   msgTimeout: [M.msgTimeout(20), '20 seconds'],
@@ -73,7 +75,7 @@ const INVALID: Array<[string, unknown, string]> = [
   ['grid too thick', bad({ bgType: 'GRID', bgThikness: 9 }), 'Grid Thickness'],
   ['grid line space', bad({ bgType: 'GRID', bgGridLineSpace: 0 }), 'Grid Line Space'],
   ['grid line width', bad({ bgType: 'GRID', bgGridLineWidth: 0 }), 'Grid Line Width'],
-  ['too many grid lines', bad({ bgType: 'GRID', bgGridLineSpace: 0.1 }), '200'],
+  ['letters no higher than the plate they go through', bad({ bgType: 'PLATE', zTop: 2, zBottom: 0, bgThikness: 2 }), 'Plate Thickness'],
 ];
 
 describe('the catalogue of refusals', () => {
@@ -89,7 +91,7 @@ describe('the catalogue of refusals', () => {
   });
 
   it.each(INVALID)('gives a refusal that keeps the rules for %s', (_what, payload, names) => {
-    const result = validateJob(payload, { maxGridLines: 200 });
+    const result = validateJob(payload);
     expect(result.ok).toBe(false);
     if (!result.ok) checkRefusal(result.message, names);
   });

@@ -47,7 +47,7 @@ describe('jobs', () => {
     );
     expect(await res.text()).toBe(stl);
 
-    const head = await fetch(`http://${url}`, { method: 'HEAD' });
+    const head = await fetch(`http://${url}`, { method: 'HEAD', headers: { 'Accept-Encoding': 'identity' } });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-length')).toBe(String(Buffer.byteLength(stl)));
     client.close();

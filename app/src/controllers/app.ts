@@ -15,7 +15,7 @@ import { ZelkShare } from '../services/ZelkShare';
 import { ZelkHttp } from '../services/ZelkHttp';
 import { ZelkWebSockets } from '../services/ZelkWebSockets';
 import { CorvanelFactory } from '../services/CorvanelFactory';
-import { resolveHosts } from '../services/hosts';
+import { resolveHosts, type Hosts } from '../services/hosts';
 import { createCreateTextCtrl } from './createText/index';
 import { createCNCCodeCtrl } from './cNCCodeCtrl';
 import { createPreviewCtrl } from './previewCtrl';
@@ -37,8 +37,8 @@ export interface AppEnv {
 export interface StartOptions {
   platform: Platform;
   env: AppEnv;
-  /** The host (and port) that served the app: the default of both server hosts. */
-  location: { host: string };
+  /** The host (and port) that served the app, the default of both server hosts, and its scheme. */
+  location: { host: string; protocol?: string };
   /** The preview's drawing facility and the window it draws in, made at the preview's first showing. */
   renderer: (platform: Platform) => PreviewRenderer;
   viewport: (platform: Platform) => Viewport;
@@ -69,7 +69,7 @@ export interface VellumarApp {
 
 let current: VellumarApp | null = null;
 
-function createServices(platform: Platform, options: StartOptions): Services {
+function createServices(platform: Platform, options: StartOptions, hosts: Hosts): Services {
   const { env } = options;
   const func = new ZelkFunc(platform.store, platform.log, platform.random);
   const math = new ZelkMath();
@@ -86,7 +86,7 @@ function createServices(platform: Platform, options: StartOptions): Services {
     timers: platform.timers,
     dialogs: platform.dialogs,
     log: platform.log,
-    hosts: resolveHosts(env, options.location),
+    hosts,
   });
   const corvanel = new CorvanelFactory({
     ws,
@@ -103,12 +103,13 @@ function createServices(platform: Platform, options: StartOptions): Services {
 export function startApp(options: StartOptions): VellumarApp {
   if (current) return current;
   const { platform } = options;
-  const services = createServices(platform, options);
+  const hosts = resolveHosts(options.env, options.location);
+  const services = createServices(platform, options, hosts);
   const { corvanel, http, ws, adds, func, math, loading, globals, share } = services;
-  const { timers, dialogs, log, observe, device, browser } = platform;
+  const { timers, dialogs, log, observe, device, browser, back } = platform;
 
   const createText = createCreateTextCtrl({
-    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, log, observe,
+    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;
@@ -121,6 +122,7 @@ export function startApp(options: StartOptions): VellumarApp {
     cNCCode: () =>
       (cNCCode ??= createCNCCodeCtrl({
         corvanel, adds, math, share, globals, device, browser, timers, dialogs, log, observe,
+        secureFiles: hosts.lookupSecure,
       })),
     preview: () =>
       (preview ??= createPreviewCtrl({
@@ -134,7 +136,7 @@ export function startApp(options: StartOptions): VellumarApp {
 /** Starts the app on the real platform of this device. */
 export function startOnDevice(
   env: AppEnv,
-  location: { host: string },
+  location: { host: string; protocol?: string },
   renderer: (platform: Platform) => PreviewRenderer,
   viewport: (platform: Platform) => Viewport,
 ): VellumarApp & { platform: AppPlatform } {

@@ -56,8 +56,9 @@ let p: FakePlatform;
 let job: JobStub;
 let globals: ZelkSGlobals;
 
-function makeCtrl() {
+function makeCtrl(secureFiles?: boolean) {
   return createCNCCodeCtrl({
+    secureFiles,
     corvanel: job,
     adds: new ZelkAdds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
     math: new ZelkMath(),
@@ -210,6 +211,25 @@ describe('sharing', () => {
     await p.run(() => ctrl[action]());
     expect(p.dialogs.texts).toEqual([`${MSG_SHARE_FAILED}No app can share this`]);
     expect(p.log.lines).toEqual([`${MSG_SHARE_FAILED}No app can share this`]);
+  });
+});
+
+describe('file address over https:', () => {
+  it('shares, downloads and opens the kept file from https:// + the temporary URL', async () => {
+    job.cncStr = textOfBytes(2000);
+    job.tmpUrl = URL_PART;
+    const ctrl = makeCtrl(true);
+    await p.run(() => ctrl.onShown());
+    p.share.next = { ok: { completed: true, app: 'mail' } };
+    p.download.next = { ok: true };
+    await p.run(() => ctrl.shareAsFileButtonClick());
+    await p.run(() => ctrl.shareAsLinkButtonClick());
+    await p.run(() => ctrl.downloadButtonClick());
+    await p.run(() => ctrl.browserDownloadClick());
+    const secure = `https://${URL_PART}`;
+    expect(p.share.calls).toEqual([{ title: 'Hej Hopp.stl', files: [secure] }, { url: secure }]);
+    expect(p.download.calls).toEqual([{ url: secure, fileName: 'Hej Hopp.stl' }]);
+    expect(p.browser.opened.map((o) => JSON.stringify(o))).toEqual([expect.stringContaining('https://localhost:8080/stl/k3J9/Hej%20Hopp.stl')]);
   });
 });
 

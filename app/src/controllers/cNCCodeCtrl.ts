@@ -12,8 +12,10 @@ import type { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE, type ZelkSGlobals } from '../services/ZelkSGlobals';
 import type { ZelkShare } from '../services/ZelkShare';
 
-/** The server gives a host and port; its files are fetched over plain HTTP. */
+/** The server gives a host and port; its files are fetched over plain HTTP... */
 export const FILE_URL_SCHEME = 'http://';
+/** ...or over HTTPS, when the lookup went over https: (a secure page may fetch nothing else). */
+export const SECURE_FILE_URL_SCHEME = 'https://';
 
 export const DEFAULT_FILE_NAME = 'Vellumar.stl';
 export const NO_STL_CREATED = 'No STL created!';
@@ -70,6 +72,8 @@ export interface CNCCodeDeps {
   dialogs: Dialogs;
   log: Log;
   observe: Observe;
+  /** Files come over https: rather than http:. */
+  secureFiles?: boolean;
 }
 
 /** The number of bytes the text takes in UTF-8 (a lone surrogate counts as U+FFFD, 3 bytes). */
@@ -139,7 +143,8 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
   });
   const { stlFile, cncparam } = state;
 
-  const fullAddress = (): string => FILE_URL_SCHEME + corvanel.getTmpUrl();
+  const scheme = deps.secureFiles ? SECURE_FILE_URL_SCHEME : FILE_URL_SCHEME;
+  const fullAddress = (): string => scheme + corvanel.getTmpUrl();
 
   function loadCnc(): void {
     cncparam.createdCncStr = corvanel.getCncStr();

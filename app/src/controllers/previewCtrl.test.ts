@@ -158,3 +158,34 @@ describe('one-finger mode', () => {
     expect(renderer.last!.calls).toEqual(['setIsPaning']);
   });
 });
+
+describe('keyboard', () => {
+  it('arrow keys move the model in pan mode and turn it in rotation mode; plus and minus zoom; other keys do nothing', async () => {
+    const ctrl = makeCtrl();
+    await p.run(() => ctrl.onShown());
+    const view = renderer.last!;
+    const keys = ['ArrowRight', 'ArrowUp', '+', 'a', 'Enter'];
+    for (const key of keys) ctrl.prewCtrl_Key(key);
+    await p.run(() => ctrl.prewCtrl_PanRotChange());
+    for (const key of ['ArrowLeft', 'ArrowDown', '-', '\u2212']) ctrl.prewCtrl_Key(key);
+    expect(view.calls.filter((c) => typeof c === 'object' && !('resize' in c))).toEqual([
+      { move: [1, 0] },
+      { move: [0, 1] },
+      { zoom: 1 },
+      { turn: [-1, 0] },
+      { turn: [0, -1] },
+      { zoom: -1 },
+      { zoom: -1 },
+    ]);
+  });
+
+  it('reaches only the latest build, and nothing before the first', async () => {
+    const ctrl = makeCtrl();
+    ctrl.prewCtrl_Key('ArrowLeft');
+    await p.run(() => ctrl.onShown());
+    await p.run(() => ctrl.onShown());
+    ctrl.prewCtrl_Key('ArrowLeft');
+    expect(renderer.views[0]!.calls).not.toContainEqual({ move: [-1, 0] });
+    expect(renderer.views[1]!.calls).toContainEqual({ move: [-1, 0] });
+  });
+});

@@ -15,6 +15,31 @@ export const LOG_BAD_GRID_SPACE = 'previewCtrl: grid spacing not a positive numb
 /** The grid spacing used when the one set on the Settings page is no positive number. */
 export const DEFAULT_GRID_SPACE = 10;
 
+/** The drawing area's name, and how it is used from the keyboard. */
+export const PREVIEW_LABEL = '3D preview of the model';
+export const PREVIEW_KEYS_HINT =
+  'Arrow keys move the model, or turn it in one finger rotation mode. Plus and minus zoom.';
+
+/** What a key does in the drawing area: one step of the current one-finger mode, or a zoom. */
+export type PreviewKeyAction = { kind: 'step'; dx: number; dy: number } | { kind: 'zoom'; steps: number };
+
+const KEY_ACTIONS: Record<string, PreviewKeyAction> = {
+  ArrowLeft: { kind: 'step', dx: -1, dy: 0 },
+  ArrowRight: { kind: 'step', dx: 1, dy: 0 },
+  ArrowUp: { kind: 'step', dx: 0, dy: 1 },
+  ArrowDown: { kind: 'step', dx: 0, dy: -1 },
+  '+': { kind: 'zoom', steps: 1 },
+  '=': { kind: 'zoom', steps: 1 },
+  '-': { kind: 'zoom', steps: -1 },
+  '_': { kind: 'zoom', steps: -1 },
+  '\u2212': { kind: 'zoom', steps: -1 },
+};
+
+/** The action of a key (KeyboardEvent.key), or null for a key the preview leaves alone. */
+export function previewKeyAction(key: string): PreviewKeyAction | null {
+  return Object.prototype.hasOwnProperty.call(KEY_ACTIONS, key) ? KEY_ACTIONS[key]! : null;
+}
+
 /** One-finger modes. */
 export const MODE_PAN = 1;
 export const MODE_ROTATION = 2;
@@ -196,6 +221,15 @@ export function createPreviewCtrl(deps: PreviewDeps) {
         app.panOrRot = MODE_PAN;
         view?.setIsPaning();
       }
+    },
+
+    /** A key in the drawing area: arrows step by the one-finger mode, plus and minus zoom. */
+    prewCtrl_Key(key: string): void {
+      const action = previewKeyAction(key);
+      if (!action || !view) return;
+      if (action.kind === 'zoom') view.zoom(action.steps);
+      else if (app.panOrRot === MODE_PAN) view.move(action.dx, action.dy);
+      else view.turn(action.dx, action.dy);
     },
 
     CrateStlView,

@@ -7,17 +7,20 @@ import { Network } from '@capacitor/network';
 import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
 import { Filesystem } from '@capacitor/filesystem';
+import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AdMob } from '@capacitor-community/admob';
-import { alertController, loadingController } from '@ionic/vue';
+import { createAnimation } from '@ionic/vue';
+import { lazyAlerts, lazyLoadings } from './overlays';
 import './dialogs.css';
 import { createAds, type AdMobLike } from './ads';
+import { createHistoryBack, createNativeBack, type HistoryWindowLike } from './backNavigation';
 import { createSystemBrowser } from './browser';
-import { createBusyOverlay } from './busyOverlay';
+import { busyFade, createBusyOverlay, type AnimationFactory } from './busyOverlay';
 import { createDevice } from './device';
-import { createDialogs, type AlertControllerLike } from './dialogs';
+import { createDialogs } from './dialogs';
 import { browserDownloadDom, createDownload } from './download';
 import { createHttp } from './http';
 import { createKvStore } from './kvStore';
@@ -31,7 +34,6 @@ import { createTimers } from './timers';
 import type { Platform } from './types';
 import { createUiThread } from './uiThread';
 import { createSocketClient, type WebSocketLike } from './webSocket';
-import type { LoadingControllerLike } from './busyOverlay';
 
 export { IONIC_TEXT_ONLY_CONFIG } from './dialogs';
 export type { NamedRouter } from './navigator';
@@ -81,8 +83,11 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
   return {
     ui,
     timers: createTimers(ui),
-    dialogs: createDialogs(alertController as unknown as AlertControllerLike),
-    busy: createBusyOverlay(loadingController as unknown as LoadingControllerLike, reportError),
+    dialogs: createDialogs(lazyAlerts),
+    busy: createBusyOverlay(lazyLoadings, reportError, {
+      enter: busyFade(createAnimation as unknown as AnimationFactory, true),
+      leave: busyFade(createAnimation as unknown as AnimationFactory, false),
+    }),
     store: createKvStore(window.localStorage, reportError),
     sockets: createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike),
     http: createHttp(ui),
@@ -113,6 +118,9 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     }),
     log,
     nav: appNavigator,
+    back: has('App')
+      ? createNativeBack(ui, App, window.history, reportError)
+      : createHistoryBack(ui, window as unknown as HistoryWindowLike),
     observe,
     random: Math.random,
     ready: Promise.all([network.ready, device.ready]).then(() => undefined),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOG_ADS_NOT_CONFIGURED, createAds, type AdMobLike } from './ads';
+import { GUARD_KEY, createHistoryBack, createNativeBack, type HistoryWindowLike, type PopEventLike } from './backNavigation';
 import { createBusyOverlay, type LoadingControllerLike } from './busyOverlay';
 import { androidVersionOf, createDevice } from './device';
 import { BUTTON_CANCEL, BUTTON_OK, createDialogs, type AlertControllerLike } from './dialogs';
@@ -8,6 +9,7 @@ import { createLog, debugLogWanted } from './log';
 import { createNavigator } from './navigator';
 import { createSystemUi } from './systemUi';
 import { FakeLog } from './fake/index';
+import { createUiThread } from './uiThread';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
@@ -59,6 +61,58 @@ describe('busy overlay', () => {
     await settle();
     expect(seen.filter((s) => s.startsWith('create'))).toHaveLength(1);
     expect(seen).not.toContain('dismissed');
+  });
+});
+
+describe('busy overlay fades', () => {
+  /** A loading controller whose present() plays the given fade-in until its animations finish. */
+  function fading() {
+    const seen: string[] = [];
+    const running: Array<{ finish(): void }> = [];
+    let resolvePresent: () => void = () => undefined;
+    const part = (name: string) => ({
+      childAnimations: [],
+      getWebAnimations: () => [{ finish: () => (seen.push(`finish ${name}`), resolvePresent()) }],
+    });
+    const fades = {
+      enter: () => ({ childAnimations: [part('backdrop'), part('box')], getWebAnimations: () => running }),
+      leave: () => ({ childAnimations: [], getWebAnimations: () => [] }),
+    };
+    const ctrl: LoadingControllerLike = {
+      create: async (o) => ({
+        present: () =>
+          new Promise<void>((resolve) => {
+            o.enterAnimation?.({} as HTMLElement);
+            resolvePresent = () => (seen.push('presented'), resolve());
+          }),
+        dismiss: async () => (seen.push('dismissed'), true),
+      }),
+    };
+    return { ctrl, fades, seen, endFadeIn: () => resolvePresent() };
+  }
+
+  it('a hide during the fade-in ends the fade-in at once, so the fade-out follows without waiting', async () => {
+    const { ctrl, fades, seen } = fading();
+    const busy = createBusyOverlay(ctrl, undefined, fades);
+    busy.show('Loading...');
+    await settle();
+    expect(seen).toEqual([]);
+    busy.hide();
+    await settle();
+    expect(seen[0]).toBe('finish backdrop');
+    expect(seen.slice(-2)).toEqual(['presented', 'dismissed']);
+  });
+
+  it('a hide after the fade-in has ended touches no animation', async () => {
+    const { ctrl, fades, seen, endFadeIn } = fading();
+    const busy = createBusyOverlay(ctrl, undefined, fades);
+    busy.show('Loading...');
+    await settle();
+    endFadeIn();
+    await settle();
+    busy.hide();
+    await settle();
+    expect(seen).toEqual(['presented', 'dismissed']);
   });
 });
 
@@ -203,5 +257,145 @@ describe('device, log, navigator, system UI, store', () => {
     store.setItem('k', 'v');
     expect(store.getItem('k')).toBeNull();
     expect(errors).toHaveLength(2);
+  });
+});
+
+/**
+ * A window's session history, enough for Back: entries with state, push, back (its pop
+ * comes on a later turn, as in a browser), and popstate listeners in order, the router's
+ * after the app's.
+ */
+function historyWindow() {
+  const entries: Array<{ state: unknown; href: string }> = [{ state: { position: 0 }, href: 'app#/page1/createTextPage' }];
+  let index = 0;
+  const listeners: Array<(e: PopEventLike) => void> = [];
+  const routerPops: unknown[] = [];
+  const win: HistoryWindowLike = {
+    history: {
+      get state() {
+        return entries[index]!.state;
+      },
+      pushState(state, _unused, href) {
+        entries.splice(index + 1, entries.length, { state, href: href ?? entries[index]!.href });
+        index++;
+      },
+      back() {
+        setTimeout(() => pop(-1), 0);
+      },
+    },
+    location: {
+      get href() {
+        return entries[index]!.href;
+      },
+    },
+    addEventListener: (_type, listener) => void listeners.push(listener),
+  };
+  function pop(delta: number) {
+    if (index + delta < 0 || index + delta >= entries.length) return;
+    index += delta;
+    let stopped = false;
+    const event: PopEventLike = { state: entries[index]!.state, stopImmediatePropagation: () => void (stopped = true) };
+    for (const l of listeners) {
+      if (stopped) break;
+      l(event);
+    }
+  }
+  /** The router: pushes entries of its own, hears the pops that reach it. */
+  const router = {
+    push(href: string) {
+      win.history.pushState({ position: index + 1 }, '', href);
+    },
+  };
+  return { win, entries, index: () => index, routerPops, router, userBack: () => pop(-1), start: () => listeners.push((e) => routerPops.push(e.state)) };
+}
+
+describe('Back in a browser', () => {
+  async function setupBack(closes: () => boolean) {
+    const h = historyWindow();
+    const ui = createUiThread((e) => {
+      throw e;
+    });
+    const back = createHistoryBack(ui, h.win);
+    h.start();
+    back.onBack(closes);
+    return { h, back, ui };
+  }
+
+  it('covers open pages with one guard entry; Back from it closes a page and stays on the address', async () => {
+    let open = 2;
+    const { h, back, ui } = await setupBack(() => {
+      open--;
+      back.setOpenPages(open);
+      return true;
+    });
+    back.setOpenPages(1);
+    back.setOpenPages(2);
+    expect(h.entries).toHaveLength(2);
+    expect(h.entries[1]!.state).toEqual({ position: 0, [GUARD_KEY]: true });
+    h.userBack();
+    await ui.idle();
+    expect(open).toBe(1);
+    expect(h.entries).toHaveLength(2);
+    expect(h.index()).toBe(1);
+    h.userBack();
+    await ui.idle();
+    expect(open).toBe(0);
+    expect(h.index()).toBe(0);
+    expect(h.routerPops).toEqual([]);
+  });
+
+  it('a page closed otherwise takes its guard off, unseen by the router; Back then belongs to the router', async () => {
+    const { h, back, ui } = await setupBack(() => true);
+    back.setOpenPages(1);
+    back.setOpenPages(0);
+    await settle();
+    expect(h.index()).toBe(0);
+    expect(h.routerPops).toEqual([]);
+    h.router.push('app#/page1/cncCode');
+    h.userBack();
+    await ui.idle();
+    expect(h.routerPops).toEqual([{ position: 0 }]);
+  });
+
+  it('leaves a guard that a navigation has buried, rather than going back over the navigation', async () => {
+    const { h, back } = await setupBack(() => true);
+    back.setOpenPages(1);
+    h.router.push('app#/page1/cncCode');
+    back.setOpenPages(0);
+    await settle();
+    expect(h.entries[h.index()]!.href).toBe('app#/page1/cncCode');
+  });
+});
+
+describe('Back on Android', () => {
+  function plugin() {
+    let listener: ((info: { canGoBack: boolean }) => void) | null = null;
+    const calls: string[] = [];
+    return {
+      app: {
+        addListener: async (_e: 'backButton', l: (info: { canGoBack: boolean }) => void) => void (listener = l),
+        exitApp: async () => void calls.push('exit'),
+      },
+      calls,
+      press: (canGoBack: boolean) => listener?.({ canGoBack }),
+    };
+  }
+
+  it.each<[string, boolean, boolean, string[]]>([
+    ['closes an open page and nothing else', true, true, []],
+    ['goes back in the history when nothing is open', false, true, ['history back']],
+    ['leaves the app when nothing is open and there is no history', false, false, ['exit']],
+  ])('%s', async (_name, closes, canGoBack, expected) => {
+    const { app, calls, press } = plugin();
+    const ui = createUiThread((e) => {
+      throw e;
+    });
+    const back = createNativeBack(ui, app, { back: () => void calls.push('history back') }, (e) => calls.push(String(e)));
+    back.onBack(() => closes);
+    await settle();
+    press(canGoBack);
+    await ui.idle();
+    await settle();
+    expect(calls).toEqual(expected);
   });
 });

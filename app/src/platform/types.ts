@@ -169,6 +169,17 @@ export interface Log {
   debug(line: string): void;
 }
 
+/** Back: the browser's Back button, the Android back key and back swipe. */
+export interface BackNavigation {
+  /**
+   * Sets the handler that Back calls first, as a UI task. It returns true when it closed
+   * a page; otherwise Back does what it does without the app.
+   */
+  onBack(handler: () => boolean): void;
+  /** Tells how many pages that Back should close are open now (0 when none). */
+  setOpenPages(count: number): void;
+}
+
 /** Navigation by route name. */
 export interface Navigator {
   goToRoute(name: string): void;
@@ -198,6 +209,7 @@ export interface Platform {
   systemUi: SystemUi;
   log: Log;
   nav: Navigator;
+  back: BackNavigation;
   observe: Observe;
   /** A pseudo-random fraction in [0, 1). */
   random: () => number;

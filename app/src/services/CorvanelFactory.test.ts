@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openLink, type Link } from '../../test/linkHarness';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, jobJson } from '@vellumar/protocol';
-import { MSG_UNREADABLE_RESULT, NO_CNC, TMP_URL_EMPTY, substringStr } from './CorvanelFactory';
+import { JOB_ANSWER_MS, MSG_NO_ANSWER, MSG_UNREADABLE_RESULT, NO_CNC, TMP_URL_EMPTY, substringStr } from './CorvanelFactory';
 
 const DEFAULT_RECORD = {
   txt: 'MyText',
@@ -246,5 +246,63 @@ describe('CorvanelFactory: job and result', () => {
     expect(link.p.http.requests).toHaveLength(1);
     await link.p.run(() => link.corvanel.ForceConect(none, none, none));
     expect(link.p.http.requests).toHaveLength(2);
+  });
+});
+
+describe('CorvanelFactory: a job whose answer does not come', () => {
+  async function busyJob(link: Link) {
+    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push(`done:${link.corvanel.getCncStr()}`), 'createText.completion');
+    await link.p.run(() => {
+      link.loading.show();
+      return link.corvanel.doVellumar(DEFAULT_RECORD);
+    });
+    return link.p.sockets.last();
+  }
+
+  it('releases the busy indicator and tells the user at the time limit; a late result is then taken as usual', async () => {
+    const link = await openLink();
+    const socket = await busyJob(link);
+    await link.p.clock.advance(JOB_ANSWER_MS - 1);
+    expect([link.loading.isShowing(), link.p.dialogs.shown]).toEqual([true, []]);
+    await link.p.clock.advance(1);
+    expect(link.loading.isShowing()).toBe(false);
+    expect(link.p.dialogs.shown).toEqual([{ kind: 'alert', text: MSG_NO_ANSWER }]);
+    await socket.emitMessage(result('"solid late"', 'host/late.stl'));
+    expect(link.events).toEqual(['done:solid late']);
+    expect(link.corvanel.getTmpUrl()).toBe('host/late.stl');
+  });
+
+  it.each([
+    ['a result came in time', async (link: Link) => link.p.sockets.last().emitMessage(result('"solid a"', 'u'))],
+    ['an unreadable result came in time', async (link: Link) => {
+      await link.p.sockets.last().emitMessage(result('', 'u'));
+      link.p.dialogs.shown.length = 0;
+      link.loading.show();
+    }],
+    ['a refusal released the indicator', async (link: Link) => {
+      await link.p.sockets.last().emitMessage('[Exception] Parameter refused.');
+      link.p.dialogs.shown.length = 0;
+    }],
+  ])('says nothing when %s', async (_name, answer) => {
+    const link = await openLink();
+    await busyJob(link);
+    await answer(link);
+    await link.p.clock.advance(JOB_ANSWER_MS);
+    expect(link.p.dialogs.shown).toEqual([]);
+  });
+
+  it('counts the limit from the latest job: an earlier job\'s limit passes without a word', async () => {
+    const link = await openLink();
+    const socket = await busyJob(link);
+    await link.p.clock.advance(JOB_ANSWER_MS / 2);
+    await socket.emitMessage(result('"solid first"', 'u'));
+    await link.p.run(() => {
+      link.loading.show();
+      return link.corvanel.doVellumar(DEFAULT_RECORD);
+    });
+    await link.p.clock.advance(JOB_ANSWER_MS / 2);
+    expect(link.p.dialogs.shown).toEqual([]);
+    await link.p.clock.advance(JOB_ANSWER_MS / 2);
+    expect(link.p.dialogs.shown).toEqual([{ kind: 'alert', text: MSG_NO_ANSWER }]);
   });
 });

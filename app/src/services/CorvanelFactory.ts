@@ -10,6 +10,13 @@ export const TMP_URL_EMPTY = 'empty';
 export const CONNECTION_TEST_MS = 2000;
 export const MSG_UNREADABLE_RESULT = 'The server sent a result that could not be read. Please try again.';
 export const LOG_UNREADABLE_RESULT = 'CorvanelFactory: unreadable result frame ignored';
+/**
+ * How long the app waits for a job's answer: longer than the server's own limit of 20 s
+ * per job, so a job the server stops still gets its refusal through first.
+ */
+export const JOB_ANSWER_MS = 30000;
+export const MSG_NO_ANSWER = 'The server did not answer in time. Please try again.';
+export const LOG_NO_ANSWER = 'CorvanelFactory: no answer to the job in time, busy indicator released';
 
 /**
  * The text between the first start marker and the first end marker of the frame; the
@@ -44,6 +51,9 @@ export class CorvanelFactory {
   private testSendOk = false;
   private testOk: Handler | undefined;
   private callbackOk = false;
+  /** Jobs sent so far, and the number of the job the latest result frame answered. */
+  private jobsSent = 0;
+  private jobsAnswered = 0;
   private readonly completion: Entry[] = [];
   private readonly started: Entry[] = [];
 
@@ -70,12 +80,28 @@ export class CorvanelFactory {
     this.send(CMD_CONNECTION_OK);
   }
 
-  /** Calls the started handlers, then sends the job frame of the record as it is now. */
+  /**
+   * Calls the started handlers, then sends the job frame of the record as it is now.
+   * When no result has come JOB_ANSWER_MS later and the busy indicator still covers the
+   * screen (an "[Exception]" answer or a lost connection has already released it), the
+   * indicator is hidden and the user told. A result that comes later is taken as usual.
+   */
   async doVellumar(record: object): Promise<void> {
     for (const entry of [...this.started]) await entry.handler();
     const frame = jobFrame(record);
     this.sentTxt = true;
+    const job = ++this.jobsSent;
+    this.deps.timers.after(JOB_ANSWER_MS, () => this.onJobTimeLimit(job));
     this.send(frame);
+  }
+
+  private async onJobTimeLimit(job: number): Promise<void> {
+    // A newer job has its own limit; an answered one needs none.
+    if (job !== this.jobsSent || this.jobsAnswered >= job) return;
+    if (!this.deps.loading.isShowing()) return;
+    this.deps.log.debug(LOG_NO_ANSWER);
+    this.deps.loading.hide();
+    await this.deps.dialogs.alert(MSG_NO_ANSWER);
   }
 
   getCncStr(): string {
@@ -111,6 +137,7 @@ export class CorvanelFactory {
       return;
     }
     if (!this.sentTxt || !frame.includes(RES_STL)) return;
+    this.jobsAnswered = this.jobsSent;
     const stlPart = substringStr(frame, RES_STL, END_STL);
     const urlPart = substringStr(frame, RES_URL, END_URL);
     const decoded = decodeStl(stlPart);

@@ -138,6 +138,31 @@ describe('ZelkWebSockets: endpoint lookup and fallbacks', () => {
   });
 });
 
+describe('ZelkWebSockets: lookup over https:', () => {
+  const SECURE_BACKUP = 'wss://backup.test:9090/WebSocketsServer2.ashx?chatName=Vellumar';
+  it.each([
+    ['a wss: answer is the address, with the same suffix', 'wss://calc.test/ws', 'wss://calc.test/ws?chatName=Vellumar1000'],
+    ['a ws: answer, which the page could not open, takes the secure backup', 'ws://calc.test/ws', `${SECURE_BACKUP}?chatName=Vellumar1000`],
+  ])('%s', async (_name, answer, url) => {
+    const { p, connect } = createLink(undefined, { lookupSecure: true, backupSecure: true });
+    p.setRandom(0);
+    await connect();
+    expect(p.http.requests.map((r) => r.url)).toEqual(['https://lookup.test:8080/scripts/getWebsocketUrl2.php?1000']);
+    await p.http.last().respond(200, answer);
+    expect(p.sockets.last().url).toBe(url);
+  });
+
+  it('falls back to a stored wss: URL, and past a stored ws: one to the secure backup', async () => {
+    for (const [stored, used] of [['wss://old.test/ws?chatName=Vellumar4321', 'wss://old.test/ws?chatName=Vellumar4321'], ['ws://old.test/ws', SECURE_BACKUP]]) {
+      const link = createLink(undefined, { lookupSecure: true, backupSecure: true });
+      link.p.store.setItem(KEY_LAST_USED_WS_URL, stored!);
+      await link.connect();
+      await link.p.http.last().failNetwork();
+      expect(link.p.sockets.last().url).toBe(used);
+    }
+  });
+});
+
 describe('ZelkWebSockets: connect requests', () => {
   it('does nothing without force while a connection is opening or open; force always looks up', async () => {
     const { p, ws, connect, events } = createLink();

@@ -17,6 +17,8 @@ export const CHAT_SUFFIX = '?chatName=Vellumar';
 export const KEY_LAST_USED_WS_URL = 'lastUsedWsUrl';
 /** A lookup answer counts as an address only when it contains this text. */
 export const WS_SCHEME_MARK = 'ws:';
+/** The same for a lookup made over https:, whose page can open only secure sockets. */
+export const WSS_SCHEME_MARK = 'wss:';
 export const LOOKUP_TIMEOUT_MS = 3000;
 export const CLIENT_ID_MIN = 1000;
 export const CLIENT_ID_MAX = 9999;
@@ -85,14 +87,18 @@ export class ZelkWebSockets {
   private clientID = -1;
   private readonly urlToGetUrl: string;
   private readonly hostBackup: string;
+  /** WS_SCHEME_MARK, or WSS_SCHEME_MARK when the lookup goes over https:. */
+  private readonly addressMark: string;
   private readonly messageHandlers: Array<Handler<[string]>> = [];
   private readonly connectInfoHandlers: Array<Handler<[string]>> = [];
   /** Texts sent while their connection was still opening. */
   private readonly queued = new Map<SocketConnection, string[]>();
 
   constructor(private readonly deps: ZelkWebSocketsDeps) {
-    this.urlToGetUrl = `http://${deps.hosts.lookupHost}${LOOKUP_PATH}`;
-    this.hostBackup = `ws://${deps.hosts.backupWsHost}${WS_PATH}${CHAT_SUFFIX}`;
+    const { lookupHost, backupWsHost, lookupSecure, backupSecure } = deps.hosts;
+    this.urlToGetUrl = `${lookupSecure ? 'https' : 'http'}://${lookupHost}${LOOKUP_PATH}`;
+    this.hostBackup = `${backupSecure ? 'wss' : 'ws'}://${backupWsHost}${WS_PATH}${CHAT_SUFFIX}`;
+    this.addressMark = lookupSecure ? WSS_SCHEME_MARK : WS_SCHEME_MARK;
   }
 
   /**
@@ -170,7 +176,7 @@ export class ZelkWebSockets {
   /** The stored URL of the last looked-up connection, or the built-in backup URL. */
   getBackupWsUrl(): string {
     let url = this.deps.func.loadSettingsStr(KEY_LAST_USED_WS_URL) ?? ' ';
-    if (!url.includes(WS_SCHEME_MARK)) {
+    if (!url.includes(this.addressMark)) {
       url = this.hostBackup;
       this.deps.log.debug(LOG_NO_SAVED_BACKUP);
     }
@@ -179,7 +185,7 @@ export class ZelkWebSockets {
   }
 
   private onLookupAnswer(body: string, callbacks: Callbacks): void {
-    const base = body.includes(WS_SCHEME_MARK) ? body : this.getBackupWsUrl();
+    const base = body.includes(this.addressMark) ? body : this.getBackupWsUrl();
     const url = `${base}${CHAT_SUFFIX}${this.clientID}`;
     this.createConnection(url, callbacks);
     this.deps.log.debug(LOG_CONNECTED_TO + url);

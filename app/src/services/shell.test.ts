@@ -83,16 +83,21 @@ describe('banner', () => {
 });
 
 describe('resolveHosts', () => {
+  const plain = { lookupSecure: false, backupSecure: false };
+  const secure = { lookupSecure: true, backupSecure: true };
   it.each([
-    ['unset: both the serving host', {}, { lookupHost: '192.168.1.20:8080', backupWsHost: '192.168.1.20:8080' }],
-    ['blank counts as unset', { VITE_LOOKUP_HOST: ' ', VITE_BACKUP_WS_HOST: '' }, { lookupHost: '192.168.1.20:8080', backupWsHost: '192.168.1.20:8080' }],
-    ['each set on its own', { VITE_LOOKUP_HOST: 'lookup.example:81' }, { lookupHost: 'lookup.example:81', backupWsHost: '192.168.1.20:8080' }],
-    [
-      'a scheme or trailing slash is dropped',
-      { VITE_LOOKUP_HOST: 'http://lookup.example/', VITE_BACKUP_WS_HOST: 'ws://ws.example:9000' },
-      { lookupHost: 'lookup.example', backupWsHost: 'ws.example:9000' },
-    ],
-  ])('%s', (_name, env, hosts) => {
-    expect(resolveHosts(env, { host: '192.168.1.20:8080' })).toEqual(hosts);
+    ['unset: both the serving host', {}, 'http:', { lookupHost: '192.168.1.20:8080', backupWsHost: '192.168.1.20:8080', ...plain }],
+    ['blank counts as unset', { VITE_LOOKUP_HOST: ' ', VITE_BACKUP_WS_HOST: '' }, 'http:', { lookupHost: '192.168.1.20:8080', backupWsHost: '192.168.1.20:8080', ...plain }],
+    ['each set on its own', { VITE_LOOKUP_HOST: 'lookup.example:81' }, 'http:', { lookupHost: 'lookup.example:81', backupWsHost: '192.168.1.20:8080', ...plain }],
+    ['a plain scheme or trailing slash is dropped', { VITE_LOOKUP_HOST: 'http://lookup.example/', VITE_BACKUP_WS_HOST: 'ws://ws.example:9000' }, 'http:',
+      { lookupHost: 'lookup.example', backupWsHost: 'ws.example:9000', ...plain }],
+    ['a page served over https: reaches its own host securely', {}, 'https:', { lookupHost: '192.168.1.20:8080', backupWsHost: '192.168.1.20:8080', ...secure }],
+    ['a host without scheme follows the page', { VITE_LOOKUP_HOST: 'lookup.example' }, 'https:', { lookupHost: 'lookup.example', backupWsHost: '192.168.1.20:8080', ...secure }],
+    ['a native build follows the schemes it is given', { VITE_LOOKUP_HOST: 'HTTPS://lookup.example', VITE_BACKUP_WS_HOST: 'wss://ws.example/' }, 'capacitor:',
+      { lookupHost: 'lookup.example', backupWsHost: 'ws.example', ...secure }],
+    ['each host keeps its own scheme', { VITE_LOOKUP_HOST: 'https://lookup.example', VITE_BACKUP_WS_HOST: 'ws.example' }, 'http:',
+      { lookupHost: 'lookup.example', backupWsHost: 'ws.example', lookupSecure: true, backupSecure: false }],
+  ])('%s', (_name, env, protocol, hosts) => {
+    expect(resolveHosts(env, { host: '192.168.1.20:8080', protocol })).toEqual(hosts);
   });
 });

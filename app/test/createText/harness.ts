@@ -31,7 +31,7 @@ export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
   const ctrl = createCreateTextCtrl({
     corvanel, http, ws, adds, func, math, loading, globals,
-    timers: p.timers, dialogs: p.dialogs, log: p.log, observe: observe ?? p.observe,
+    timers: p.timers, dialogs: p.dialogs, back: p.back, log: p.log, observe: observe ?? p.observe,
   });
 
   /** Runs a handler as a UI task (as a tap does) and waits for the queue. */

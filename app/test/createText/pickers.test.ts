@@ -101,3 +101,44 @@ describe('pickers', () => {
     expect(ctrl.state.modals.background).toEqual({ built: true, open: false });
   });
 });
+
+describe('Back', () => {
+  it('closes the top open page, one per Back, as its own way out does; then leaves Back alone', async () => {
+    const { ctrl, p, globals } = setup();
+    const s = ctrl.state;
+    const open = () => (Object.keys(s.modals) as Array<keyof typeof s.modals>).filter((n) => s.modals[n].open);
+    ctrl.openModal();
+    ctrl.txtCtrl_OpenBackgroundPage();
+    expect(p.back.openPages).toBe(2);
+    s.localParams.previewGridLineSpace = 25;
+
+    expect(await p.back.press()).toBe(true);
+    expect(open()).toEqual(['settings']);
+    expect(s.stlparam.bgType).toBe('NON');
+    expect(p.back.openPages).toBe(1);
+
+    expect(await p.back.press()).toBe(true);
+    expect(open()).toEqual([]);
+    expect(globals.getPrewGridLineSpace()).toBe(25);
+    expect(p.back.openPages).toBe(0);
+
+    expect(await p.back.press()).toBe(false);
+  });
+
+  it.each([
+    ['the font picker', (c: ReturnType<typeof setup>['ctrl']) => c.txtCtrl_OpenFontPage()],
+    ['the size-lock picker', (c: ReturnType<typeof setup>['ctrl']) => c.txtCtrl_OpenAspectRatioPage()],
+  ])('closes %s without picking; a pick tells Back that nothing is open', async (_name, openIt) => {
+    const { ctrl, p } = setup();
+    const before = JSON.stringify(ctrl.state.stlparam);
+    openIt(ctrl);
+    expect(p.back.openPages).toBe(1);
+    expect(await p.back.press()).toBe(true);
+    expect(JSON.stringify(ctrl.state.stlparam)).toBe(before);
+    expect(p.back.openPages).toBe(0);
+    openIt(ctrl);
+    ctrl.fontSelected(1);
+    ctrl.aspectRatioSelected(0);
+    expect(p.back.openPages).toBe(0);
+  });
+});

@@ -2,7 +2,9 @@ import type { Job } from '../job/job.js';
 import { directSolid } from './direct.js';
 import { earcutPrism } from './earclip.js';
 import type { Contour } from './flatten.js';
+import { checkWork, DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import type { SolidMesh } from './mesh.js';
+import { placeInk, supportBox } from './place.js';
 import { kernelExtruder, unitedSolid, type Extruder } from './solid.js';
 
 /**
@@ -25,8 +27,13 @@ export type Triangulation = 'kernel' | 'earcut';
  * The solid of the placed letters and their support. With the kernel's triangulation the
  * mesh is first built directly, and united by the kernel only where that fails; with
  * earcut's, the prisms are always united by the kernel. The result names the path taken.
+ * A job over the limits is refused before any of it is built.
  */
-export async function buildSolid(job: Job, contours: readonly Contour[], triangulation: Triangulation = 'kernel'): Promise<BuiltSolid> {
+export async function buildSolid(
+  job: Job, contours: readonly Contour[], triangulation: Triangulation = 'kernel', limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
+): Promise<BuiltSolid> {
+  const placed = placeInk(job, contours);
+  if (placed) checkWork(job, placed.contours, job.bgType === 'NON' ? placed.box : supportBox(job, placed.box), limits);
   if (triangulation === 'kernel') {
     const direct = directSolid(job, contours);
     if (direct) return { mesh: direct, path: 'direct' };

@@ -1,7 +1,8 @@
 import type { Job } from '../job/job.js';
 import { arrange, type Arrangement, type WeightedContour } from './arrangement.js';
 import type { Contour } from './flatten.js';
-import { gaps, gridStrips, type Box } from './grid.js';
+import { gaps, gridCuts, gridStrips, lineUnder, type Box, type StandingPart } from './grid.js';
+import { arrangeGrid } from './gridArrangement.js';
 import { writtenCoordinate, type SolidMesh } from './mesh.js';
 import { PairSet } from './pairSet.js';
 import { checkZ, placeInk, supportBox } from './place.js';
@@ -64,7 +65,7 @@ function plan(job: Job): Plan {
 }
 
 /** The arrangement in float32 positions, with the class of each triangle. */
-interface Planar {
+export interface Planar {
   n: number;
   x: Float32Array;
   y: Float32Array;
@@ -80,6 +81,234 @@ function orient(x: ArrayLike<number>, y: ArrayLike<number>, a: number, b: number
   return ux * wy - uy * wx;
 }
 
+/** The vertices rounded to float32, the decimals the STL will hold, and the pairs that round alike. */
+interface Rounded {
+  x: Float32Array;
+  y: Float32Array;
+  /** The written decimals read as doubles: triangles must turn the right way in them too. */
+  writtenX: Float64Array;
+  writtenY: Float64Array;
+  /** [kept, merged] vertex pairs that round to one position. */
+  twins: [number, number][];
+}
+
+function roundVertices(arr: Arrangement): Rounded {
+  const n = arr.x.length;
+  const x = new Float32Array(n), y = new Float32Array(n);
+  const xBits = new Uint32Array(x.buffer), yBits = new Uint32Array(y.buffer);
+  const writtenX = new Float64Array(n), writtenY = new Float64Array(n);
+  const seen = new PairSet(n);
+  const twins: [number, number][] = [];
+  for (let i = 0; i < n; i++) {
+    x[i] = Math.fround(arr.x[i]!) + 0;
+    y[i] = Math.fround(arr.y[i]!) + 0;
+    if (!seen.add(xBits[i]!, yBits[i]!)) {
+      let first = 0;
+      while (xBits[first] !== xBits[i] || yBits[first] !== yBits[i]) first++;
+      twins.push([first, i]);
+    }
+    writtenX[i] = writtenCoordinate(x[i]!).value;
+    writtenY[i] = writtenCoordinate(y[i]!).value;
+  }
+  return { x, y, writtenX, writtenY, twins };
+}
+
+/** Bit 0: support (odd winding); bit 1: ink (the letters' own winding, non-zero). */
+function classify(winding: Int32Array, support: boolean): Uint8Array {
+  const cls = new Uint8Array(winding.length);
+  for (let t = 0; t < winding.length; t++) {
+    const w = winding[t]!;
+    const g = support ? w & 1 : 0;
+    cls[t] = g | ((w - g) / (support ? 2 : 1) !== 0 ? 2 : 0);
+  }
+  return cls;
+}
+
+/**
+ * Triangles under repair: corner k of triangle t is `tris[3t + k]`, the triangle across the
+ * edge from corner k to k + 1 is `nbr[3t + k]`. Removed triangles are marked dead and
+ * dropped by `compact`.
+ */
+class TriangleEdit {
+  readonly tris: number[];
+  readonly nbr: number[];
+  readonly cls: number[];
+  readonly dead: number[];
+
+  constructor(arr: Arrangement, cls: Uint8Array, private readonly r: Rounded) {
+    this.tris = Array.from(arr.tris);
+    this.nbr = Array.from(arr.nbr);
+    this.cls = Array.from(cls);
+    this.dead = new Array<number>(cls.length).fill(0);
+  }
+
+  get count(): number {
+    return this.cls.length;
+  }
+
+  corners(t: number): [number, number, number] {
+    return [this.tris[3 * t]!, this.tris[3 * t + 1]!, this.tris[3 * t + 2]!];
+  }
+
+  /** Turns counter-clockwise in float32 and in the written decimals. */
+  sound(a: number, b: number, c: number): boolean {
+    const { x, y, writtenX, writtenY } = this.r;
+    return orient(x, y, a, b, c) > 0 && orient(writtenX, writtenY, a, b, c) > 0;
+  }
+
+  soundTriangle(t: number): boolean {
+    return this.sound(this.tris[3 * t]!, this.tris[3 * t + 1]!, this.tris[3 * t + 2]!);
+  }
+
+  /** The live triangles that do not turn counter-clockwise. */
+  unsound(): number[] {
+    const out: number[] = [];
+    for (let t = 0; t < this.count; t++) if (!this.dead[t] && !this.soundTriangle(t)) out.push(t);
+    return out;
+  }
+
+  /** Points the neighbour entry of triangle t that was `from` to `to`. */
+  relink(t: number, from: number, to: number): boolean {
+    if (t < 0) return true;
+    for (let k = 0; k < 3; k++) {
+      if (this.nbr[3 * t + k] === from) {
+        this.nbr[3 * t + k] = to;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Merges vertex `gone` into `kept` (they round to one position): the triangles on their
+   * edge go, and the two other sides of each are glued together.
+   */
+  collapse(kept: number, gone: number): boolean {
+    let collapsed = false;
+    for (let t = 0; t < this.count; t++) {
+      if (this.dead[t]) continue;
+      for (let k = 0; k < 3; k++) {
+        const a = this.tris[3 * t + k]!, b = this.tris[3 * t + (k + 1) % 3]!;
+        if (!((a === kept && b === gone) || (a === gone && b === kept))) continue;
+        const n1 = this.nbr[3 * t + (k + 1) % 3]!, n2 = this.nbr[3 * t + (k + 2) % 3]!;
+        this.dead[t] = 1;
+        if (!this.relink(n1, t, n2) || !this.relink(n2, t, n1)) return false;
+        collapsed = true;
+        break;
+      }
+    }
+    if (!collapsed) return false;
+    for (let k = 0; k < this.tris.length; k++) if (this.tris[k] === gone) this.tris[k] = kept;
+    return true;
+  }
+
+  /** True when a live triangle has two equal corners. */
+  hasRepeatedCorner(): boolean {
+    for (let t = 0; t < this.count; t++) {
+      const [a, b, c] = this.corners(t);
+      if (!this.dead[t] && (a === b || b === c || c === a)) return true;
+    }
+    return false;
+  }
+
+  private d2(a: number, b: number): number {
+    const { x, y } = this.r;
+    return (x[a]! - x[b]!) ** 2 + (y[a]! - y[b]!) ** 2;
+  }
+
+  /**
+   * Removes the flat (or turned) triangle t: the triangle across its longest edge is split
+   * at t's third vertex, which is the same as flipping that edge. "wait" when that
+   * neighbour is flat too (it goes first), "failed" where the mesh does not allow it;
+   * otherwise the triangles that came out unsound, to be looked at again.
+   */
+  removeFlat(t: number): number[] | 'wait' | 'failed' {
+    const v = this.corners(t);
+    let k = 0;
+    for (let j = 1; j < 3; j++) if (this.d2(v[j]!, v[(j + 1) % 3]!) > this.d2(v[k]!, v[(k + 1) % 3]!)) k = j;
+    const p = v[k]!, q = v[(k + 1) % 3]!, m = v[(k + 2) % 3]!;
+    const across = this.nbr[3 * t + k]!, sideA = this.nbr[3 * t + (k + 1) % 3]!, sideB = this.nbr[3 * t + (k + 2) % 3]!;
+    // Across a flat neighbour the split would give two flat triangles: that one first.
+    if (across >= 0 && !this.soundTriangle(across)) return 'wait';
+    this.dead[t] = 1;
+    if (across < 0) return this.relink(sideA, t, -1) && this.relink(sideB, t, -1) ? [] : 'failed';
+    const { tris, nbr } = this;
+    let j = 0;
+    while (j < 3 && !(tris[3 * across + j] === q && tris[3 * across + (j + 1) % 3] === p)) j++;
+    if (j === 3) return 'failed';
+    const o = tris[3 * across + (j + 2) % 3]!;
+    const sideC = nbr[3 * across + (j + 1) % 3]!, sideD = nbr[3 * across + (j + 2) % 3]!;
+    if (o === m) return 'failed';
+    const split = this.count;
+    tris[3 * across] = q;
+    tris[3 * across + 1] = m;
+    tris[3 * across + 2] = o;
+    nbr[3 * across] = sideA;
+    nbr[3 * across + 1] = split;
+    nbr[3 * across + 2] = sideD;
+    tris.push(m, p, o);
+    nbr.push(sideB, sideC, across);
+    this.cls.push(this.cls[across]!);
+    this.dead.push(0);
+    if (!this.relink(sideA, t, across) || !this.relink(sideB, t, split) || !this.relink(sideC, across, split)) return 'failed';
+    return [across, split].filter((r) => !this.soundTriangle(r));
+  }
+
+  /** The live triangles renumbered in order; undefined if a live one still points at a dead one. */
+  compact(r: Rounded): Planar | undefined {
+    const renumber = new Int32Array(this.count);
+    let live = 0;
+    for (let t = 0; t < this.count; t++) renumber[t] = this.dead[t] ? -1 : live++;
+    const tris = new Int32Array(3 * live), nbr = new Int32Array(3 * live), cls = new Uint8Array(live);
+    for (let t = 0; t < this.count; t++) {
+      const to = renumber[t]!;
+      if (to < 0) continue;
+      cls[to] = this.cls[t]!;
+      for (let k = 0; k < 3; k++) {
+        tris[3 * to + k] = this.tris[3 * t + k]!;
+        const u = this.nbr[3 * t + k]!;
+        if (u >= 0 && renumber[u]! < 0) return undefined;
+        nbr[3 * to + k] = u < 0 ? -1 : renumber[u]!;
+      }
+    }
+    return { n: r.x.length, x: r.x, y: r.y, tris, nbr, cls };
+  }
+}
+
+function allSound(tris: Int32Array, r: Rounded): boolean {
+  for (let k = 0; k < tris.length; k += 3) {
+    const a = tris[k]!, b = tris[k + 1]!, c = tris[k + 2]!;
+    if (!(orient(r.x, r.y, a, b, c) > 0 && orient(r.writtenX, r.writtenY, a, b, c) > 0)) return false;
+  }
+  return true;
+}
+
+/**
+ * Collinear runs give chains of flat triangles; each pass shortens them. False when the
+ * chains cannot be removed.
+ */
+function removeFlatTriangles(edit: TriangleEdit, limit: number): boolean {
+  let bad = edit.unsound();
+  for (let progress = true; progress && bad.length > 0;) {
+    progress = false;
+    const again = new Set<number>();
+    for (const t of bad) {
+      // A triangle split earlier in this pass may be sound now.
+      if (edit.dead[t] || edit.soundTriangle(t)) continue;
+      const result = edit.removeFlat(t);
+      if (result === 'failed' || edit.count > limit) return false;
+      if (result === 'wait') {
+        again.add(t);
+        continue;
+      }
+      progress = true;
+      for (const r of result) again.add(r);
+    }
+    bad = [...again];
+  }
+  return bad.length === 0;
+}
+
 /**
  * Rounds the arrangement to float32 (as the STL keeps it) and removes the flat triangles
  * that collinear vertices leave, and the slivers that rounding turned over: such a
@@ -88,147 +317,17 @@ function orient(x: ArrayLike<number>, y: ArrayLike<number>, a: number, b: number
  * edge collapses). Undefined where that cannot be done or the repair does not come out
  * with every triangle turning counter-clockwise.
  */
-function planar(arr: Arrangement, support: boolean): Planar | undefined {
-  const n = arr.x.length;
-  const x = new Float32Array(n), y = new Float32Array(n);
-  const xBits = new Uint32Array(x.buffer), yBits = new Uint32Array(y.buffer);
-  // The decimals the STL will hold, read as doubles: triangles must turn the right way
-  // in them as well as in float32.
-  const xd = new Float64Array(n), yd = new Float64Array(n);
-  const seen = new PairSet(n);
-  const twins: [number, number][] = [];
-  for (let i = 0; i < n; i++) {
-    x[i] = Math.fround(arr.x[i]!) + 0;
-    y[i] = Math.fround(arr.y[i]!) + 0;
-    if (!seen.add(xBits[i]!, yBits[i]!)) {
-      let r = 0;
-      while (xBits[r] !== xBits[i] || yBits[r] !== yBits[i]) r++;
-      twins.push([r, i]);
-    }
-    xd[i] = writtenCoordinate(x[i]!).value;
-    yd[i] = writtenCoordinate(y[i]!).value;
+export function planar(arr: Arrangement, support: boolean): Planar | undefined {
+  const rounded = roundVertices(arr);
+  const cls = classify(arr.winding, support);
+  if (rounded.twins.length === 0 && allSound(arr.tris, rounded)) {
+    return { n: arr.x.length, x: rounded.x, y: rounded.y, tris: arr.tris, nbr: arr.nbr, cls };
   }
-  const sound = (a: number, b: number, c: number) => orient(x, y, a, b, c) > 0 && orient(xd, yd, a, b, c) > 0;
-  const nt = arr.winding.length;
-  const cls = new Uint8Array(nt);
-  for (let t = 0; t < nt; t++) {
-    const w = arr.winding[t]!;
-    const g = support ? w & 1 : 0;
-    cls[t] = g | ((w - g) / (support ? 2 : 1) !== 0 ? 2 : 0);
-  }
-  let bad: number[] = [];
-  const findBad = (tri: ArrayLike<number>, count: number, skip?: number[]) => {
-    bad = [];
-    for (let t = 0; t < count; t++) if (!skip?.[t] && !sound(tri[3 * t]!, tri[3 * t + 1]!, tri[3 * t + 2]!)) bad.push(t);
-  };
-  if (twins.length === 0) {
-    findBad(arr.tris, nt);
-    if (bad.length === 0) return { n, x, y, tris: arr.tris, nbr: arr.nbr, cls };
-  }
-
-  const tris = Array.from(arr.tris), nbr = Array.from(arr.nbr), klass = Array.from(cls);
-  const dead: number[] = new Array<number>(nt).fill(0);
-  const d2 = (a: number, b: number) => (x[a]! - x[b]!) ** 2 + (y[a]! - y[b]!) ** 2;
-  /** Points the neighbour entry of triangle t that was `from` to `to`. */
-  const relink = (t: number, from: number, to: number): boolean => {
-    if (t < 0) return true;
-    for (let k = 0; k < 3; k++) {
-      if (nbr[3 * t + k] === from) {
-        nbr[3 * t + k] = to;
-        return true;
-      }
-    }
-    return false;
-  };
-  // Vertices that round to one position: the edge between them collapses, the triangles
-  // on it go and their other two sides are glued together.
-  for (const [r, i] of twins) {
-    let collapsed = false;
-    for (let t = 0; t < nt; t++) {
-      if (dead[t]) continue;
-      for (let k = 0; k < 3; k++) {
-        const a = tris[3 * t + k]!, b = tris[3 * t + (k + 1) % 3]!;
-        if (!((a === r && b === i) || (a === i && b === r))) continue;
-        const n1 = nbr[3 * t + (k + 1) % 3]!, n2 = nbr[3 * t + (k + 2) % 3]!;
-        dead[t] = 1;
-        if (!relink(n1, t, n2) || !relink(n2, t, n1)) return undefined;
-        collapsed = true;
-        break;
-      }
-    }
-    if (!collapsed) return undefined;
-    for (let k = 0; k < tris.length; k++) if (tris[k] === i) tris[k] = r;
-  }
-  for (let t = 0; t < nt; t++) {
-    const a = tris[3 * t]!, b = tris[3 * t + 1]!, c = tris[3 * t + 2]!;
-    if (!dead[t] && (a === b || b === c || c === a)) return undefined;
-  }
-  if (twins.length > 0) findBad(tris, nt, dead);
-  // Collinear runs give chains of flat triangles; each pass shortens them.
-  for (let progress = true; progress && bad.length > 0;) {
-    progress = false;
-    const again = new Set<number>();
-    for (const t of bad) {
-      const v = [tris[3 * t]!, tris[3 * t + 1]!, tris[3 * t + 2]!];
-      // A triangle split earlier in this pass may be sound now.
-      if (dead[t] || sound(v[0]!, v[1]!, v[2]!)) continue;
-      let k = 0;
-      for (let j = 1; j < 3; j++) if (d2(v[j]!, v[(j + 1) % 3]!) > d2(v[k]!, v[(k + 1) % 3]!)) k = j;
-      const p = v[k]!, q = v[(k + 1) % 3]!, m = v[(k + 2) % 3]!;
-      const u = nbr[3 * t + k]!, A = nbr[3 * t + (k + 1) % 3]!, B = nbr[3 * t + (k + 2) % 3]!;
-      // Across a flat neighbour the split would give two flat triangles: that one first.
-      if (u >= 0 && !sound(tris[3 * u]!, tris[3 * u + 1]!, tris[3 * u + 2]!)) {
-        again.add(t);
-        continue;
-      }
-      dead[t] = 1;
-      progress = true;
-      if (u < 0) {
-        if (!relink(A, t, -1) || !relink(B, t, -1)) return undefined;
-        continue;
-      }
-      let j = 0;
-      while (j < 3 && !(tris[3 * u + j] === q && tris[3 * u + (j + 1) % 3] === p)) j++;
-      if (j === 3) return undefined;
-      const o = tris[3 * u + (j + 2) % 3]!;
-      const C = nbr[3 * u + (j + 1) % 3]!, D = nbr[3 * u + (j + 2) % 3]!;
-      if (o === m) return undefined;
-      const s = klass.length;
-      if (s > 2 * nt) return undefined;
-      tris[3 * u] = q;
-      tris[3 * u + 1] = m;
-      tris[3 * u + 2] = o;
-      nbr[3 * u] = A;
-      nbr[3 * u + 1] = s;
-      nbr[3 * u + 2] = D;
-      tris.push(m, p, o);
-      nbr.push(B, C, u);
-      klass.push(klass[u]!);
-      dead.push(0);
-      if (!relink(A, t, u) || !relink(B, t, s) || !relink(C, u, s)) return undefined;
-      for (const r of [u, s]) {
-        if (!sound(tris[3 * r]!, tris[3 * r + 1]!, tris[3 * r + 2]!)) again.add(r);
-      }
-    }
-    bad = [...again];
-  }
-  if (bad.length > 0) return undefined;
-  const renumber = new Int32Array(klass.length);
-  let live = 0;
-  for (let t = 0; t < klass.length; t++) renumber[t] = dead[t] ? -1 : live++;
-  const outTris = new Int32Array(3 * live), outNbr = new Int32Array(3 * live), outCls = new Uint8Array(live);
-  for (let t = 0; t < klass.length; t++) {
-    const r = renumber[t]!;
-    if (r < 0) continue;
-    outCls[r] = klass[t]!;
-    for (let k = 0; k < 3; k++) {
-      outTris[3 * r + k] = tris[3 * t + k]!;
-      const u = nbr[3 * t + k]!;
-      if (u >= 0 && renumber[u]! < 0) return undefined;
-      outNbr[3 * r + k] = u < 0 ? -1 : renumber[u]!;
-    }
-  }
-  return { n, x, y, tris: outTris, nbr: outNbr, cls: outCls };
+  const edit = new TriangleEdit(arr, cls, rounded);
+  for (const [kept, gone] of rounded.twins) if (!edit.collapse(kept, gone)) return undefined;
+  if (edit.hasRepeatedCorner()) return undefined;
+  if (!removeFlatTriangles(edit, 2 * cls.length + 1)) return undefined;
+  return edit.compact(rounded);
 }
 
 /** The ink's extent in the arrangement (it must match the box the support was made for). */
@@ -247,8 +346,20 @@ function inkExtent(p: Planar): Box {
   return box;
 }
 
-/** The middle Y of every connected part of the ink that the support does not touch. */
-function looseParts(p: Planar): number[] {
+/** A triangle's area below the height h. */
+function areaBelow(ya: number, yb: number, yc: number, area: number, h: number): number {
+  const [y0, y1, y2] = [ya, yb, yc].sort((p, q) => p - q) as [number, number, number];
+  if (h <= y0) return 0;
+  if (h >= y2) return area;
+  if (h <= y1) return (area * (h - y0) ** 2) / ((y1 - y0) * (y2 - y0));
+  return area * (1 - (y2 - h) ** 2 / ((y2 - y1) * (y2 - y0)));
+}
+
+/**
+ * The connected parts of the ink (triangles joined across edges) with their areas, contact
+ * with the support, and extent.
+ */
+function inkParts(p: Planar): StandingPart[] {
   const parent = Array.from(p.cls, (_c, i) => i);
   const find = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
@@ -261,20 +372,65 @@ function looseParts(p: Planar): number[] {
       if (u >= 0 && p.cls[u]! & 2) parent[find(u)] = find(t);
     }
   }
-  const parts = new Map<number, { touch: boolean; y0: number; y1: number }>();
+  const parts = new Map<number, { tris: number[]; areas: number[]; area: number; contact: number; y0: number; y1: number }>();
   for (let t = 0; t < p.cls.length; t++) {
     if (!(p.cls[t]! & 2)) continue;
     const r = find(t);
     let part = parts.get(r);
-    if (!part) parts.set(r, (part = { touch: false, y0: Infinity, y1: -Infinity }));
-    if (p.cls[t]! & 1) part.touch = true;
-    for (let k = 0; k < 3; k++) {
-      const yv = p.y[p.tris[3 * t + k]!]!;
-      part.y0 = Math.min(part.y0, yv);
-      part.y1 = Math.max(part.y1, yv);
+    if (!part) parts.set(r, (part = { tris: [], areas: [], area: 0, contact: 0, y0: Infinity, y1: -Infinity }));
+    const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
+    const area = orient(p.x, p.y, a, b, c) / 2;
+    part.tris.push(t);
+    part.areas.push(area);
+    part.area += area;
+    if (p.cls[t]! & 1) part.contact += area;
+    for (const v of [a, b, c]) {
+      part.y0 = Math.min(part.y0, p.y[v]!);
+      part.y1 = Math.max(part.y1, p.y[v]!);
     }
   }
-  return [...parts.values()].filter((q) => !q.touch).map((q) => (q.y0 + q.y1) / 2);
+  return [...parts.values()].map((q) => ({
+    area: q.area, contact: q.contact, y0: q.y0, y1: q.y1,
+    areaBetween(lo: number, hi: number): number {
+      let sum = 0;
+      q.tris.forEach((t, k) => {
+        const ya = p.y[p.tris[3 * t]!]!, yb = p.y[p.tris[3 * t + 1]!]!, yc = p.y[p.tris[3 * t + 2]!]!;
+        sum += areaBelow(ya, yb, yc, q.areas[k]!, hi) - areaBelow(ya, yb, yc, q.areas[k]!, lo);
+      });
+      return sum;
+    },
+  }));
+}
+
+/**
+ * The heights of the lines to add along X: under parts on top of the grid that rest on too
+ * little of it, and through the middle of parts through the grid that no line touches (so
+ * that the model stays one part).
+ */
+function linesUnderParts(p: Planar, w: number, onTop: boolean): number[] {
+  const out: number[] = [];
+  for (const part of inkParts(p)) {
+    const y = onTop ? lineUnder(part, w) : part.contact > 0 ? undefined : (part.y0 + part.y1) / 2;
+    if (y !== undefined) out.push(y);
+  }
+  return out;
+}
+
+/**
+ * The planar arrangement of support and letters. A grid is swept tile by tile; should that
+ * fail, everything is swept at once.
+ */
+function arrangement(job: Job, box: Box, ink: Float64Array[], extraY: readonly number[]): Arrangement | undefined {
+  const support = job.bgType !== 'NON';
+  const inkContours: WeightedContour[] = ink.map((points) => ({ points, times: support ? 2 : 1 }));
+  if (job.bgType === 'PLATE') return arrange([{ points: rectContour(box.x0, box.y0, box.x1, box.y1, true), times: 1 }, ...inkContours]);
+  if (job.bgType !== 'GRID') return arrange(inkContours);
+  const w = job.bgGridLineWidth, space = job.bgGridLineSpace;
+  const strips = gridStrips(box, w, space, extraY);
+  const cuts = gridCuts(box, space);
+  const tiled = arrangeGrid({ box, strips, cutX: cuts.x, cutY: cuts.y }, ink);
+  if (tiled) return tiled;
+  return arrange([...gridContours(box, w, space, extraY).map((points) => ({ points, times: 1 })), ...inkContours]);
 }
 
 /** Builds the faces of the planned layers over the arrangement. */
@@ -352,16 +508,12 @@ export function directSolid(job: Job, contours: readonly Contour[]): SolidMesh |
   const layers = plan(job);
   const z = layers.z.map(Math.fround);
   for (let i = 1; i < z.length; i++) if (!(z[i]! > z[i - 1]!)) return undefined;
-  const inkContours: WeightedContour[] = ink.contours.map((points) => ({ points, times: support ? 2 : 1 }));
   const m = job.bgGridLineWidth;
   const ib = ink.box;
   const box = supportBox(job, ib);
   let extraY: number[] = [];
   for (let round = 0; round < 2; round++) {
-    let base: Float64Array[] = [];
-    if (job.bgType === 'PLATE') base = [rectContour(box.x0, box.y0, box.x1, box.y1, true)];
-    else if (job.bgType === 'GRID') base = gridContours(box, m, job.bgGridLineSpace, extraY);
-    const arr = arrange([...base.map((points) => ({ points, times: 1 })), ...inkContours]);
+    const arr = arrangement(job, box, ink.contours, extraY);
     if (!arr) return undefined;
     const p = planar(arr, support);
     if (!p) return undefined;
@@ -371,7 +523,7 @@ export function directSolid(job: Job, contours: readonly Contour[]): SolidMesh |
       return undefined;
     }
     if (job.bgType === 'GRID' && round === 0) {
-      extraY = looseParts(p);
+      extraY = linesUnderParts(p, m, job.bgTxtOnTop);
       if (extraY.length > 0) continue;
     }
     const mesh = lift(p, layers);

@@ -1,9 +1,3 @@
-import { EngineError } from './failure.js';
-import { msgTooManyGridLines } from '../messages.js';
-
-/** Upper bound on grid lines (both directions together) that one job may ask for. */
-export const MAX_GRID_LINES = 1000;
-
 export interface Box {
   x0: number;
   y0: number;
@@ -26,8 +20,6 @@ export function gridStrips(box: Box, w: number, space: number, extraY: readonly 
   const { x0, y0, x1, y1 } = box;
   const cx = (x0 + x1) / 2, cy = (y0 + y1) / 2;
   const kx = Math.floor((x1 - x0) / 2 / space), ky = Math.floor((y1 - y0) / 2 / space);
-  const lines = 2 * kx + 1 + 2 * ky + 1;
-  if (!(lines <= MAX_GRID_LINES)) throw new EngineError(msgTooManyGridLines(lines, MAX_GRID_LINES));
   const f = 1.5 * w;
   const cut = (lo: number, hi: number, a: number, b: number): Span => [Math.max(lo, a), Math.min(hi, b)];
   const x: Span[] = [[x0, x0 + f], [x1 - f, x1]];
@@ -36,6 +28,28 @@ export function gridStrips(box: Box, w: number, space: number, extraY: readonly 
   for (let k = -ky; k <= ky; k++) y.push(cut(y0, y1, cy + k * space - w / 2, cy + k * space + w / 2));
   for (const my of extraY) y.push(cut(y0, y1, my - w / 2, my + w / 2));
   return { x, y };
+}
+
+/** The grid's regular lines over the box: along Y (placed in X) and along X (placed in Y). */
+export function gridLineCount(box: Box, space: number): number {
+  return 2 * Math.floor((box.x1 - box.x0) / 2 / space) + 1 + 2 * Math.floor((box.y1 - box.y0) / 2 / space) + 1;
+}
+
+/**
+ * The middle of every regular line that lies strictly inside the box, ascending: there the
+ * support runs across the whole box, so the box may be cut into tiles along them.
+ */
+export function gridCuts(box: Box, space: number): { x: number[]; y: number[] } {
+  const along = (lo: number, hi: number): number[] => {
+    const c = (lo + hi) / 2, k = Math.floor((hi - lo) / 2 / space);
+    const out: number[] = [];
+    for (let i = -k; i <= k; i++) {
+      const v = c + i * space;
+      if (v > lo && v < hi) out.push(v);
+    }
+    return out;
+  };
+  return { x: along(box.x0, box.x1), y: along(box.y0, box.y1) };
 }
 
 /** The uncovered gaps between the strips, from `lo` to `hi`, in order. */
@@ -49,4 +63,47 @@ export function gaps(strips: readonly Span[], lo: number, hi: number): Span[] {
   }
   if (hi > end) out.push([end, hi]);
   return out;
+}
+
+/** A letter part standing on the grid, as a builder measures it. */
+export interface StandingPart {
+  /** The part's own area. */
+  area: number;
+  /** The part's area over the support. */
+  contact: number;
+  /** The part's extent in Y. */
+  y0: number;
+  y1: number;
+  /** The part's area between two heights: what a line along X there would carry. */
+  areaBetween(lo: number, hi: number): number;
+}
+
+/** How many heights across a part are tried for a line under it. */
+const LINE_TRIALS = 9;
+
+/**
+ * The least contact a part on top of the grid must have: a quarter of its own area, or what
+ * one whole grid line across it carries (`lineArea`), whichever is smaller.
+ */
+export function contactNeeded(area: number, lineArea: number): number {
+  return Math.min(area / 4, lineArea);
+}
+
+/**
+ * Where a line along X must be added under a part that rests on too little of the grid
+ * (see `contactNeeded`), or undefined when it rests on enough. The line goes where it carries
+ * the most of the part among heights spread across it (its middle among them), so that the
+ * part's contact afterwards is at least that line's share.
+ */
+export function lineUnder(part: StandingPart, w: number): number | undefined {
+  if (part.contact >= part.area / 4) return undefined;
+  const mid = (part.y0 + part.y1) / 2;
+  const lo = part.y0 + w / 2, hi = part.y1 - w / 2;
+  const heights = hi > lo ? Array.from({ length: LINE_TRIALS }, (_v, k) => lo + ((hi - lo) * k) / (LINE_TRIALS - 1)) : [];
+  let best = mid, bestArea = part.areaBetween(mid - w / 2, mid + w / 2);
+  for (const y of heights) {
+    const a = part.areaBetween(y - w / 2, y + w / 2);
+    if (a > bestArea) [best, bestArea] = [y, a];
+  }
+  return part.contact >= contactNeeded(part.area, bestArea) * (1 - 1e-9) ? undefined : best;
 }

@@ -3,11 +3,13 @@ import { buildSolid, type BuildPath } from './build.js';
 import { safeFileBase } from './fileName.js';
 import type { FontSet } from './fonts.js';
 import { layoutText } from './layout.js';
+import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import { writeStl } from './stl.js';
 
 export { EngineError } from './failure.js';
 export type { BuildPath } from './build.js';
 export type { FontSet } from './fonts.js';
+export { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 
 /** A finished model. */
 export interface ModelResult {
@@ -29,12 +31,13 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
  * Turns a validated job into a closed, printable STL model: shape and flatten the text,
  * fill it by the non-zero rule, size and centre it, extrude, add the support, unite, write.
  * `useCpp` 1 triangulates the flat faces with earcut instead of the geometry kernel's
- * triangulator. The fonts come in parsed (the engine reads no files); the kernel loads on
- * first use and stays cached.
+ * triangulator. The grid's line count and the model's estimated size are checked against
+ * `limits` on the laid-out text, before the solid is built. The fonts come in parsed (the
+ * engine reads no files); the kernel loads on first use and stays cached.
  */
-export async function buildModel(job: Job, fonts: FontSet): Promise<ModelResult> {
+export async function buildModel(job: Job, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<ModelResult> {
   const text = layoutText(fonts, job.font, job.txt, job.fontSize, chordTolerance(job));
-  const { mesh, path } = await buildSolid(job, text.contours, job.useCpp === 1 ? 'earcut' : 'kernel');
+  const { mesh, path } = await buildSolid(job, text.contours, job.useCpp === 1 ? 'earcut' : 'kernel', limits);
   const base = safeFileBase(job.txt);
   return { stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path };
 }

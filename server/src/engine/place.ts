@@ -2,7 +2,7 @@ import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import type { Box } from './grid.js';
-import { MSG_NO_THICKNESS, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
+import { MSG_NO_THICKNESS, MSG_TEXT_HIDDEN_IN_PLATE, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
 
 /**
  * Where the model goes: the rules that both builders (the direct build and the kernel's
@@ -59,10 +59,23 @@ export function placeInk(job: Job, contours: readonly Contour[]): PlacedInk | un
   return { contours: placed, box };
 }
 
-/** Refuses Z ranges that leave no solid: letters of no height, or letters on top that the support buries. */
+/**
+ * True when the letters through a plate rise no higher than the plate's top (as the STL
+ * writes heights, in float32): the model would be a blank slab. (Letters through a grid
+ * show in its holes however high they are.)
+ */
+export function textHiddenInSupport(job: Job): boolean {
+  return job.bgType === 'PLATE' && !job.bgTxtOnTop && !(Math.fround(job.zTop) > Math.fround(job.zBottom + job.bgThikness));
+}
+
+/**
+ * Refuses Z ranges that leave no solid or no visible text: letters of no height, letters on
+ * top that the support buries, or letters that do not rise out of the plate they go through.
+ */
 export function checkZ(job: Job): void {
   if (!(job.zTop > job.zBottom)) throw new EngineError(MSG_NO_THICKNESS);
   if (job.bgType !== 'NON' && job.bgTxtOnTop && !(job.zTop > job.zBottom + job.bgThikness)) throw new EngineError(MSG_TEXT_ON_TOP_NO_ROOM);
+  if (textHiddenInSupport(job)) throw new EngineError(MSG_TEXT_HIDDEN_IN_PLATE);
 }
 
 /** The support's outline: the ink's box grown by one grid-line width on every side. */

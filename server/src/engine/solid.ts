@@ -2,13 +2,11 @@ import Module, { type CrossSection, type Manifold, type ManifoldToplevel, type V
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
-import { gridStrips } from './grid.js';
+import { gridStrips, lineUnder, type StandingPart } from './grid.js';
 import type { SolidMesh } from './mesh.js';
 import { MSG_NOTHING_TO_PRINT } from '../messages.js';
 import { checkZ, placeInk, supportBox } from './place.js';
 import { weldFloat32 } from './weld.js';
-
-export { MAX_GRID_LINES } from './grid.js';
 
 let wasm: Promise<ManifoldToplevel> | undefined;
 
@@ -59,12 +57,13 @@ function toPolygons(contours: readonly Contour[]): Vec2[][] {
 }
 
 /**
- * The grid's outline (see `gridStrips`). A letter part that no line touches gets one more
- * line in X through its middle, so that every letter stands on the grid.
+ * The grid's outline (see `gridStrips`), with one more line along X under each letter part
+ * that needs it: on top of the grid, a part that rests on too little of it (see `lineUnder`);
+ * through the grid, a part that no line touches, so that the model stays one part.
  */
 function gridSection(
   kernel: ManifoldToplevel, scope: Scope, ink: CrossSection,
-  box: { x0: number; y0: number; x1: number; y1: number }, w: number, space: number,
+  box: { x0: number; y0: number; x1: number; y1: number }, w: number, space: number, onTop: boolean,
 ): CrossSection {
   const { x0, y0, x1, y1 } = box;
   const strips = gridStrips(box, w, space);
@@ -75,11 +74,15 @@ function gridSection(
   const extra: Vec2[][] = [];
   for (const island of ink.decompose()) {
     scope.keep(island);
-    const touch = scope.keep(island.intersect(grid));
-    if (touch.area() > 0) continue;
     const b = island.bounds();
-    const my = (b.min[1] + b.max[1]) / 2;
-    extra.push(rect(x0, my - w / 2, x1, my + w / 2));
+    const part: StandingPart = {
+      area: island.area(),
+      contact: scope.keep(island.intersect(grid)).area(),
+      y0: b.min[1], y1: b.max[1],
+      areaBetween: (lo, hi) => scope.keep(island.intersect(scope.keep(new kernel.CrossSection([rect(x0, lo, x1, hi)])))).area(),
+    };
+    const my = onTop ? lineUnder(part, w) : part.contact > 0 ? undefined : (part.y0 + part.y1) / 2;
+    if (my !== undefined) extra.push(rect(x0, my - w / 2, x1, my + w / 2));
   }
   if (extra.length > 0) grid = scope.keep(grid.add(extra));
   return grid;
@@ -109,7 +112,7 @@ export async function unitedSolid(job: Job, contours: readonly Contour[], extrud
     const zB = job.zBottom, zS = job.zBottom + t, zT = job.zTop;
     const base = job.bgType === 'PLATE'
       ? scope.keep(new kernel.CrossSection([rect(box.x0, box.y0, box.x1, box.y1)], 'NonZero'))
-      : gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace);
+      : gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace, job.bgTxtOnTop);
     let lower: Manifold, upper: Manifold;
     if (job.bgType === 'GRID' && job.bgTxtOnTop) {
       // Letters stand on the grid: over its holes they start at the grid's top face.

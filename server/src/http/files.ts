@@ -1,5 +1,7 @@
+import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ID_PATTERN, STL_SUFFIX, type FileStore } from '../store/fileStore.js';
+import { acceptedCodings, compressor } from './encoding.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
@@ -24,9 +26,12 @@ export async function serveFile(
   const { handle } = file;
 
   const fileName = `${file.name}${STL_SUFFIX}`;
+  // Compressed on the way when the client accepts it; the decoded bytes are the file's.
+  const coding = acceptedCodings(req)[0];
   res.writeHead(200, {
     'Content-Type': 'model/stl',
-    'Content-Length': String(file.size),
+    ...(coding ? { 'Content-Encoding': coding } : { 'Content-Length': String(file.size) }),
+    Vary: 'Accept-Encoding',
     'Content-Disposition': `attachment; filename="${fileName}"; filename*=UTF-8''${encodeURIComponent(fileName)}`,
     'Cache-Control': 'private, max-age=3600',
     'X-Content-Type-Options': 'nosniff',
@@ -39,5 +44,10 @@ export async function serveFile(
   }
   const stream = handle.createReadStream();
   stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  if (!coding) {
+    stream.pipe(res);
+    return;
+  }
+  // pipeline tears all three down when the client goes away midway.
+  pipeline(stream, compressor(coding, file.size), res).catch(() => res.destroy());
 }

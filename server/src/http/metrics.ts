@@ -3,13 +3,16 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 
 /** Kinds of failure frames the server sends; each counts as one job outcome below. */
 export const FAILURE_KINDS = [
-  'bad_frame', 'invalid_job', 'too_much_work', 'queue_full', 'busy', 'timeout', 'crash', 'engine', 'internal', 'shutdown',
+  'bad_frame', 'invalid_job', 'too_much_work', 'queue_full', 'busy', 'timeout', 'crash', 'memory', 'engine', 'internal', 'shutdown',
 ] as const;
 export type FailureMetric = (typeof FAILURE_KINDS)[number];
 
-/** Outcome label of a failure kind: busy, timeout and crash stand alone, internal is an error, the rest are refusals. */
+/**
+ * Outcome label of a failure kind: busy, timeout, crash and memory (a worker over its heap
+ * limit) stand alone, internal is an error, the rest are refusals.
+ */
 export function outcomeOf(kind: string): { outcome: string; reason: string } {
-  if (kind === 'busy' || kind === 'timeout' || kind === 'crash') return { outcome: kind, reason: '' };
+  if (kind === 'busy' || kind === 'timeout' || kind === 'crash' || kind === 'memory') return { outcome: kind, reason: '' };
   if (kind === 'internal') return { outcome: 'error', reason: '' };
   return { outcome: 'refused', reason: kind };
 }
@@ -40,12 +43,16 @@ export const CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
 export class Metrics {
   readonly registry = new Registry();
   openConnections = 0;
+  /** Jobs done, and connections refused by the connection limits, since start. */
+  jobsOk = 0;
+  refusedConnections = 0;
   private readonly failures = new Map<string, number>();
   private readonly jobs: Counter<'outcome' | 'reason'>;
   private readonly duration: Histogram<'support'>;
   private readonly lookups: Counter<'result'>;
   private readonly downloads: Counter<'result'>;
   private readonly restarts: Counter<'reason'>;
+  private readonly refused: Counter;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -83,8 +90,11 @@ export class Metrics {
       },
     });
     this.restarts = new Counter({
-      name: 'vellumar_worker_restarts_total', help: 'Workers replaced, by reason (crash or a job over its time limit).',
+      name: 'vellumar_worker_restarts_total', help: 'Workers replaced, by reason (crash, memory, timeout of a job, recycle of a worker that holds much memory).',
       labelNames: ['reason'], registers,
+    });
+    this.refused = new Counter({
+      name: 'vellumar_refused_connections_total', help: 'Connections refused by the connection limits.', registers,
     });
     new Gauge({
       name: 'vellumar_stored_files', help: 'Kept model entries known to this instance.', registers,
@@ -102,7 +112,9 @@ export class Metrics {
   /** A job that reached the pool, with its time from receipt to answer; ok ones count as done. */
   jobDone(seconds: number, ok: boolean, support = 'NON'): void {
     this.duration.observe({ support }, seconds);
-    if (ok) this.jobs.inc({ outcome: 'done', reason: '' });
+    if (!ok) return;
+    this.jobsOk++;
+    this.jobs.inc({ outcome: 'done', reason: '' });
   }
 
   /** One failure frame sent. */
@@ -123,7 +135,13 @@ export class Metrics {
     this.downloads.inc({ result: found ? 'ok' : 'not_found' });
   }
 
-  workerRestart(reason: 'crash' | 'timeout'): void {
+  /** A connection refused by MAX_CONNECTIONS or MAX_CONNECTIONS_PER_CLIENT. */
+  refusedConnection(): void {
+    this.refusedConnections++;
+    this.refused.inc();
+  }
+
+  workerRestart(reason: 'crash' | 'memory' | 'timeout' | 'recycle'): void {
     this.restarts.inc({ reason });
   }
 

@@ -4,13 +4,8 @@ import {
   TEXT_MAX_UNITS, TOLERANCE_MAX, Z_LIMIT,
   type FieldKind, type FontFamily, type Job, type JobField, type LockAspect, type SupportType,
 } from '@vellumar/protocol';
+import { textHiddenInSupport } from '../engine/place.js';
 import * as M from '../messages.js';
-
-/** Limits of the work a single job may ask for. */
-export interface JobLimits {
-  /** Grid lines along X plus along Y, estimated from the requested size. */
-  maxGridLines: number;
-}
 
 export type Validation =
   | { ok: true; job: Job }
@@ -47,12 +42,13 @@ const fail = (message: string, kind: 'invalid_job' | 'too_much_work' = 'invalid_
 
 /**
  * Checks a parsed job payload: every field present with its type, values within the app's
- * bounds, and no more work than a model may take. Extra fields are dropped.
+ * bounds. Extra fields are dropped. The work a job asks for (grid lines, model size) is
+ * checked by the engine on the laid-out text, where the real sizes are known.
  *
  * Support fields are checked by the support that uses them: none for "NON" (only their types),
  * thickness and margin (Grid Line Width) for "PLATE", all three for "GRID".
  */
-export function validateJob(payload: unknown, limits: JobLimits): Validation {
+export function validateJob(payload: unknown): Validation {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return fail(M.MSG_NOT_OBJECT);
   const input = payload as Record<string, unknown>;
   const out: Record<string, unknown> = {};
@@ -97,10 +93,7 @@ export function validateJob(payload: unknown, limits: JobLimits): Validation {
       return fail(M.msgPositiveAtMost('Grid Line Space', GRID_LINE_SPACE_MAX));
     }
     if (!within(job.bgGridLineWidth, 0, GRID_LINE_WIDTH_MAX)) return fail(M.msgPositiveAtMost('Grid Line Width', GRID_LINE_WIDTH_MAX));
-    if (support === 'GRID') {
-      const lines = estimateGridLines(job);
-      if (lines > limits.maxGridLines) return fail(M.msgTooManyGridLines(lines, limits.maxGridLines), 'too_much_work');
-    }
+    if (textHiddenInSupport(job)) return fail(M.MSG_TEXT_HIDDEN_IN_PLATE);
   }
   return { ok: true, job: { ...job, font: job.font as FontFamily, lockAspect: job.lockAspect as LockAspect, bgType: support } };
 }
@@ -108,19 +101,4 @@ export function validateJob(payload: unknown, limits: JobLimits): Validation {
 /** greater than min, at most max */
 function within(value: number, min: number, max: number): boolean {
   return value > min && value <= max;
-}
-
-/**
- * Grid lines along X plus along Y over the ink's rectangle widened by the margin.
- * The ink's size is known only after layout, so the locked side is estimated at about
- * one height per character; the time limit still guards anything the estimate misses.
- */
-export function estimateGridLines(job: Job): number {
-  const chars = Math.max(1, [...job.txt.trim()].length);
-  let w = job.width;
-  let h = job.height;
-  if (job.lockAspect === 'ToHeight') w = job.height * chars;
-  else if (job.lockAspect === 'ToWidth') h = job.width / chars;
-  const m = 2 * job.bgGridLineWidth;
-  return Math.ceil((w + m) / job.bgGridLineSpace) + Math.ceil((h + m) / job.bgGridLineSpace);
 }

@@ -8,7 +8,7 @@ import type { FontFamily } from '../../src/job/job.js';
 
 // The picker's sample files are committed; these checks keep them in step with the
 // engine's character maps and fonts (regenerate with `npx tsx scripts/fonts.mjs`).
-const fontsDir = fileURLToPath(new URL('../../../app/public/fonts/', import.meta.url));
+const fontsDir = fileURLToPath(new URL('../../../app/fonts/', import.meta.url));
 const sampleBytes = (family: FontFamily): Buffer => readFileSync(fontsDir + FAMILIES[family].sampleFile);
 
 function openSample(family: FontFamily): fontkit.Font {

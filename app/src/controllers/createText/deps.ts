@@ -1,4 +1,4 @@
-import type { Dialogs, Log, Observe, Timers } from '../../platform/types';
+import type { BackNavigation, Dialogs, Log, Observe, Timers } from '../../platform/types';
 import type { CorvanelFactory } from '../../services/CorvanelFactory';
 import type { IsLoadingFactory } from '../../services/IsLoadingFactory';
 import type { ZelkAdds } from '../../services/ZelkAdds';
@@ -20,6 +20,8 @@ export interface CreateTextDeps {
   globals: ZelkSGlobals;
   timers: Timers;
   dialogs: Dialogs;
+  /** Back closes the open picker or the Settings page. */
+  back: BackNavigation;
   log: Log;
   observe: Observe;
 }

@@ -45,6 +45,7 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
   const ctx: conn.ConnectionCtx = { deps, state, vars, h };
 
   LoadParams(ctx);
+  deps.back.onBack(() => pickers.closeTopPage(ctx));
 
   return {
     state,
@@ -101,8 +102,10 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
     /** Keeps the state in step with a page that the framework opened or dismissed itself (a swipe). */
     setModalOpen: (name: ModalName, open: boolean) => {
       if (open) pickers.buildModal(ctx, name);
-      state.modals[name].open = open;
+      pickers.setOpen(ctx, name, open);
     },
+    /** Back (browser, Android key or swipe): closes the top open page; false when none is open. */
+    onBack: () => pickers.closeTopPage(ctx),
 
     // Derived display values.
     /** The Settings page shows the three grid fields. */

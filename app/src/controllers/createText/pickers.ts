@@ -10,11 +10,33 @@ export function buildModal(ctx: Ctx, name: ModalName): void {
 /** Builds the page when missing, then shows it. */
 export function openPage(ctx: Ctx, name: ModalName): void {
   buildModal(ctx, name);
-  ctx.state.modals[name].open = true;
+  setOpen(ctx, name, true);
 }
 
 export function closePage(ctx: Ctx, name: ModalName): void {
-  ctx.state.modals[name].open = false;
+  setOpen(ctx, name, false);
+}
+
+/** Opens or closes a page and tells Back how many pages are open. */
+export function setOpen(ctx: Ctx, name: ModalName, open: boolean): void {
+  const { modals } = ctx.state;
+  modals[name].open = open;
+  ctx.deps.back.setOpenPages(BACK_ORDER.filter((n) => modals[n].open).length);
+}
+
+/** The order in which Back closes open pages: the support picker lies over the Settings page. */
+export const BACK_ORDER: readonly ModalName[] = ['background', 'font', 'aspectRatio', 'settings'];
+
+/**
+ * Back: closes the top open page as its own way out does ("Close" for the Settings page,
+ * which hands the grid spacing on; a picker closes without picking). False when none is open.
+ */
+export function closeTopPage(ctx: Ctx): boolean {
+  const top = BACK_ORDER.find((name) => ctx.state.modals[name].open);
+  if (!top) return false;
+  if (top === 'settings') closeModal(ctx);
+  else closePage(ctx, top);
+  return true;
 }
 
 /** Moves the mark from the current entry to the tapped one; undefined for a position off the list. */

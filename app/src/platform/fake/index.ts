@@ -8,6 +8,7 @@ import { createUiThread } from '../uiThread';
 import { SocketHandlers } from '../socketHandlers';
 import type {
   AdsAdapter,
+  BackNavigation,
   BannerOptions,
   BusyOverlay,
   DeviceInfo,
@@ -404,6 +405,30 @@ export class FakeNav implements Navigator {
   }
 }
 
+export class FakeBack implements BackNavigation {
+  /** The open pages the app reported last. */
+  openPages = 0;
+  private handler: (() => boolean) | null = null;
+
+  constructor(private readonly settle: Settle) {}
+
+  onBack(handler: () => boolean): void {
+    this.handler = handler;
+  }
+  setOpenPages(count: number): void {
+    this.openPages = count;
+  }
+  /** Back, as a UI task; resolves with whether the app closed a page. */
+  async press(): Promise<boolean> {
+    let closed = false;
+    this.settle.ui.post(() => {
+      closed = this.handler?.() ?? false;
+    });
+    await this.settle.idle();
+    return closed;
+  }
+}
+
 export class FakeDevice implements DeviceInfo {
   version = '14';
   osVersion(): string {
@@ -431,6 +456,7 @@ export interface FakePlatform extends Platform {
   systemUi: FakeSystemUi;
   log: FakeLog;
   nav: FakeNav;
+  back: FakeBack;
   observe: Observe;
   random: () => number;
   /** Makes `random()` return this value, or the values of the list in turn (the last one repeats). */
@@ -480,6 +506,7 @@ export function createFakePlatform(): FakePlatform {
     systemUi: new FakeSystemUi(),
     log: new FakeLog(),
     nav: new FakeNav(),
+    back: new FakeBack(settle),
     observe: <T extends object>(state: T): T => state,
     random: () => randomSource(),
     setRandom(value) {

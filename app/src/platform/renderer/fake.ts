@@ -3,7 +3,14 @@ import type { PreviewRenderer, PreviewView, SceneSpec, Viewport } from './types'
 
 export const FAKE_NO_WEBGL_MESSAGE = 'No WebGL here (fake).';
 
-export type FakeViewCall = 'setIsPaning' | 'setIsZooming' | 'render' | { resize: [number, number] };
+export type FakeViewCall =
+  | 'setIsPaning'
+  | 'setIsZooming'
+  | 'render'
+  | { resize: [number, number] }
+  | { move: [number, number] }
+  | { turn: [number, number] }
+  | { zoom: number };
 
 export class FakeView implements PreviewView {
   readonly calls: FakeViewCall[] = [];
@@ -22,6 +29,15 @@ export class FakeView implements PreviewView {
   }
   render(): void {
     this.calls.push('render');
+  }
+  move(dx: number, dy: number): void {
+    this.calls.push({ move: [dx, dy] });
+  }
+  turn(dx: number, dy: number): void {
+    this.calls.push({ turn: [dx, dy] });
+  }
+  zoom(steps: number): void {
+    this.calls.push({ zoom: steps });
   }
   dispose(): void {
     this.disposed = true;

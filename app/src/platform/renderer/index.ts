@@ -2,7 +2,7 @@
  * The preview renderer on three.js. The library is fetched with a dynamic import the
  * first time a scene is built, so the Create screen starts without it.
  */
-import type { LiveScene, ModelOutcome } from './threeScene';
+import type { LiveScene, ModelOutcome, SceneHost } from './threeScene';
 import type { PreviewRenderer, PreviewView, SceneSpec } from './types';
 
 export type { PreviewRenderer, PreviewView, SceneSpec, Viewport } from './types';
@@ -49,13 +49,19 @@ function mark(outcome: ModelOutcome): void {
   }
 }
 
+/** Attribute on the drawing area that tells what the renderer holds, for the browser tests. */
+export const MEMORY_ATTRIBUTE = 'data-gpu-memory';
+
 export function createPreviewRenderer(doc: Document = document): PreviewRenderer {
   let available: boolean | null = null;
   let container: HTMLElement | null = null;
-  /** The canvas of the latest build (or its failure note), to be put into the drawing area. */
+  /** The one renderer and canvas, made at the first build and kept for the life of the screen. */
+  let host: SceneHost | null = null;
+  /** The canvas (or a failure note), to be put into the drawing area. */
   let shown: HTMLElement | null = null;
 
   function show(el: HTMLElement): void {
+    if (shown && shown !== el) shown.remove();
     shown = el;
     if (container && el.parentElement !== container) container.appendChild(el);
   }
@@ -65,6 +71,12 @@ export function createPreviewRenderer(doc: Document = document): PreviewRenderer
     p.className = 'preview-note';
     p.textContent = text;
     return p;
+  }
+
+  function tellMemory(): void {
+    if (!host || !container) return;
+    const m = host.memory();
+    container.setAttribute(MEMORY_ATTRIBUTE, `${m.geometries} ${m.textures} ${m.programs}`);
   }
 
   return {
@@ -86,7 +98,6 @@ export function createPreviewRenderer(doc: Document = document): PreviewRenderer
         performance.mark(BUILD_MARK);
       }
       let live: LiveScene | null = null;
-      let failure: HTMLElement | null = null;
       let disposed = false;
       let pan = true;
       let size: { width: number; height: number } | null = null;
@@ -95,27 +106,28 @@ export function createPreviewRenderer(doc: Document = document): PreviewRenderer
         (mod) => {
           if (disposed) return;
           try {
-            live = mod.createLiveScene(spec);
+            host ??= mod.createSceneHost(spec);
+            live = host.build(spec);
           } catch {
-            failure = note(NO_WEBGL_MESSAGE);
-            show(failure);
+            host = null;
+            show(note(NO_WEBGL_MESSAGE));
             return;
           }
           live.setOneFingerPan(pan);
           if (size) live.resize(size.width, size.height);
-          show(live.canvas);
+          show(host.canvas);
           // The model step, on a turn of its own after the scene is in place.
           setTimeout(() => {
-            if (disposed || !live) return;
+            if (disposed || !live || !host) return;
             const outcome = live.addModel();
-            live.canvas.setAttribute(MODEL_ATTRIBUTE, outcome);
+            host.canvas.setAttribute(MODEL_ATTRIBUTE, outcome);
+            tellMemory();
             mark(outcome);
           }, 0);
         },
         () => {
           if (disposed) return;
-          failure = note(PREVIEW_LOAD_FAILED);
-          show(failure);
+          show(note(PREVIEW_LOAD_FAILED));
         },
       );
 
@@ -135,15 +147,22 @@ export function createPreviewRenderer(doc: Document = document): PreviewRenderer
         render(): void {
           live?.render();
         },
+        move(dx: number, dy: number): void {
+          live?.move(dx, dy);
+        },
+        turn(dx: number, dy: number): void {
+          live?.turn(dx, dy);
+        },
+        zoom(steps: number): void {
+          live?.zoom(steps);
+        },
         dispose(): void {
           if (disposed) return;
           disposed = true;
-          const el: HTMLElement | null = live?.canvas ?? failure;
+          // The scene objects go; the canvas stays in place for the next build.
           live?.dispose();
-          failure?.remove();
-          if (el && shown === el) shown = null;
           live = null;
-          failure = null;
+          host?.canvas.removeAttribute(MODEL_ATTRIBUTE);
         },
       };
     },

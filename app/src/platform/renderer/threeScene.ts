@@ -6,6 +6,7 @@ import {
   AmbientLight,
   ColorManagement,
   GridHelper,
+  LineBasicMaterial,
   LinearSRGBColorSpace,
   MOUSE,
   Mesh,
@@ -30,16 +31,40 @@ const CLASSIC_LIGHT_SCALE = Math.PI;
 
 export type ModelOutcome = 'drawn' | 'unparsable';
 
-/** One live build: the three.js objects and how to draw, steer and free them. */
+/** One live build: the scene, camera and orbit controls, and how to draw, steer and free them. */
 export interface LiveScene {
-  readonly canvas: HTMLCanvasElement;
   setOneFingerPan(pan: boolean): void;
   resize(width: number, height: number): void;
   render(): void;
+  /** Moves the view sideways by a number of key steps (right and up positive). */
+  move(dx: number, dy: number): void;
+  /** Turns the camera about the target by a number of key steps (right and up positive). */
+  turn(dx: number, dy: number): void;
+  /** Zooms in (positive) or out (negative) by a number of key steps. */
+  zoom(steps: number): void;
   /** Parses the model text, adds the mesh when it parses, draws once. */
   addModel(): ModelOutcome;
+  /** Frees the build's scene objects; the host's renderer and canvas stay. */
   dispose(): void;
 }
+
+/**
+ * The renderer and its canvas, made once and kept for the life of the preview: making a
+ * WebGL context is the dearest part of a build. The model and grid materials are kept
+ * too, so their compiled shaders serve every build. Each build makes its scene on it.
+ */
+export interface SceneHost {
+  readonly canvas: HTMLCanvasElement;
+  build(spec: SceneSpec): LiveScene;
+  /** What the renderer holds now, to check that builds free what they made. */
+  memory(): { geometries: number; textures: number; programs: number };
+  dispose(): void;
+}
+
+/** Pixels the view moves per key step, and radians it turns; the zoom factor per step. */
+export const KEY_PAN_PX = 20;
+export const KEY_TURN_RAD = Math.PI / 36;
+export const KEY_ZOOM_FACTOR = 1.15;
 
 function pointLight(spec: PointLightSpec): PointLight {
   // Decay 0: the range alone limits the light, as in the classic light model.
@@ -66,7 +91,71 @@ export function parseStlText(text: string): BufferGeometry | null {
   return geometry;
 }
 
-export function createLiveScene(spec: SceneSpec): LiveScene {
+export function createSceneHost(first: SceneSpec): SceneHost {
+  // The canvas gets its first drawing-buffer size before the context exists: resizing a
+  // live context's buffer costs nearly as much as making it, so later builds resize only
+  // when the size changes.
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(first.width * first.pixelRatio);
+  canvas.height = Math.floor(first.height * first.pixelRatio);
+  canvas.style.width = `${first.width}px`;
+  canvas.style.height = `${first.height}px`;
+  const renderer = new WebGLRenderer({ canvas, antialias: first.antialias });
+  renderer.outputColorSpace = LinearSRGBColorSpace;
+  // Checking each shader's compile log makes the first frame wait for every compile.
+  renderer.debug.checkShaderErrors = false;
+  // The renderer reads the buffer size set above (pixel ratio 1 over the device pixels).
+  let size = { width: first.width, height: first.height, pixelRatio: first.pixelRatio };
+
+  const material = new MeshPhongMaterial();
+  const gridMaterial = new LineBasicMaterial({ vertexColors: true, toneMapped: false });
+  let current: LiveScene | null = null;
+
+  function fit(width: number, height: number, pixelRatio: number): void {
+    if (size.width === width && size.height === height && size.pixelRatio === pixelRatio) return;
+    size = { width, height, pixelRatio };
+    renderer.setDrawingBufferSize(width, height, pixelRatio);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+  }
+
+  return {
+    canvas,
+    build(spec: SceneSpec): LiveScene {
+      current?.dispose();
+      fit(spec.width, spec.height, spec.pixelRatio);
+      renderer.setClearColor(spec.clearColor);
+      material.color.set(spec.material.color);
+      material.specular.set(spec.material.specular);
+      material.shininess = spec.material.shininess;
+      const live = createLiveScene(spec, renderer, canvas, material, gridMaterial, fit);
+      current = live;
+      return live;
+    },
+    memory() {
+      const { geometries, textures } = renderer.info.memory;
+      return { geometries, textures, programs: renderer.info.programs?.length ?? 0 };
+    },
+    dispose(): void {
+      current?.dispose();
+      current = null;
+      material.dispose();
+      gridMaterial.dispose();
+      renderer.dispose();
+      renderer.forceContextLoss();
+      canvas.remove();
+    },
+  };
+}
+
+function createLiveScene(
+  spec: SceneSpec,
+  renderer: WebGLRenderer,
+  canvas: HTMLCanvasElement,
+  material: MeshPhongMaterial,
+  gridMaterial: LineBasicMaterial,
+  fit: (width: number, height: number, pixelRatio: number) => void,
+): LiveScene {
   const scene = new Scene();
   scene.add(new AmbientLight(spec.ambientColor, CLASSIC_LIGHT_SCALE));
 
@@ -80,30 +169,16 @@ export function createLiveScene(spec: SceneSpec): LiveScene {
   for (const light of spec.lights) scene.add(pointLight(light));
 
   const grid = new GridHelper(spec.grid.size, spec.grid.divisions, spec.grid.centerLineColor, spec.grid.lineColor);
+  // The helper's own material is replaced, unused, by the kept one (same settings).
+  (grid.material as Material).dispose();
+  grid.material = gridMaterial;
   grid.rotation.x = spec.grid.rotationX;
   scene.add(grid);
 
-  // The canvas gets its final drawing-buffer size before the context exists: resizing a
-  // live context's buffer costs as much as making it. The renderer then reads that size
-  // (pixel ratio 1 over the device pixels), which is the device pixel ratio over w × h.
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.floor(spec.width * spec.pixelRatio);
-  canvas.height = Math.floor(spec.height * spec.pixelRatio);
-  canvas.style.width = `${spec.width}px`;
-  canvas.style.height = `${spec.height}px`;
-  const renderer = new WebGLRenderer({ canvas, antialias: spec.antialias });
-  renderer.outputColorSpace = LinearSRGBColorSpace;
-  // Checking each shader's compile log makes the first frame wait for every compile.
-  renderer.debug.checkShaderErrors = false;
-  renderer.setClearColor(spec.clearColor);
-
-  const material = new MeshPhongMaterial({
-    color: spec.material.color,
-    specular: spec.material.specular,
-    shininess: spec.material.shininess,
-  });
-
-  const render = (): void => renderer.render(scene, camera);
+  let disposed = false;
+  const render = (): void => {
+    if (!disposed) renderer.render(scene, camera);
+  };
 
   const controls = new OrbitControls(camera, canvas);
   controls.addEventListener('change', render);
@@ -111,10 +186,8 @@ export function createLiveScene(spec: SceneSpec): LiveScene {
   controls.update();
 
   let geometry: BufferGeometry | null = null;
-  let disposed = false;
 
   return {
-    canvas,
     setOneFingerPan(pan: boolean): void {
       controls.touches.ONE = pan ? TOUCH.PAN : TOUCH.ROTATE;
       controls.touches.TWO = TOUCH.DOLLY_PAN;
@@ -125,13 +198,24 @@ export function createLiveScene(spec: SceneSpec): LiveScene {
       if (disposed) return;
       camera.aspect = width / height;
       camera.updateProjectionMatrix();
-      renderer.setDrawingBufferSize(width, height, spec.pixelRatio);
-      canvas.style.width = `${width}px`;
-      canvas.style.height = `${height}px`;
+      fit(width, height, spec.pixelRatio);
       render();
     },
-    render(): void {
-      if (!disposed) render();
+    render,
+    move(dx: number, dy: number): void {
+      // The controls move the scene with the pointer: a step right moves the model right.
+      if (!disposed) controls.pan(dx * KEY_PAN_PX, dy * -KEY_PAN_PX);
+    },
+    turn(dx: number, dy: number): void {
+      if (disposed) return;
+      if (dx) controls.rotateLeft(-dx * KEY_TURN_RAD);
+      if (dy) controls.rotateUp(dy * KEY_TURN_RAD);
+    },
+    zoom(steps: number): void {
+      if (disposed || !steps) return;
+      const factor = KEY_ZOOM_FACTOR ** Math.abs(steps);
+      if (steps > 0) controls.dollyIn(factor);
+      else controls.dollyOut(factor);
     },
     addModel(): ModelOutcome {
       if (disposed) return 'unparsable';
@@ -153,14 +237,10 @@ export function createLiveScene(spec: SceneSpec): LiveScene {
       controls.removeEventListener('change', render);
       controls.dispose();
       geometry?.dispose();
-      material.dispose();
+      geometry = null;
       grid.geometry.dispose();
-      (grid.material as Material).dispose();
       scene.clear();
       renderer.renderLists.dispose();
-      renderer.dispose();
-      renderer.forceContextLoss();
-      canvas.remove();
     },
   };
 }

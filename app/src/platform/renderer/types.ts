@@ -80,7 +80,16 @@ export interface PreviewView {
   resize(width: number, height: number): void;
   /** Draws the scene once. */
   render(): void;
-  /** Takes the canvas out of the drawing area and frees everything the build made. */
+  /** Keyboard use: moves the view sideways by key steps (right and up positive). */
+  move(dx: number, dy: number): void;
+  /** Keyboard use: turns the camera about the target by key steps (right and up positive). */
+  turn(dx: number, dy: number): void;
+  /** Keyboard use: zooms in (positive) or out (negative) by key steps. */
+  zoom(steps: number): void;
+  /**
+   * Frees the scene objects the build made. The renderer and its canvas stay in the
+   * drawing area for the next build.
+   */
   dispose(): void;
 }
 

@@ -1,0 +1,88 @@
+import type { Job } from '../job/job.js';
+import { EngineError } from './failure.js';
+import { gaps, gridLineCount, gridStrips, type Box, type Span } from './grid.js';
+import { msgModelTooLarge, msgTooManyGridLines } from '../messages.js';
+
+/** Bounds on the work of one job, checked on the laid-out text before the solid is built. */
+export interface EngineLimits {
+  /** Regular grid lines along X plus along Y over the real support box. */
+  maxGridLines: number;
+  /** ASCII STL bytes of the finished model, as estimated from the layout. */
+  maxStlBytes: number;
+}
+
+export const DEFAULT_ENGINE_LIMITS: EngineLimits = { maxGridLines: 200, maxStlBytes: 16_000_000 };
+
+/**
+ * Average ASCII STL bytes per facet: 74 bytes of keywords and separators plus twelve
+ * numbers (three of the normal, nine of the vertices) written as the shortest float32
+ * decimals; measured over models of every support.
+ */
+export const STL_BYTES_PER_FACET = 125;
+
+/** Sorted edges of the strips along one axis. */
+function stripEdges(strips: readonly Span[]): number[] {
+  return strips.flatMap(([a, b]) => [a, b]).sort((p, q) => p - q);
+}
+
+/** How many of the sorted values lie in (lo, hi]. */
+function countIn(sorted: readonly number[], lo: number, hi: number): number {
+  const upper = (v: number) => {
+    let a = 0, b = sorted.length;
+    while (a < b) {
+      const m = (a + b) >> 1;
+      if (sorted[m]! <= v) a = m + 1;
+      else b = m;
+    }
+    return a;
+  };
+  return upper(hi) - upper(lo);
+}
+
+/** What the layout tells of the model's size before any geometry is built. */
+export interface WorkEstimate {
+  gridLines: number;
+  facets: number;
+  stlBytes: number;
+}
+
+/**
+ * Estimates the facets of the model from the placed outlines and the support box: each
+ * outline vertex, and each point where an outline crosses a line's edge, gives a few
+ * triangles on every face and wall; each cell of a grid gives a ring of faces and its walls.
+ */
+export function estimateWork(job: Job, ink: readonly Float64Array[], box: Box): WorkEstimate {
+  let vertices = 0;
+  for (const c of ink) vertices += c.length / 2;
+  if (job.bgType !== 'GRID') {
+    const facets = job.bgType === 'PLATE' ? FACETS.plateVertex * vertices + 12 : FACETS.letterVertex * vertices;
+    return { gridLines: 0, facets, stlBytes: facets * STL_BYTES_PER_FACET };
+  }
+  const w = job.bgGridLineWidth, space = job.bgGridLineSpace;
+  const gridLines = gridLineCount(box, space);
+  const strips = gridStrips(box, w, space);
+  const cells = gaps(strips.x, box.x0, box.x1).length * gaps(strips.y, box.y0, box.y1).length;
+  const ex = stripEdges(strips.x), ey = stripEdges(strips.y);
+  let crossings = 0;
+  for (const c of ink) {
+    const n = c.length / 2;
+    for (let i = 0; i < n; i++) {
+      const j = (i + 1) % n;
+      const ax = c[2 * i]!, ay = c[2 * i + 1]!, bx = c[2 * j]!, by = c[2 * j + 1]!;
+      crossings += countIn(ex, Math.min(ax, bx), Math.max(ax, bx)) + countIn(ey, Math.min(ay, by), Math.max(ay, by));
+    }
+  }
+  const facets = FACETS.cell * cells + FACETS.gridVertex * (vertices + crossings);
+  return { gridLines, facets, stlBytes: facets * STL_BYTES_PER_FACET };
+}
+
+/** Facets per unit, measured on the direct build. */
+const FACETS = { letterVertex: 4, plateVertex: 6, cell: 24, gridVertex: 8 };
+
+/** Refuses a job whose grid or model would be larger than the limits allow. */
+export function checkWork(job: Job, ink: readonly Float64Array[], box: Box, limits: EngineLimits): WorkEstimate {
+  const work = estimateWork(job, ink, box);
+  if (work.gridLines > limits.maxGridLines) throw new EngineError(msgTooManyGridLines(work.gridLines, limits.maxGridLines));
+  if (work.stlBytes > limits.maxStlBytes) throw new EngineError(msgModelTooLarge(work.stlBytes, limits.maxStlBytes, job.bgType === 'GRID'));
+  return work;
+}
