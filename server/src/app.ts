@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DEFAULT_FILE_DIR, type Config } from './config.js';
+import { createApi } from './http/api/models.js';
 import { CalcServerProbe, createLookup } from './http/lookup.js';
 import { requestOrigin } from './http/forwarded.js';
 import { loadTls } from './http/tls.js';
@@ -14,6 +15,7 @@ import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
 import { FileStore, prepareFileDir } from './store/fileStore.js';
+import { PendingFiles } from './store/pendingFiles.js';
 import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './messages.js';
 import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
 import { resultCompression } from './ws/frame.js';
@@ -81,11 +83,19 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
   });
   await store.open();
+  const pendingFiles = new PendingFiles(config.jobTimeoutMs);
   const pool: WorkerPool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
     limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
     heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, onFree: () => scheduler.kick(),
     onRestart: (reason) => metrics.workerRestart(reason),
+    onKept: (files) => {
+      // An entry evicted in the meantime stays gone.
+      store.lookup(files.id, files.name)
+        .then((found) => (found ? store.adopt(files.id, files.name, files.size) : undefined))
+        .catch((err: unknown) => log.warn({ err, id: files.id }, 'could not index the files beside a model'))
+        .finally(() => pendingFiles.end(files.id));
+    },
   });
   const scheduler = new FairScheduler({ maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers() });
   const metrics = new Metrics({ store: () => store.stats(), pool: () => ({ ...pool.stats(), pending: scheduler.queued }) });
@@ -109,12 +119,23 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   const router = createRouter({
     store,
+    pendingFiles,
     log,
     lookup: createLookup(probe, { publicHost: config.publicHost, trustProxy: config.trustProxy }, (r) => metrics.lookup(r)),
     metrics: config.metricsPublic ? () => metrics.render() : undefined,
     readiness,
     download: (found) => metrics.download(found),
     app: createStatic(config.appDir),
+    api: createApi({
+      pool, scheduler, log,
+      maxPendingJobs: config.maxPendingJobs,
+      maxBodyBytes: config.maxFrameBytes,
+      maxJobsPerClient: config.connectionQueue + 1,
+      jobTimeoutMs: config.jobTimeoutMs,
+      corsOrigins: config.apiCorsOrigins,
+      clientOf: (req) => requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress,
+      closing: () => closing,
+    }),
   });
   const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);
   const server: Server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
@@ -168,7 +189,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
       const conn = (++connectionIds).toString(36);
       const opened = performance.now();
-      const session = new Session(ws, { config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn });
+      const session = new Session(ws, { config, pool, scheduler, store, pendingFiles, metrics, log, client, publicHost, socket, compression, conn });
       sessions.set(ws, session);
       metrics.openConnections++;
       log.info({ conn, remote: req.socket.remoteAddress }, 'connection opened');
@@ -263,6 +284,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     })));
     wss.close();
     await pool.close();
+    pendingFiles.clear();
     server.closeAllConnections();
     await stopped;
     if (metricsServer) {

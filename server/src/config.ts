@@ -66,6 +66,8 @@ export const msgOneOf = (name: string, values: readonly string[], got: string): 
 export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
 export const msgTlsPair = (missing: string, given: string): string =>
   `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
+export const msgCorsOrigin = (got: string): string =>
+  `API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "${got}" is not one.`;
 export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
 
 // ---------------------------------------------------------------------------------------
@@ -225,6 +227,23 @@ function readCalcServers(raw: string | undefined): string[] {
   });
 }
 
+function readCorsOrigins(raw: string | undefined): string[] {
+  if (isUnset(raw)) return [];
+  return raw.split(',').map((part) => {
+    const item = part.trim();
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== item) {
+      throw new ConfigError(msgCorsOrigin(item));
+    }
+    return item;
+  });
+}
+
 /** The certificate and the key, both set or neither. */
 const tlsFiles: Setting<{ certFile: string; keyFile: string } | undefined> = {
   rows: [
@@ -357,6 +376,10 @@ export const SETTINGS = {
   workerRecycleMb: wholeNumber('WORKER_RECYCLE_MB', {
     default: 256, min: 16, max: 65536, form: 'MiB',
     doc: 'a worker that holds more than this (heap and buffers) after a job is replaced by a fresh one',
+  }),
+  apiCorsOrigins: custom('API_CORS_ORIGINS', {
+    shown: 'unset', form: 'comma-separated origins (`https://maker.example.com`: scheme, host and port only)', read: readCorsOrigins,
+    doc: 'web pages of these origins may call the HTTP API (`/api/v1/`); unset, the API sends no CORS headers',
   }),
 } as const satisfies Record<string, Setting<unknown>>;
 

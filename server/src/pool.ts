@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import { jobFields, type Logger } from './log.js';
+import type { ModelFormat } from './job/formats.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 
 /** Why a worker was replaced. */
@@ -18,9 +19,21 @@ const MiB = 1024 * 1024;
 export const IDLE_RECYCLE_MS = 10000;
 export const IDLE_SLACK_BYTES = 48 * MiB;
 
+export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
+
 export type PoolOutcome =
   | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; engineMs: number }
-  | { ok: false; kind: FailureKind; message?: string };
+  | PoolFailure;
+
+/** A model made for the HTTP API: the file's bytes and name. */
+export type MadeOutcome = { ok: true; data: Uint8Array; name: string; triangles: number; engineMs: number } | PoolFailure;
+
+/** The files beside a kept model are written (or failed): all of the id's bytes. */
+export interface KeptFiles {
+  id: string;
+  name: string;
+  size: number;
+}
 
 export interface PoolOptions {
   size: number;
@@ -36,6 +49,8 @@ export interface PoolOptions {
   fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
   engineModule?: string;
+  /** Told when the files beside a kept model are written, after its answer. */
+  onKept?(files: KeptFiles): void;
   /** Bounds on one job's work, checked by the engine (its defaults when not given). */
   limits?: EngineLimits;
   /** Told each time a worker is replaced. */
@@ -45,7 +60,7 @@ export interface PoolOptions {
 interface Task {
   seq: number;
   request: JobRequest;
-  resolve(outcome: PoolOutcome): void;
+  resolve(outcome: PoolOutcome | MadeOutcome): void;
   timer?: NodeJS.Timeout;
 }
 
@@ -53,6 +68,8 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   task?: Task;
+  /** Set while the worker writes the files beside a model whose answer has gone out. */
+  keeping?: { id: string; timer: NodeJS.Timeout };
   /** set once the slot has been replaced or the pool closed */
   gone: boolean;
   /** the worker ran out of heap */
@@ -117,10 +134,10 @@ export class WorkerPool {
     this.idleCheck.unref();
   }
 
-  /** Workers ready and without a job. */
+  /** Workers ready and without a job (nor the files of their last one to write). */
   idleWorkers(): number {
     let n = 0;
-    for (const slot of this.slots) if (slot.ready && !slot.task) n++;
+    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.keeping) n++;
     return Math.max(0, n - this.pending.length);
   }
 
@@ -133,10 +150,19 @@ export class WorkerPool {
 
   /** Runs a job whose file is to be kept under the given id; never rejects. */
   run(job: Job, id: string, urlPrefix: string, deflate = false): Promise<PoolOutcome> {
+    return this.submit({ job, id, urlPrefix, deflate }) as Promise<PoolOutcome>;
+  }
+
+  /** Makes a model file in the given format and keeps nothing (the HTTP API); never rejects. */
+  make(job: Job, format: ModelFormat): Promise<MadeOutcome> {
+    return this.submit({ job, id: '', urlPrefix: '', deflate: false, format }) as Promise<MadeOutcome>;
+  }
+
+  private submit(request: Omit<JobRequest, 'seq'>): Promise<PoolOutcome | MadeOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
     return new Promise((resolve) => {
       const seq = ++this.seq;
-      const task: Task = { seq, request: { seq, job, id, urlPrefix, deflate }, resolve };
+      const task: Task = { seq, request: { ...request, seq }, resolve };
       // A job that finds no worker within the time limit is answered as busy.
       task.timer = setTimeout(() => {
         const i = this.pending.indexOf(task);
@@ -170,13 +196,14 @@ export class WorkerPool {
     this.slots.clear();
     await Promise.all(all.map(async (slot) => {
       slot.gone = true;
+      if (slot.keeping) clearTimeout(slot.keeping.timer);
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'closed' });
       await slot.worker.terminate();
     }));
   }
 
   private idleSlot(): Slot | undefined {
-    for (const slot of this.slots) if (slot.ready && !slot.task) return slot;
+    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.keeping) return slot;
     return undefined;
   }
 
@@ -211,6 +238,7 @@ export class WorkerPool {
 
   private retire(slot: Slot): void {
     slot.gone = true;
+    if (slot.keeping) clearTimeout(slot.keeping.timer);
     this.slots.delete(slot);
     if (slot.task) this.running--;
   }
@@ -225,6 +253,18 @@ export class WorkerPool {
       this.dispatch();
       return;
     }
+    if (msg.type === 'kept') {
+      if (slot.keeping?.id !== msg.id) return;
+      clearTimeout(slot.keeping.timer);
+      slot.keeping = undefined;
+      slot.heldBytes = msg.heldBytes;
+      slot.idleSince = performance.now();
+      if (msg.error) this.opts.log.error({ error: msg.error, id: msg.id }, 'files beside the model failed');
+      this.opts.onKept?.({ id: msg.id, name: msg.name, size: msg.size });
+      if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
+      this.dispatch();
+      return;
+    }
     const task = slot.task;
     if (!task || task.seq !== msg.seq) return;
     slot.task = undefined;
@@ -233,9 +273,14 @@ export class WorkerPool {
     // Its least after a job (fonts loaded) stands for what a worker needs.
     slot.freshBytes = Math.min(slot.freshBytes, msg.heldBytes);
     slot.idleSince = performance.now();
-    if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
+    // After a kept model the worker still writes the files beside it: checked once they are written.
+    if (msg.type !== 'done' && this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
     if (msg.type === 'done') {
+      const id = task.request.id;
+      slot.keeping = { id, timer: setTimeout(() => this.onKeepingTimeout(slot, id), this.opts.timeoutMs) };
       this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+    } else if (msg.type === 'model') {
+      this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {
@@ -258,7 +303,7 @@ export class WorkerPool {
   private recycleIdle(): void {
     const now = performance.now();
     for (const slot of [...this.slots]) {
-      if (slot.ready && !slot.task && now - slot.idleSince >= IDLE_RECYCLE_MS
+      if (slot.ready && !slot.task && !slot.keeping && now - slot.idleSince >= IDLE_RECYCLE_MS
         && slot.heldBytes > slot.freshBytes + IDLE_SLACK_BYTES) this.recycle(slot, 'while idle');
     }
   }
@@ -293,7 +338,16 @@ export class WorkerPool {
     this.start();
   }
 
-  private finish(task: Task, outcome: PoolOutcome): void {
+  /** A worker that takes longer than a job's time limit for the files beside a model is replaced. */
+  private onKeepingTimeout(slot: Slot, id: string): void {
+    if (slot.keeping?.id !== id || slot.gone) return;
+    this.opts.log.warn({ id, ms: this.opts.timeoutMs }, 'files beside the model over the time limit; replacing the worker');
+    this.retire(slot);
+    void slot.worker.terminate();
+    this.start();
+  }
+
+  private finish(task: Task, outcome: PoolOutcome | MadeOutcome): void {
     clearTimeout(task.timer);
     task.resolve(outcome);
   }

@@ -15,6 +15,7 @@ describe('configuration', () => {
       port: 8080, host: '0.0.0.0', publicHost: undefined, calcServers: [], fileDir: DEFAULT_FILE_DIR,
       fileTtlSeconds: 86400, fileStoreMaxBytes: 1073741824, jobTimeoutMs: 20000, connectionQueue: 4,
       maxFrameBytes: 65536, pingIntervalMs: 30000, logLevel: 'info', appDir: DEFAULT_APP_DIR, trustProxy: false, tls: undefined,
+      apiCorsOrigins: [],
     });
     expect(c.workers).toBeGreaterThanOrEqual(1);
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
@@ -48,11 +49,13 @@ describe('configuration', () => {
       PORT: '9000', PUBLIC_HOST: 'calc.example.com:9000', WORKERS: '3', FILE_TTL: '60', LOG_LEVEL: 'DEBUG', TRUST_PROXY: '1',
       CALC_SERVERS: 'ws://a:1/WebSocketsServer2.ashx,wss://10.0.0.2:8443/WebSocketsServer2.ashx',
       TLS_CERT_FILE: '/etc/vellumar/cert.pem', TLS_KEY_FILE: ' /etc/vellumar/key.pem ',
+      API_CORS_ORIGINS: 'https://maker.example.com, http://localhost:5173',
     });
     expect(c).toMatchObject({
       port: 9000, publicHost: 'calc.example.com:9000', workers: 3, fileTtlSeconds: 60, logLevel: 'debug', trustProxy: true,
       calcServers: ['ws://a:1/WebSocketsServer2.ashx', 'wss://10.0.0.2:8443/WebSocketsServer2.ashx'],
       tls: { certFile: '/etc/vellumar/cert.pem', keyFile: '/etc/vellumar/key.pem' },
+      apiCorsOrigins: ['https://maker.example.com', 'http://localhost:5173'],
     });
   });
 
@@ -72,6 +75,10 @@ describe('configuration', () => {
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be 1 or 0; got "yes".'],
     [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_KEY_FILE must be set together with TLS_CERT_FILE: both name PEM files, or neither is set for plain HTTP.'],
     [{ TLS_KEY_FILE: 'key.pem', TLS_CERT_FILE: ' ' }, 'TLS_CERT_FILE must be set together with TLS_KEY_FILE: both name PEM files, or neither is set for plain HTTP.'],
+    [{ API_CORS_ORIGINS: 'https://maker.example.com/path' },
+      'API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "https://maker.example.com/path" is not one.'],
+    [{ API_CORS_ORIGINS: '*' },
+      'API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "*" is not one.'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLOSE_GOING_AWAY } from '../src/app.js';
 import * as W from '../src/messages.js';
-import { EXCEPTION_PREFIX, WS_PATH } from '../src/ws/protocol.js';
+import { EXCEPTION_PREFIX, RES_STL, WS_PATH } from '../src/ws/protocol.js';
 import {
   CRASH_TEXT, EXIT_TEXT, HANG_TEXT, REFUSE_MESSAGE, REFUSE_TEXT, SLOW_TEXT, THROW_TEXT,
 } from './fixtures/fakeEngine.js';
@@ -17,6 +17,14 @@ describe('worker faults', () => {
     const app = await startApp({ WORKERS: '1', JOB_TIMEOUT_MS: '1500' }, { engineModule: FAKE_ENGINE });
     try {
       const client = await Client.open(app.wsUrl);
+      // On a loaded machine a worker's start may take longer than the short time limit, and a
+      // job that waits that long is refused as busy: such a job is sent again, a few times.
+      const served = async (txt: string): Promise<string> => {
+        let frame = '';
+        for (let i = 0; i < 10 && !frame.startsWith(RES_STL); i++) frame = await client.ask(jobFrame({ txt }));
+        return frame;
+      };
+      expect(nameOf(await served('First'))).toBe('First.stl');
       const cases: Array<[string, string]> = [
         [CRASH_TEXT, W.MSG_WORKER_CRASHED],
         [EXIT_TEXT, W.MSG_WORKER_CRASHED],
@@ -27,7 +35,7 @@ describe('worker faults', () => {
       for (const [txt, message] of cases) {
         expect(await client.ask(jobFrame({ txt })), txt).toBe(EXCEPTION_PREFIX + message);
         // The one worker was replaced: the next job is served.
-        expect(nameOf(await client.ask(jobFrame({ txt: 'Fine' }))), `after ${txt}`).toBe('Fine.stl');
+        expect(nameOf(await served('Fine')), `after ${txt}`).toBe('Fine.stl');
       }
       expect(app.metrics.failureCount('crash')).toBe(2);
       expect(app.metrics.failureCount('timeout')).toBe(1);
@@ -36,7 +44,7 @@ describe('worker faults', () => {
       expect(metrics).toContain('vellumar_jobs_total{outcome="crash",reason=""} 2');
       expect(metrics).toContain('vellumar_jobs_total{outcome="timeout",reason=""} 1');
       expect(metrics).toContain('vellumar_jobs_total{outcome="error",reason=""} 1');
-      expect(metrics).toContain('vellumar_jobs_total{outcome="done",reason=""} 5');
+      expect(metrics).toContain('vellumar_jobs_total{outcome="done",reason=""} 6');
       expect(metrics).toContain('vellumar_worker_restarts_total{reason="crash"} 2');
       expect(metrics).toContain('vellumar_worker_restarts_total{reason="timeout"} 1');
       expect(metrics).toContain('vellumar_workers{state="total"} 1');

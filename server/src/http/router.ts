@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import type { FileStore } from '../store/fileStore.js';
+import type { PendingFiles } from '../store/pendingFiles.js';
 import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
+import { API_PREFIX } from './api/models.js';
 import { serveFile } from './files.js';
 import { READY_PATH } from './lookup.js';
 import { CONTENT_TYPE } from './metrics.js';
@@ -44,6 +46,7 @@ export function createMetricsRouter(metrics: () => Promise<string>, log: Logger)
 
 export interface RouterDeps {
   store: FileStore;
+  pendingFiles: PendingFiles;
   log: Logger;
   lookup(req: IncomingMessage, res: ServerResponse): void;
   /** The metrics text; undefined: /metrics is not served on this port. */
@@ -51,6 +54,8 @@ export interface RouterDeps {
   readiness(): Readiness;
   download?(found: boolean): void;
   app(rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The HTTP API under /api/. */
+  api(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
 export function createRouter(deps: RouterDeps) {
@@ -61,6 +66,7 @@ export function createRouter(deps: RouterDeps) {
       const path = q >= 0 ? raw.slice(0, q) : raw;
       const method = req.method ?? 'GET';
       if (!path.startsWith('/')) return sendText(res, 400, BAD_REQUEST);
+      if (path.startsWith(API_PREFIX)) return await deps.api(path, new URLSearchParams(q >= 0 ? raw.slice(q + 1) : ''), req, res);
 
       const cors = path === LOOKUP_PATH || path.startsWith(FILES_PREFIX);
       if (method === 'OPTIONS' && cors) {
@@ -72,7 +78,7 @@ export function createRouter(deps: RouterDeps) {
         return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD', ...(cors ? CORS : {}) });
       }
       if (path === LOOKUP_PATH) return deps.lookup(req, res);
-      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, path, req, res, deps.download);
+      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res, deps.download);
       if (path === HEALTH_PATH) return sendText(res, 200, 'ok', { 'Cache-Control': 'no-store' });
       if (path === READY_PATH) return sendReadiness(res, deps.readiness());
       if (path === METRICS_PATH && deps.metrics) {

@@ -10,16 +10,20 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 export const NAME_PATTERN = /^[A-Za-z0-9 !.-]{1,64}$/;
 export const DEFAULT_NAME = 'Vellumar';
 export const STL_SUFFIX = '.stl';
-/** A suffix of a kept file: a dot and a few lower-case letters or digits. */
-const SUFFIX_PATTERN = /^\.[a-z0-9]{1,8}$/;
+/** Files kept beside a model under the same id and name, with the model's lifetime. */
+export const THREE_MF_SUFFIX = '.3mf';
+export const CHECK_SUFFIX = '.json';
+export const KEPT_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
+export type KeptSuffix = (typeof KEPT_SUFFIXES)[number];
+const isKeptSuffix = (suffix: string): suffix is KeptSuffix => (KEPT_SUFFIXES as readonly string[]).includes(suffix);
 
 /**
  * On disk: "<id>_<base64url of the name><suffix>", written to a ".part" file first. All files
  * of one id (the model and any files made beside it) form one entry: one age, one size (their
  * sum), removed together.
  */
-const DISK_PATTERN = /^([A-Za-z0-9_-]{22})_([A-Za-z0-9_-]{1,100})(\.[a-z0-9]{1,8})$/;
-const PART_PATTERN = /^[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{1,100}\.[a-z0-9]{1,8}\.part$/;
+const DISK_PATTERN = /^([A-Za-z0-9_-]{22})_([A-Za-z0-9_-]{1,100})(\.stl|\.3mf|\.json)$/;
+const PART_PATTERN = /^[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{1,100}(\.stl|\.3mf|\.json)\.part$/;
 /** A ".part" file older than this is left over from a writer that died; younger ones may be in use by another instance. */
 export const STALE_PART_MS = 10 * 60 * 1000;
 
@@ -68,8 +72,8 @@ export function newFileId(): string {
 }
 
 /** Where a file of the store lies: built only from an id, a name and a suffix that passed their patterns. */
-export function diskPath(dir: string, id: string, name: string, suffix = STL_SUFFIX): string {
-  if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name) || !SUFFIX_PATTERN.test(suffix)) {
+export function diskPath(dir: string, id: string, name: string, suffix: KeptSuffix = STL_SUFFIX): string {
+  if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name) || !isKeptSuffix(suffix)) {
     throw new Error('bad id, name or suffix for the file store');
   }
   return join(dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${suffix}`);
@@ -80,7 +84,7 @@ export function diskPath(dir: string, id: string, name: string, suffix = STL_SUF
  * The part file is created exclusively (a planted file or link of that name makes the write
  * fail) and readable by the server's user alone.
  */
-export function writeStoreFileSync(dir: string, id: string, name: string, data: Uint8Array, suffix = STL_SUFFIX): string {
+export function writeStoreFileSync(dir: string, id: string, name: string, data: Uint8Array, suffix: KeptSuffix = STL_SUFFIX): string {
   const path = diskPath(dir, id, name, suffix);
   writeFileSync(`${path}.part`, data, { flag: 'wx', mode: 0o600 });
   renameSync(`${path}.part`, path);
@@ -183,7 +187,11 @@ export class FileStore {
     return this.adopt(id, name, data.byteLength);
   }
 
-  /** Indexes files that a worker has written with writeStoreFileSync into this store's folder. */
+  /**
+   * Indexes files that a worker has written with writeStoreFileSync into this store's folder.
+   * Adopting an id again (once the files beside the model are written) replaces its size by
+   * `size`, the bytes of all its files.
+   */
   async adopt(id: string, name: string, size: number): Promise<StoredFile> {
     const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name) };
     this.add(file);
@@ -210,9 +218,9 @@ export class FileStore {
    * Opens a kept file for reading: O_NOFOLLOW, so a link planted in the folder is never
    * followed, and it must be a regular file. The size comes from the open file itself.
    */
-  async openFile(id: string, name: string, suffix = STL_SUFFIX): Promise<OpenedFile | undefined> {
+  async openFile(id: string, name: string, suffix: KeptSuffix = STL_SUFFIX): Promise<OpenedFile | undefined> {
     const entry = await this.lookup(id, name);
-    if (!entry || !SUFFIX_PATTERN.test(suffix)) return undefined;
+    if (!entry || !isKeptSuffix(suffix)) return undefined;
     let handle: FileHandle;
     try {
       handle = await open(diskPath(this.opts.dir, id, name, suffix), NO_FOLLOW);

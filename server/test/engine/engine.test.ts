@@ -10,13 +10,7 @@ import { writeStl } from '../../src/engine/stl.js';
 import { loadFonts } from '../../src/fontFiles.js';
 import { FONT_FAMILIES, type FontFamily, type Job } from '../../src/job/job.js';
 import { checkMesh, parseStl, type MeshReport } from './meshCheck.js';
-
-const DEFAULT_JOB: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 const fonts = loadFonts();
 const buildModel = (job: Job) => build(job, fonts);
