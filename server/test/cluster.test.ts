@@ -198,9 +198,15 @@ describe('a cluster of three instances behind HAProxy', () => {
     // Every instance's own lookup has found the others ready (its first probes may have
     // come before HAProxy was up), and HAProxy's checks pass.
     for (const i of instances) {
-      while ((await get(`http://127.0.0.1:${i.port}${LOOKUP_PATH}?1`).catch(() => undefined))?.status !== 200) {
-        if (Date.now() > end) throw new Error(`the lookup of ${i.name} names no instance`);
-        await new Promise((r) => setTimeout(r, 50));
+      for (;;) {
+        const named = new Set<string>();
+        for (let k = 0; k < INSTANCES.length; k++) {
+          const res = await get(`http://127.0.0.1:${i.port}${LOOKUP_PATH}?1`).catch(() => undefined);
+          if (res?.status === 200) named.add(/\/(c\d)\//.exec(res.body)?.[1] ?? '');
+        }
+        if (named.size === INSTANCES.length) break;
+        if (Date.now() > end) throw new Error(`the lookup of ${i.name} names only ${[...named].join(', ')}`);
+        await new Promise((r) => setTimeout(r, 100));
       }
     }
     while ((await get(`http://${proxy}${LOOKUP_PATH}?1`).catch(() => undefined))?.status !== 200) {
