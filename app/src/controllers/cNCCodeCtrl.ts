@@ -11,8 +11,9 @@ import type { CorvanelFactory } from '../services/CorvanelFactory';
 import { NO_CNC } from '../services/CorvanelFactory';
 import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
 import type { ZelkMath } from '../services/ZelkMath';
-import { ROUTE_CNC_CODE, type ZelkSGlobals } from '../services/ZelkSGlobals';
+import { ROUTE_CNC_CODE } from '../services/routeNames';
 import type { ZelkHttp } from '../services/ZelkHttp';
+import type { ZelkSGlobals } from '../services/ZelkSGlobals';
 import type { ZelkShare } from '../services/ZelkShare';
 import { printCheckLines, readPrintCheck } from './printCheck';
 
