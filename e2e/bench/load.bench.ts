@@ -36,7 +36,7 @@ async function startServer(): Promise<{ url: string; child: ChildProcess; fileDi
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /running at (https?:\/\/\S+)/.exec(out);
+      const m = /running at (https?:\/\/[^\s"]+)/.exec(out);
       if (m) done(m[1]!.replace('localhost', '127.0.0.1'));
     });
     child.once('exit', (code) => fail(new Error(`the server stopped (${code}): ${out}`)));
