@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { findChromium as locateChromium, MISSING_CHROMIUM } from '../scripts/chromium.mjs';
@@ -143,15 +143,17 @@ const BOX = 'ion-alert:not(.overlay-hidden)';
 
 /**
  * Opens the app in a fresh phone context. `prepare` runs on the context before the first
- * load (to route requests or sockets, for example).
+ * load (to route requests or sockets, for example); `options` adds to the phone's context
+ * options (a colour scheme, for example).
  */
 export async function openApp(
   browser: Browser,
   server: TestServer,
   address = '',
   prepare?: (context: BrowserContext) => Promise<void>,
+  options: BrowserContextOptions = {},
 ): Promise<AppSession> {
-  const context = await browser.newContext({ ...PHONE });
+  const context = await browser.newContext({ ...PHONE, ...options });
   await prepare?.(context);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
