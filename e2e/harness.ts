@@ -28,11 +28,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Headless Chromium; WebGL through SwiftShader, so the preview can draw. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
+      ...extraArgs,
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
       '--no-first-run',
@@ -70,12 +71,13 @@ interface RunningApp {
 }
 
 /** The real server, as `npm start` runs it, on loopback with a file folder of its own. */
-async function createServerApp(port: number, fileDir: string): Promise<RunningApp> {
+async function createServerApp(port: number, fileDir: string, env: Record<string, string>): Promise<RunningApp> {
   const config = loadConfig({
     ...process.env,
+    ...env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    APP_DIR: APP_DIST,
+    APP_DIR: env.APP_DIR ?? APP_DIST,
     FILE_DIR: fileDir,
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'silent',
     WORKERS: process.env.WORKERS ?? '2',
@@ -85,17 +87,20 @@ async function createServerApp(port: number, fileDir: string): Promise<RunningAp
   return createApp(config);
 }
 
-/** Starts the server on a free port, serving the built app. */
-export async function startTestServer(): Promise<TestServer> {
+/**
+ * Starts the server on a free port, serving the built app. `env` adds settings (TLS files,
+ * for one); `host` is the name the address uses (127.0.0.1 unless given).
+ */
+export async function startTestServer(env: Record<string, string> = {}, host = '127.0.0.1'): Promise<TestServer> {
   if (!existsSync(join(APP_DIST, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIST}: run "npm run build" first (npm run test:e2e does).`);
   }
   const fileDir = mkdtempSync(join(tmpdir(), 'vellumar-e2e-files-'));
-  const create = (port: number): Promise<RunningApp> => createServerApp(port, fileDir);
+  const create = (port: number): Promise<RunningApp> => createServerApp(port, fileDir, env);
   let running: RunningApp | null = await create(0);
   const port = running.port;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${env.TLS_CERT_FILE ? 'https' : 'http'}://${host}:${port}/`,
     port,
     async stop() {
       const r = running;
@@ -143,7 +148,7 @@ const BOX = 'ion-alert:not(.overlay-hidden)';
 
 /**
  * Opens the app in a fresh phone context. `prepare` runs on the context before the first
- * load (to route requests or sockets, for example); `options` adds to the phone's context
+ * load (to route requests or sockets, for example); `contextOptions` adds to the phone's context
  * options (a colour scheme, for example).
  */
 export async function openApp(
@@ -151,10 +156,17 @@ export async function openApp(
   server: TestServer,
   address = '',
   prepare?: (context: BrowserContext) => Promise<void>,
-  options: BrowserContextOptions = {},
+  contextOptions: BrowserContextOptions = {},
 ): Promise<AppSession> {
-  const context = await browser.newContext({ ...PHONE, ...options });
+  // The service worker is kept out unless a test asks for it: a page it controls would
+  // answer from its cache what a test means to fetch or route.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', ...contextOptions });
   await prepare?.(context);
+  return openAppIn(context, server, address);
+}
+
+/** Opens the app in a new page of the given context (a persistent one, for example). */
+export async function openAppIn(context: BrowserContext, server: TestServer, address = ''): Promise<AppSession> {
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];

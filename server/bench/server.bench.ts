@@ -1,99 +1,16 @@
 // Server benchmark: latency, throughput, result size and wire bytes over real sockets,
 // against a server started as its own process; optionally the same models in OpenSCAD.
 // Run: npx tsx server/bench/server.bench.ts   (or npm run bench)
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import type { Job } from '../src/job/job.js';
-import { CMD_JOB, END_STL, EXCEPTION_PREFIX, RES_STL, WS_PATH, cutPart } from '../src/ws/protocol.js';
+import {
+  Conn, DEFAULT, JOBS, check, clientAddress, frameOf, ms, pct, seconds, startServer, type BenchServer,
+} from './harness.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const workers = Number(process.env.BENCH_WORKERS ?? Math.min(8, availableParallelism()));
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-
-const DEFAULT: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
-const JOBS: Array<[string, Job]> = [
-  ['default', DEFAULT],
-  ['grid', { ...DEFAULT, bgType: 'GRID' }],
-  ['plate', { ...DEFAULT, bgType: 'PLATE' }],
-];
-const frameOf = (job: Job) => CMD_JOB + JSON.stringify(job);
-
-async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'vellumar-bench-'));
-  const built = existsSync(join(serverDir, 'dist', 'main.js'));
-  const args = built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
-  const child = spawn(process.execPath, args, {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: 'warn', FILE_DIR: dir,
-      CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/[^/\s]+)\//.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  console.log(`server: ${built ? 'dist' : 'sources'}, ${workers} workers, ${availableParallelism()} cores`);
-  return {
-    url: `${base.replace('http', 'ws')}${WS_PATH}?chatName=VellumarBench`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A client that sends one frame at a time and awaits its answer. */
-class Conn {
-  private waiting?: (f: string) => void;
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.waiting?.(d.toString()));
-  }
-  static open(url: string, deflate = true): Promise<Conn> {
-    // Inflate in large chunks, as a browser does natively, so that the client's own
-    // chunked inflate does not count as server time.
-    const ws = new WebSocket(url, { perMessageDeflate: deflate && { zlibInflateOptions: { chunkSize: 256 * 1024 } } });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Conn(ws)));
-      ws.once('error', reject);
-    });
-  }
-  ask(frame: string): Promise<string> {
-    return new Promise((resolve) => {
-      this.waiting = resolve;
-      this.ws.send(frame);
-    });
-  }
-  /** Bytes read from the TCP socket so far. */
-  get bytesRead(): number {
-    return (this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
-  }
-  close() {
-    this.ws.close();
-  }
-}
-
-function check(frame: string): string {
-  if (frame.startsWith(EXCEPTION_PREFIX)) throw new Error(frame);
-  return JSON.parse(cutPart(frame, RES_STL, END_STL) ?? 'null') as string;
-}
-
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 async function latency(url: string, job: Job, n: number, deflate = true) {
   const c = await Conn.open(url, deflate);
@@ -110,10 +27,14 @@ async function latency(url: string, job: Job, n: number, deflate = true) {
   return { p50: pct(times, 50), p99: pct(times, 99) };
 }
 
-async function throughput(url: string, job: Job, clients: number, deflate = true) {
-  const conns = await Promise.all(Array.from({ length: clients }, () => Conn.open(url, deflate)));
+/** Jobs per second, and the server's CPU time per job (all threads; steadier than the rate on a shared machine). */
+async function throughput(server: BenchServer, job: Job, clients: number, deflate: boolean | 'library' = true) {
+  const url = server.url;
+  // Each connection from an address of its own: a throughput figure, not one client's fair share.
+  const conns = await Promise.all(Array.from({ length: clients }, (_, i) => Conn.open(url, deflate, clientAddress(i))));
   const frame = frameOf(job);
   let done = 0;
+  const cpu0 = server.cpuMs();
   const end = performance.now() + seconds * 1000;
   const start = performance.now();
   await Promise.all(conns.map(async (c) => {
@@ -123,8 +44,9 @@ async function throughput(url: string, job: Job, clients: number, deflate = true
     }
   }));
   const rate = done / ((performance.now() - start) / 1000);
+  const cpuPerJob = (server.cpuMs() - cpu0) / done;
   for (const c of conns) c.close();
-  return rate;
+  return { rate, cpuPerJob };
 }
 
 async function sizes(url: string, job: Job) {
@@ -178,7 +100,7 @@ async function main() {
   const server = await startServer();
   try {
     const rows: string[][] = [];
-    for (const [name, job] of JOBS) {
+    for (const [name, job] of process.env.BENCH_ONLY === 'throughput' ? [] : JOBS) {
       const lat = await latency(server.url, job, Number(process.env.BENCH_N ?? 200));
       const plain = await latency(server.url, job, Number(process.env.BENCH_N ?? 200), false);
       const s = await sizes(server.url, job);
@@ -191,17 +113,24 @@ async function main() {
         scad === undefined ? 'n/a' : `${ms(scad)} (${(scad / lat.p50).toFixed(0)}x)`,
       ]);
     }
-    const head = ['job', 'p50', 'p99', 'p50 no deflate', 'triangles', 'frame bytes', 'wire plain', 'wire deflate', 'ratio', 'OpenSCAD'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ');
-    console.log(line(head));
-    for (const r of rows) console.log(line(r));
-    if (rows.every((r) => r[9] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
+    if (rows.length > 0) {
+      const head = ['job', 'p50', 'p99', 'p50 no deflate', 'triangles', 'frame bytes', 'wire plain', 'wire deflate', 'ratio', 'OpenSCAD'];
+      const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+      const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+      console.log(line(head));
+      for (const r of rows) console.log(line(r));
+      if (rows.every((r) => r[9] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
+    }
 
+    // Warm-up, not counted: every worker's first jobs (compilation, first allocations) cost several times more.
+    await throughput(server, DEFAULT, 64);
     for (const clients of [8, 64]) {
-      const rate = await throughput(server.url, DEFAULT, clients);
-      const plain = await throughput(server.url, DEFAULT, clients, false);
-      console.log(`default job, ${clients} clients: ${rate.toFixed(0)} jobs/s (${plain.toFixed(0)} jobs/s without deflate)`);
+      const fig = (t: { rate: number; cpuPerJob: number }) => `${t.rate.toFixed(0)} jobs/s, ${t.cpuPerJob.toFixed(2)} CPU ms/job`;
+      const rate = await throughput(server, DEFAULT, clients);
+      const library = await throughput(server, DEFAULT, clients, 'library');
+      const plain = await throughput(server, DEFAULT, clients, false);
+      console.log(`default job, ${clients} clients: ${fig(rate)} (compressed by the WebSocket library: `
+        + `${fig(library)}; without deflate: ${fig(plain)})`);
     }
   } finally {
     await server.stop();

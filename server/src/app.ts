@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from './config.js';
+import { createApi } from './http/api/models.js';
 import { createLookup } from './http/lookup.js';
 import { requestOrigin } from './http/forwarded.js';
 import { loadTls } from './http/tls.js';
@@ -13,13 +15,38 @@ import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
 import { FileStore } from './store/fileStore.js';
+import { PendingFiles } from './store/pendingFiles.js';
+import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './messages.js';
+import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
 import { resultCompression } from './ws/frame.js';
 import { WS_PATH } from './ws/protocol.js';
+import { FairScheduler } from './ws/scheduler.js';
 import { Session } from './ws/session.js';
 
 /** Close code and reason sent to every connection when the server stops. */
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_REASON = 'Server shutting down';
+/** Close code of a WebSocket refused for the moment (too many connections of its client). */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+
+/** The port could not be listened on; the message is one line that names the port. */
+export class ListenError extends Error {
+  override name = 'ListenError';
+}
+
+export const msgListen = (host: string, port: number, err: NodeJS.ErrnoException): string => {
+  const where = `port ${port} on ${host}`;
+  switch (err.code) {
+    case 'EADDRINUSE': return `Cannot listen on ${where}: it is already in use (EADDRINUSE). Stop the other server or set PORT to a free port.`;
+    case 'EACCES': return `Cannot listen on ${where}: permission denied (EACCES). Use a port above 1023 or run with the right to bind it.`;
+    case 'EADDRNOTAVAIL': return `Cannot listen on ${where}: the address is not on this machine (EADDRNOTAVAIL). Set HOST to one of its addresses.`;
+    default: return `Cannot listen on ${where}: ${err.code ?? err.message}.`;
+  }
+};
+
+/** The answer to a TCP connection over MAX_CONNECTIONS, written before any request is read. */
+const REFUSED_503 = `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nRetry-After: 5\r\n`
+  + `Content-Length: ${REASON_TOO_MANY_CONNECTIONS.length + 1}\r\n\r\n${REASON_TOO_MANY_CONNECTIONS}\n`;
 /** Frames above this size are cut off by the WebSocket layer itself (close 1009); up to it they are answered. */
 export const hardFrameLimit = (config: Config): number => Math.max(1024 * 1024, 2 * config.maxFrameBytes);
 
@@ -51,11 +78,20 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
   });
   await store.open();
-  const pool = new WorkerPool({
-    size: config.workers, timeoutMs: config.jobTimeoutMs, maxPending: config.maxPendingJobs, log,
-    fileDir: config.fileDir, engineModule: options.engineModule,
+  const pendingFiles = new PendingFiles(config.jobTimeoutMs);
+  const pool: WorkerPool = new WorkerPool({
+    size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
     limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
+    heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, onFree: () => scheduler.kick(),
+    onKept: (files) => {
+      // An entry evicted in the meantime stays gone.
+      const adopted = store.lookup(files.id, files.name) ? store.adopt(files.id, files.name, files.size) : Promise.resolve();
+      adopted
+        .catch((err: unknown) => log.warn({ err, id: files.id }, 'could not index the files beside a model'))
+        .finally(() => pendingFiles.end(files.id));
+    },
   });
+  const scheduler = new FairScheduler({ maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers() });
   const metrics = new Metrics();
   const sessions = new Map<WebSocket, Session>();
   const alive = new WeakSet<WebSocket>();
@@ -63,10 +99,21 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   const router = createRouter({
     store,
+    pendingFiles,
     log,
     lookup: createLookup(config.calcServers, { publicHost: config.publicHost, trustProxy: config.trustProxy }),
-    metrics: () => metrics.render(store.stats(), pool.stats()),
+    metrics: () => metrics.render(store.stats(), { ...pool.stats(), pending: scheduler.queued }),
     app: createStatic(config.appDir),
+    api: createApi({
+      pool, scheduler, log,
+      maxPendingJobs: config.maxPendingJobs,
+      maxBodyBytes: config.maxFrameBytes,
+      maxJobsPerClient: config.connectionQueue + 1,
+      jobTimeoutMs: config.jobTimeoutMs,
+      corsOrigins: config.apiCorsOrigins,
+      clientOf: (req) => requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress,
+      closing: () => closing,
+    }),
   });
   const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);
   const server: Server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
@@ -74,17 +121,24 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   server.on('tlsClientError', (err: Error) => log.debug({ err }, 'TLS handshake failed'));
   server.keepAliveTimeout = 5000;
 
+  // TCP connections over the cap are answered 503 at once (TLS ones are only closed), before
+  // they can use up the open files that accepted connections, kept files and workers need.
+  let connections = 0;
+  const plain = !(server instanceof TlsServer);
+  server.on('connection', (socket: Socket) => {
+    connections++;
+    socket.once('close', () => connections--);
+    if (connections <= config.maxConnections) return;
+    metrics.refusedConnection();
+    if (plain) socket.end(REFUSED_503, () => socket.destroy());
+    else socket.destroy();
+  });
+
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: hardFrameLimit(config),
     skipUTF8Validation: true,
-    perMessageDeflate: {
-      threshold: 1024,
-      serverNoContextTakeover: true,
-      clientNoContextTakeover: true,
-      zlibDeflateOptions: { level: 3, memLevel: 9 },
-      concurrencyLimit: 16,
-    },
+    perMessageDeflate: PER_MESSAGE_DEFLATE,
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -96,13 +150,22 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       socket.destroy();
       return;
     }
-    const publicHost = requestOrigin(req, { trustProxy: config.trustProxy, publicHost: config.publicHost }).host;
+    const origin = requestOrigin(req, { trustProxy: config.trustProxy, publicHost: config.publicHost });
+    const publicHost = origin.host;
+    const client = origin.clientAddress;
     wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', (err) => log.debug({ err }, 'connection error'));
+      // Refused after the upgrade, so that a browser sees the close code and its reason.
+      if (scheduler.connections(client) >= config.maxConnectionsPerClient) {
+        metrics.refusedConnection();
+        log.debug({ client }, 'connection refused: too many from this client');
+        ws.close(CLOSE_TRY_AGAIN_LATER, REASON_TOO_MANY_FROM_CLIENT);
+        return;
+      }
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      ws.on('error', (err) => log.debug({ err }, 'connection error'));
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
-      sessions.set(ws, new Session(ws, { config, pool, store, metrics, log, publicHost, socket, compression }));
+      sessions.set(ws, new Session(ws, { config, pool, scheduler, store, pendingFiles, metrics, log, client, publicHost, socket, compression }));
       metrics.openConnections++;
       ws.once('close', () => {
         sessions.delete(ws);
@@ -129,13 +192,21 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   }, config.fileSweepIntervalSeconds * 1000);
   sweep.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    clearInterval(ping);
+    clearInterval(sweep);
+    wss.close();
+    await pool.close();
+    throw new ListenError(msgListen(config.host, config.port, err as NodeJS.ErrnoException));
+  }
   const port = (server.address() as AddressInfo).port;
 
   let closed: Promise<void> | undefined;
@@ -150,6 +221,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([drained, new Promise<void>((resolve) => { timer = setTimeout(resolve, config.shutdownGraceMs); })]);
     clearTimeout(timer);
+    // Jobs cut off by the grace time get their failure frame before the close.
+    for (const session of sessions.values()) session.abort();
 
     const sockets = [...sessions.keys()];
     await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => {
@@ -163,6 +236,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     })));
     wss.close();
     await pool.close();
+    pendingFiles.clear();
     server.closeAllConnections();
     await stopped;
   }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +66,8 @@ export const msgOneOf = (name: string, values: readonly string[], got: string): 
 export const msgFlag = (name: string, got: string): string => `${name} must be 1 or 0; got "${got}".`;
 export const msgTlsPair = (missing: string, given: string): string =>
   `${missing} must be set together with ${given}: both name PEM files, or neither is set for plain HTTP.`;
+export const msgCorsOrigin = (got: string): string =>
+  `API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "${got}" is not one.`;
 export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
 
 // ---------------------------------------------------------------------------------------
@@ -165,6 +168,29 @@ export const DEFAULT_FILE_DIR = join(tmpdir(), 'vellumar-files');
 
 export const defaultWorkers = (): number => Math.max(1, availableParallelism());
 
+export const defaultMaxJobsPerClient = (workers: number): number => Math.max(1, Math.floor(workers / 2));
+
+/** Open files kept free of connections: log, kept and static files, worker threads, the listener. */
+export const reservedFiles = (workers: number): number => 256 + 16 * workers;
+
+/** The soft limit of open files of this process (Linux), else the common default of 1024. */
+export function openFileLimit(limits = '/proc/self/limits'): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limits, 'utf8'));
+    if (m) return m[1] === 'unlimited' ? 1 << 20 : Number(m[1]);
+  } catch {
+    // no procfs: the common default
+  }
+  return 1024;
+}
+
+/**
+ * Each connection may hold a second descriptor while it streams a file, so half of what the
+ * reserve leaves; at least 16.
+ */
+export const defaultMaxConnections = (workers: number, fileLimit = openFileLimit()): number =>
+  Math.max(16, Math.floor((fileLimit - reservedFiles(workers)) / 2));
+
 /** host, IPv4 address or [IPv6] address, with an optional port; nothing else. */
 export const HOST_PORT_PATTERN =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::(?:[0-9]{1,5}))?$/;
@@ -195,6 +221,23 @@ function readCalcServers(raw: string | undefined): string[] {
     if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.search !== '' || url.hash !== '' || item.includes('?') || item.includes('#')
       || url.username !== '' || url.password !== '' || !isHostPort(url.host) || /\s/.test(item)) {
       throw new ConfigError(msgCalcServer(item));
+    }
+    return item;
+  });
+}
+
+function readCorsOrigins(raw: string | undefined): string[] {
+  if (isUnset(raw)) return [];
+  return raw.split(',').map((part) => {
+    const item = part.trim();
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== item) {
+      throw new ConfigError(msgCorsOrigin(item));
     }
     return item;
   });
@@ -257,7 +300,7 @@ export const SETTINGS = {
   }),
   maxPendingJobs: wholeNumber('MAX_PENDING_JOBS', {
     default: 256, min: 0, max: 100000, form: 'jobs',
-    doc: 'jobs of all connections that may wait for a free worker; more are refused as busy',
+    doc: 'jobs of all connections together that may wait to start; more are refused as busy',
   }),
   connectionQueue: wholeNumber('CONNECTION_QUEUE', {
     default: 4, min: 0, max: 100, form: 'jobs', doc: 'jobs a connection may queue behind its running job',
@@ -290,6 +333,38 @@ export const SETTINGS = {
     doc: '`1`: take scheme, host and client address from the `X-Forwarded-Proto`, `X-Forwarded-Host` and `X-Forwarded-For` headers of the proxy in front (the last entry of each, the one the proxy wrote). Only for a server that is reachable through that proxy alone',
   }),
   tls: tlsFiles,
+  sendBufferMaxBytes: wholeNumber('SEND_BUFFER_MAX_BYTES', {
+    default: 4 * 1024 * 1024, shown: '`4194304` (4 MiB)', min: 64 * 1024, max: 1024 * 1024 * 1024, form: 'bytes',
+    doc: 'a connection gets its next result only while fewer bytes than this wait unsent on it; its other jobs wait meanwhile',
+  }),
+  slowClientMs: wholeNumber('SLOW_CLIENT_MS', {
+    default: 30000, min: 100, max: 3600000, form: MS,
+    doc: 'a connection over `SEND_BUFFER_MAX_BYTES` for this long is closed with 1008 and its waiting jobs are dropped (and logged); pongs do not count as reading',
+  }),
+  maxJobsPerClient: wholeNumber('MAX_JOBS_PER_CLIENT', {
+    default: (earlier) => defaultMaxJobsPerClient(Number(earlier.workers)), shown: 'half of `WORKERS`, at least 1',
+    min: 1, max: 256, form: 'jobs', doc: 'jobs one client (address) runs at once over all its connections, so that workers are left for the others',
+  }),
+  maxConnections: wholeNumber('MAX_CONNECTIONS', {
+    default: (earlier) => defaultMaxConnections(Number(earlier.workers)),
+    shown: 'from the open-file limit: (limit − 256 − 16 × `WORKERS`) / 2, at least 16', min: 1, max: 10000000, form: 'connections',
+    doc: 'TCP connections at once; more are answered `503` (over TLS only closed) before a request is read',
+  }),
+  maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', {
+    default: 100, min: 1, max: 10000000, form: 'connections', doc: 'WebSocket connections of one client at once; more are closed with 1013',
+  }),
+  workerHeapMb: wholeNumber('WORKER_HEAP_MB', {
+    default: 1024, min: 64, max: 65536, form: 'MiB',
+    doc: 'heap limit of each worker thread; a job over it ends only its own worker and is answered with an `[Exception]`',
+  }),
+  workerRecycleMb: wholeNumber('WORKER_RECYCLE_MB', {
+    default: 256, min: 16, max: 65536, form: 'MiB',
+    doc: 'a worker that holds more than this (heap and buffers) after a job is replaced by a fresh one',
+  }),
+  apiCorsOrigins: custom('API_CORS_ORIGINS', {
+    shown: 'unset', form: 'comma-separated origins (`https://maker.example.com`: scheme, host and port only)', read: readCorsOrigins,
+    doc: 'web pages of these origins may call the HTTP API (`/api/v1/`); unset, the API sends no CORS headers',
+  }),
 } as const satisfies Record<string, Setting<unknown>>;
 
 type ValueOf<S> = S extends Setting<infer T> ? T : never;

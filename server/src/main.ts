@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import { createApp } from './app.js';
+import { createApp, ListenError } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 
 export const RUNNING_AT = (url: string): string => `Vellumar is running at ${url}`;
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     config = loadConfig();
     app = await createApp(config);
   } catch (err) {
-    if (err instanceof ConfigError) {
+    if (err instanceof ConfigError || err instanceof ListenError) {
       process.stderr.write(`${err.message}\n`);
       process.exit(1);
     }

@@ -88,6 +88,20 @@ export const MSG_INTERNAL =
 export const MSG_SHUTTING_DOWN =
   'The calculation server is restarting. Please connect again in a moment and resend the job.';
 
+// ---- The HTTP API's own refusals (about the request around the job record)
+
+export const MSG_API_CONTENT_TYPE =
+  'The request body must be the job record as JSON. Send it with "Content-Type: application/json".';
+export const msgApiBodyTooLarge = (limit: number): string =>
+  `The request body is too large (more than ${limit} bytes). Send a job record of at most ${limit} bytes.`;
+export const MSG_API_NOT_JSON = 'The request body is not valid JSON. Send the job record as one JSON object.';
+export const msgApiFormat = (got: string, formats: readonly string[]): string =>
+  `The format ${quote(got)} is unknown. Use one of ${formats.join(', ')}.`;
+export const MSG_API_TOO_MANY =
+  'Too many of your jobs are running or waiting. Wait for the answers to your earlier requests before sending another.';
+export const MSG_API_METHOD = 'Send the job record with POST.';
+export const MSG_API_NOT_FOUND = 'There is no such API address. Models are made by POST /api/v1/models.';
+
 /** Reasons of refused or closed connections (close frames carry at most 123 bytes). */
 export const REASON_TOO_MANY_CONNECTIONS = 'Too many connections to this server';
 export const REASON_TOO_MANY_FROM_CLIENT = 'Too many connections from this address';

@@ -6,24 +6,48 @@ import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import type { Logger } from './log.js';
+import type { ModelFormat } from './job/formats.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
 
-export type FailureKind = 'engine' | 'timeout' | 'crash' | 'busy' | 'internal' | 'closed';
+export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed';
+
+const MiB = 1024 * 1024;
+/** A worker idle this long that holds more than its least figure after a job plus IDLE_SLACK_BYTES is replaced. */
+export const IDLE_RECYCLE_MS = 10000;
+export const IDLE_SLACK_BYTES = 48 * MiB;
+
+export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 
 export type PoolOutcome =
   | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; engineMs: number }
-  | { ok: false; kind: FailureKind; message?: string };
+  | PoolFailure;
+
+/** A model made for the HTTP API: the file's bytes and name. */
+export type MadeOutcome = { ok: true; data: Uint8Array; name: string; triangles: number; engineMs: number } | PoolFailure;
+
+/** The files beside a kept model are written (or failed): all of the id's bytes. */
+export interface KeptFiles {
+  id: string;
+  name: string;
+  size: number;
+}
 
 export interface PoolOptions {
   size: number;
   timeoutMs: number;
-  /** Jobs that may wait for a free worker; more are refused as busy. */
-  maxPending: number;
   log: Logger;
+  /** Heap limit of each worker (old generation), MiB; a job over it ends only its own worker. */
+  heapMb?: number;
+  /** A worker that holds more than this after a job (heap and buffers, MiB) is replaced. */
+  recycleMb?: number;
+  /** Called whenever a worker becomes free to take a job. */
+  onFree?: () => void;
   /** Folder of the file store, where workers write finished models. */
   fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
   engineModule?: string;
+  /** Told when the files beside a kept model are written, after its answer. */
+  onKept?(files: KeptFiles): void;
   /** Bounds on one job's work, checked by the engine (its defaults when not given). */
   limits?: EngineLimits;
 }
@@ -31,7 +55,7 @@ export interface PoolOptions {
 interface Task {
   seq: number;
   request: JobRequest;
-  resolve(outcome: PoolOutcome): void;
+  resolve(outcome: PoolOutcome | MadeOutcome): void;
   timer?: NodeJS.Timeout;
 }
 
@@ -39,8 +63,16 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   task?: Task;
+  /** Set while the worker writes the files beside a model whose answer has gone out. */
+  keeping?: { id: string; timer: NodeJS.Timeout };
   /** set once the slot has been replaced or the pool closed */
   gone: boolean;
+  /** the worker ran out of heap */
+  outOfMemory: boolean;
+  /** the least memory the worker held after a job, and what it held after its last (bytes) */
+  freshBytes: number;
+  heldBytes: number;
+  idleSince: number;
 }
 
 const here = import.meta.url;
@@ -60,21 +92,27 @@ function tsxApi(): string {
 const SOURCE_CONDITION = '--conditions=vellumar-source';
 
 /**
- * Starts a worker thread; from TypeScript sources through tsx's loader, registered inside
- * the thread, with the shared workspaces resolved to their sources too.
+ * Starts a worker thread with a heap limit; from TypeScript sources through tsx's loader,
+ * registered inside the thread, with the shared workspaces resolved to their sources too.
  */
-function spawn(init: WorkerInit): Worker {
-  if (!fromSources) return new Worker(workerUrl, { workerData: init });
+function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
+  const resourceLimits = heapMb ? { maxOldGenerationSizeMb: heapMb } : undefined;
+  if (!fromSources) return new Worker(workerUrl, { workerData: init, resourceLimits });
   const code =
     `import(${JSON.stringify(tsxApi())}).then((m) => { m.register(); ` +
     `return import(${JSON.stringify(workerUrl.href)}); });`;
   const execArgv = process.execArgv.includes(SOURCE_CONDITION) ? process.execArgv : [...process.execArgv, SOURCE_CONDITION];
-  return new Worker(code, { eval: true, workerData: init, execArgv });
+  return new Worker(code, { eval: true, workerData: init, execArgv, resourceLimits });
 }
 
 /**
  * A fixed number of worker threads that run jobs, one job per worker at a time, with a time
- * limit. A worker that crashes or runs over the limit is terminated and replaced.
+ * limit and a heap limit. A worker that crashes, runs out of heap or over the time limit is
+ * terminated and replaced; so is a worker that holds much memory after its job, or that is
+ * idle and holds more than when it was fresh.
+ *
+ * Callers are expected to hand in jobs only while idleWorkers() is above 0 (the fair scheduler
+ * does); a job that finds no worker waits, at most for the time limit, then is answered busy.
  */
 export class WorkerPool {
   private readonly slots = new Set<Slot>();
@@ -82,20 +120,43 @@ export class WorkerPool {
   private seq = 0;
   private closed = false;
   private running = 0;
+  private readonly idleCheck: NodeJS.Timeout;
 
   constructor(private readonly opts: PoolOptions) {
     for (let i = 0; i < opts.size; i++) this.start();
+    this.idleCheck = setInterval(() => this.recycleIdle(), IDLE_RECYCLE_MS / 2);
+    this.idleCheck.unref();
+  }
+
+  /** Workers ready and without a job (nor the files of their last one to write). */
+  idleWorkers(): number {
+    let n = 0;
+    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.keeping) n++;
+    return Math.max(0, n - this.pending.length);
+  }
+
+  /** Workers still starting (they take jobs soon). */
+  startingWorkers(): number {
+    let n = 0;
+    for (const slot of this.slots) if (!slot.ready) n++;
+    return n;
   }
 
   /** Runs a job whose file is to be kept under the given id; never rejects. */
   run(job: Job, id: string, urlPrefix: string, deflate = false): Promise<PoolOutcome> {
+    return this.submit({ job, id, urlPrefix, deflate }) as Promise<PoolOutcome>;
+  }
+
+  /** Makes a model file in the given format and keeps nothing (the HTTP API); never rejects. */
+  make(job: Job, format: ModelFormat): Promise<MadeOutcome> {
+    return this.submit({ job, id: '', urlPrefix: '', deflate: false, format }) as Promise<MadeOutcome>;
+  }
+
+  private submit(request: Omit<JobRequest, 'seq'>): Promise<PoolOutcome | MadeOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
-    if (this.pending.length >= this.opts.maxPending + this.freeSlots()) {
-      return Promise.resolve({ ok: false, kind: 'busy' });
-    }
     return new Promise((resolve) => {
       const seq = ++this.seq;
-      const task: Task = { seq, request: { seq, job, id, urlPrefix, deflate }, resolve };
+      const task: Task = { seq, request: { ...request, seq }, resolve };
       // A job that finds no worker within the time limit is answered as busy.
       task.timer = setTimeout(() => {
         const i = this.pending.indexOf(task);
@@ -105,7 +166,7 @@ export class WorkerPool {
         }
       }, this.opts.timeoutMs);
       this.pending.push(task);
-      this.dispatch();
+      this.assign();
     });
   }
 
@@ -116,25 +177,20 @@ export class WorkerPool {
   /** Stops every worker; jobs still waiting or running are answered as closed. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.idleCheck);
     for (const task of this.pending.splice(0)) this.finish(task, { ok: false, kind: 'closed' });
     const all = [...this.slots];
     this.slots.clear();
     await Promise.all(all.map(async (slot) => {
       slot.gone = true;
+      if (slot.keeping) clearTimeout(slot.keeping.timer);
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'closed' });
       await slot.worker.terminate();
     }));
   }
 
-  /** Workers without a job, also those still starting. */
-  private freeSlots(): number {
-    let n = 0;
-    for (const slot of this.slots) if (!slot.task) n++;
-    return n;
-  }
-
   private idleSlot(): Slot | undefined {
-    for (const slot of this.slots) if (slot.ready && !slot.task) return slot;
+    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.keeping) return slot;
     return undefined;
   }
 
@@ -146,19 +202,20 @@ export class WorkerPool {
     }
     const worker = spawn({
       engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
-    });
-    const slot: Slot = { worker, ready: false, gone: false };
+    }, this.opts.heapMb);
+    const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: Infinity, heldBytes: 0, idleSince: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));
-    worker.on('error', (err) => {
-      this.opts.log.error({ err }, 'worker failed');
+    worker.on('error', (err: Error & { code?: string }) => {
+      if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') slot.outOfMemory = true;
+      this.opts.log.error({ err, running: slot.task?.seq }, 'worker failed');
     });
     worker.on('exit', (code) => {
       if (slot.gone) return;
-      this.opts.log.error({ code, running: slot.task?.seq }, 'worker stopped unexpectedly; starting another');
+      this.opts.log.error({ code, running: slot.task?.seq, outOfMemory: slot.outOfMemory }, 'worker stopped unexpectedly; starting another');
       const wasReady = slot.ready;
       this.retire(slot);
-      if (slot.task) this.finish(slot.task, { ok: false, kind: 'crash' });
+      if (slot.task) this.finish(slot.task, { ok: false, kind: slot.outOfMemory ? 'memory' : 'crash' });
       slot.task = undefined;
       // A worker that dies while loading would die again at once: wait a moment.
       this.start(wasReady ? 0 : 1000);
@@ -167,6 +224,7 @@ export class WorkerPool {
 
   private retire(slot: Slot): void {
     slot.gone = true;
+    if (slot.keeping) clearTimeout(slot.keeping.timer);
     this.slots.delete(slot);
     if (slot.task) this.running--;
   }
@@ -175,6 +233,20 @@ export class WorkerPool {
     if (slot.gone) return;
     if (msg.type === 'ready') {
       slot.ready = true;
+      slot.heldBytes = msg.heldBytes;
+      slot.idleSince = performance.now();
+      this.dispatch();
+      return;
+    }
+    if (msg.type === 'kept') {
+      if (slot.keeping?.id !== msg.id) return;
+      clearTimeout(slot.keeping.timer);
+      slot.keeping = undefined;
+      slot.heldBytes = msg.heldBytes;
+      slot.idleSince = performance.now();
+      if (msg.error) this.opts.log.error({ error: msg.error, id: msg.id }, 'files beside the model failed');
+      this.opts.onKept?.({ id: msg.id, name: msg.name, size: msg.size });
+      if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
       this.dispatch();
       return;
     }
@@ -182,8 +254,18 @@ export class WorkerPool {
     if (!task || task.seq !== msg.seq) return;
     slot.task = undefined;
     this.running--;
+    slot.heldBytes = msg.heldBytes;
+    // Its least after a job (fonts loaded) stands for what a worker needs.
+    slot.freshBytes = Math.min(slot.freshBytes, msg.heldBytes);
+    slot.idleSince = performance.now();
+    // After a kept model the worker still writes the files beside it: checked once they are written.
+    if (msg.type !== 'done' && this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
     if (msg.type === 'done') {
+      const id = task.request.id;
+      slot.keeping = { id, timer: setTimeout(() => this.onKeepingTimeout(slot, id), this.opts.timeoutMs) };
       this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+    } else if (msg.type === 'model') {
+      this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {
@@ -193,10 +275,33 @@ export class WorkerPool {
     this.dispatch();
   }
 
+  /** Replaces a worker without a job by a fresh one. */
+  private recycle(slot: Slot, when: string): void {
+    this.opts.log.info({ heldMiB: Math.round(slot.heldBytes / MiB), freshMiB: Math.round(slot.freshBytes / MiB) },
+      `replacing a worker that holds much memory ${when}`);
+    this.retire(slot);
+    void slot.worker.terminate();
+    this.start();
+  }
+
+  private recycleIdle(): void {
+    const now = performance.now();
+    for (const slot of [...this.slots]) {
+      if (slot.ready && !slot.task && !slot.keeping && now - slot.idleSince >= IDLE_RECYCLE_MS
+        && slot.heldBytes > slot.freshBytes + IDLE_SLACK_BYTES) this.recycle(slot, 'while idle');
+    }
+  }
+
+  /** Hands waiting jobs to idle workers, then says whether a worker is left. */
   private dispatch(): void {
+    this.assign();
+    if (this.idleWorkers() > 0) this.opts.onFree?.();
+  }
+
+  private assign(): void {
     while (this.pending.length > 0) {
       const slot = this.idleSlot();
-      if (!slot) return;
+      if (!slot) break;
       const task = this.pending.shift()!;
       clearTimeout(task.timer);
       slot.task = task;
@@ -216,7 +321,16 @@ export class WorkerPool {
     this.start();
   }
 
-  private finish(task: Task, outcome: PoolOutcome): void {
+  /** A worker that takes longer than a job's time limit for the files beside a model is replaced. */
+  private onKeepingTimeout(slot: Slot, id: string): void {
+    if (slot.keeping?.id !== id || slot.gone) return;
+    this.opts.log.warn({ id, ms: this.opts.timeoutMs }, 'files beside the model over the time limit; replacing the worker');
+    this.retire(slot);
+    void slot.worker.terminate();
+    this.start();
+  }
+
+  private finish(task: Task, outcome: PoolOutcome | MadeOutcome): void {
     clearTimeout(task.timer);
     task.resolve(outcome);
   }

@@ -1,11 +1,15 @@
-// One worker thread: loads the engine, then turns jobs into finished answer frames.
+// One worker thread: loads the engine, then turns jobs into finished answer frames and the
+// files kept beside them, or into the bytes of one model file for the HTTP API.
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
+import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
-import type { EngineLimits, FontSet, ModelResult } from './engine/index.js';
+import type { EngineLimits, FontSet, ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
 import { loadFonts } from './fontFiles.js';
-import { safeFileName, STL_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
-import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
+import { resultBytes } from './resultFrame.js';
+import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
+import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
 
 export interface WorkerInit {
   /** URL of the module whose buildModel makes the models (the engine unless a test says otherwise). */
@@ -25,15 +29,26 @@ export interface JobRequest {
   urlPrefix: string;
   /** Compress the answer as a permessage-deflate message. */
   deflate: boolean;
+  /** Set for the HTTP API: answer with the model file in this format and keep nothing. */
+  format?: ModelFormat;
 }
 
-export type WorkerReply =
+/** Every reply says how much memory the worker holds now (heap and buffers, bytes). */
+export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
   | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; ms: number }
+  | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
-  | { type: 'failed'; seq: number; error: string };
+  | { type: 'failed'; seq: number; error: string }
+  /** After "done": the files beside the model are written; `size` is the bytes of all files of the id. */
+  | { type: 'kept'; id: string; name: string; size: number; error?: string });
 
-type Engine = { buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult> };
+type Engine = {
+  buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
+  buildExtras?(job: Job, solid: ModelSolid): Promise<ModelExtras>;
+  buildThreeMf?(job: Job, solid: ModelSolid): Promise<Uint8Array>;
+  binaryStl?(solid: ModelSolid): Uint8Array;
+};
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
@@ -43,38 +58,83 @@ const engine = (await import(init.engineModule)) as Engine;
 let fonts: FontSet | undefined;
 const encoder = new TextEncoder();
 
+// One job at a time, the files beside a model included (the pool sends the next job only
+// after "kept"; the queue keeps that order should a job come early).
+let queue: Promise<void> = Promise.resolve();
 port.on('message', (req: JobRequest) => {
-  void handle(req);
+  queue = queue.then(() => handle(req));
 });
-port.postMessage({ type: 'ready' } satisfies WorkerReply);
+port.postMessage({ type: 'ready', heldBytes: heldBytes() } satisfies WorkerReply);
+
+/** This thread's heap and the memory of its buffers. */
+function heldBytes(): number {
+  const h = getHeapStatistics();
+  return h.total_heap_size + h.external_memory;
+}
 
 /** A message body compressed as one permessage-deflate message (sync flush, tail removed). */
 function deflateMessage(data: Uint8Array): Uint8Array {
-  const out = deflateRawSync(data, { level: 3, memLevel: 9, finishFlush: constants.Z_SYNC_FLUSH });
+  const out = deflateRawSync(data, { ...ZLIB_DEFLATE_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH });
   // Own buffer, so that it can be transferred (small zlib results may share a pool).
   return new Uint8Array(out.subarray(0, out.length - 4));
 }
 
-async function handle({ seq, job, id, urlPrefix, deflate }: JobRequest): Promise<void> {
+/** Bytes of the model in an HTTP format, and their file name's suffix. */
+async function modelFile(job: Job, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
+  if (format === 'stl-ascii' || (format === 'stl' && !(model.solid && engine.binaryStl))) {
+    return { data: encoder.encode(model.stl), suffix: STL_SUFFIX };
+  }
+  if (format === 'stl') return { data: engine.binaryStl!(model.solid!), suffix: STL_SUFFIX };
+  if (!model.solid || !engine.buildThreeMf) throw new Error('this engine makes no 3MF');
+  return { data: await engine.buildThreeMf(job, model.solid), suffix: THREE_MF_SUFFIX };
+}
+
+/** Writes the 3MF and the print check beside the kept model; returns their bytes. */
+async function keepExtras(job: Job, model: ModelResult, id: string, name: string): Promise<number> {
+  if (!model.solid || !engine.buildExtras) return 0;
+  const extras = await engine.buildExtras(job, model.solid);
+  const check = encoder.encode(JSON.stringify(extras.check));
+  writeStoreFileSync(init.fileDir, id, name, extras.threeMf, THREE_MF_SUFFIX);
+  writeStoreFileSync(init.fileDir, id, name, check, CHECK_SUFFIX);
+  return extras.threeMf.byteLength + check.byteLength;
+}
+
+async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest): Promise<void> {
   let reply: WorkerReply;
+  let kept: { model: ModelResult; name: string; size: number };
   try {
     const started = performance.now();
     const model = await engine.buildModel(job, (fonts ??= loadFonts()), init.limits);
-    const ms = performance.now() - started;
     const name = safeFileName(model.fileName);
-    const text = encoder.encode(
-      RES_STL + JSON.stringify(model.stl) + END_STL + RES_URL + urlPrefix + name + STL_SUFFIX + END_URL,
-    );
+    if (format) {
+      const file = await modelFile(job, model, format);
+      const data = file.data.byteOffset === 0 && file.data.byteLength === file.data.buffer.byteLength ? file.data : file.data.slice();
+      const ms = performance.now() - started;
+      reply = { type: 'model', seq, data, name: name + file.suffix, triangles: model.triangles, ms, heldBytes: heldBytes() };
+      port!.postMessage(reply, [data.buffer as ArrayBuffer]);
+      return;
+    }
+    const ms = performance.now() - started;
+    const bytes = resultBytes(model.stl, urlPrefix + name + STL_SUFFIX);
     const compressed = deflate;
-    const frame = compressed ? deflateMessage(text) : text;
-    const stl = encoder.encode(model.stl);
-    writeStoreFileSync(init.fileDir, id, name, stl);
-    reply = { type: 'done', seq, frame, compressed, size: stl.byteLength, name, triangles: model.triangles, ms };
+    const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
+    writeStoreFileSync(init.fileDir, id, name, bytes.file);
+    const size = bytes.file.byteLength;
+    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, ms, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
-    return;
+    kept = { model, name, size };
   } catch (err) {
-    if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message };
-    else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+    if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
+    else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };
+    port!.postMessage(reply);
+    return;
   }
-  port!.postMessage(reply);
+  // The answer is on its way; the files beside the model follow.
+  let extra = 0, error: string | undefined;
+  try {
+    extra = await keepExtras(job, kept.model, id, kept.name);
+  } catch (err) {
+    error = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  }
+  port!.postMessage({ type: 'kept', id, name: kept.name, size: kept.size + extra, error, heldBytes: heldBytes() } satisfies WorkerReply);
 }

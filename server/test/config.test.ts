@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, flag, loadConfig, optionalWholeNumber, wholeNumber,
+  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, defaultMaxConnections, flag, loadConfig, openFileLimit, optionalWholeNumber,
+  wholeNumber,
 } from '../src/config.js';
 import { settingRows, withSettingsTable } from '../src/configDocs.js';
 
@@ -12,9 +15,33 @@ describe('configuration', () => {
       port: 8080, host: '0.0.0.0', publicHost: undefined, calcServers: [], fileDir: DEFAULT_FILE_DIR,
       fileTtlSeconds: 86400, fileStoreMaxBytes: 1073741824, jobTimeoutMs: 20000, connectionQueue: 4,
       maxFrameBytes: 65536, pingIntervalMs: 30000, logLevel: 'info', appDir: DEFAULT_APP_DIR, trustProxy: false, tls: undefined,
+      apiCorsOrigins: [],
     });
     expect(c.workers).toBeGreaterThanOrEqual(1);
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
+  });
+
+  it.each([
+    // [WORKERS, MAX_JOBS_PER_CLIENT by default]
+    ['1', 1], ['2', 1], ['5', 2], ['15', 7],
+  ])('lets one client run half of %s workers at once, at least one', (workers, perClient) => {
+    expect(loadConfig({ WORKERS: workers }).maxJobsPerClient).toBe(perClient);
+  });
+
+  it('derives MAX_CONNECTIONS from the open-file limit, with room for files and workers', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellumar-limits-'));
+    try {
+      const limits = join(dir, 'limits');
+      writeFileSync(limits, 'Limit                     Soft Limit           Hard Limit           Units\n'
+        + 'Max open files            1024                 4096                 files\n');
+      expect(openFileLimit(limits)).toBe(1024);
+      expect(openFileLimit(join(dir, 'none'))).toBe(1024);
+      // (1024 - 256 - 16 * 4) / 2: each connection may stream a file too.
+      expect(defaultMaxConnections(4, 1024)).toBe(352);
+      expect(defaultMaxConnections(256, 1024)).toBe(16);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the variables it is given', () => {
@@ -22,11 +49,13 @@ describe('configuration', () => {
       PORT: '9000', PUBLIC_HOST: 'calc.example.com:9000', WORKERS: '3', FILE_TTL: '60', LOG_LEVEL: 'DEBUG', TRUST_PROXY: '1',
       CALC_SERVERS: 'ws://a:1/WebSocketsServer2.ashx,wss://10.0.0.2:8443/WebSocketsServer2.ashx',
       TLS_CERT_FILE: '/etc/vellumar/cert.pem', TLS_KEY_FILE: ' /etc/vellumar/key.pem ',
+      API_CORS_ORIGINS: 'https://maker.example.com, http://localhost:5173',
     });
     expect(c).toMatchObject({
       port: 9000, publicHost: 'calc.example.com:9000', workers: 3, fileTtlSeconds: 60, logLevel: 'debug', trustProxy: true,
       calcServers: ['ws://a:1/WebSocketsServer2.ashx', 'wss://10.0.0.2:8443/WebSocketsServer2.ashx'],
       tls: { certFile: '/etc/vellumar/cert.pem', keyFile: '/etc/vellumar/key.pem' },
+      apiCorsOrigins: ['https://maker.example.com', 'http://localhost:5173'],
     });
   });
 
@@ -46,6 +75,10 @@ describe('configuration', () => {
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be 1 or 0; got "yes".'],
     [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_KEY_FILE must be set together with TLS_CERT_FILE: both name PEM files, or neither is set for plain HTTP.'],
     [{ TLS_KEY_FILE: 'key.pem', TLS_CERT_FILE: ' ' }, 'TLS_CERT_FILE must be set together with TLS_KEY_FILE: both name PEM files, or neither is set for plain HTTP.'],
+    [{ API_CORS_ORIGINS: 'https://maker.example.com/path' },
+      'API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "https://maker.example.com/path" is not one.'],
+    [{ API_CORS_ORIGINS: '*' },
+      'API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "*" is not one.'],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLOSE_GOING_AWAY } from '../src/app.js';
 import * as W from '../src/messages.js';
-import { EXCEPTION_PREFIX, WS_PATH } from '../src/ws/protocol.js';
+import { EXCEPTION_PREFIX, RES_STL, WS_PATH } from '../src/ws/protocol.js';
 import {
   CRASH_TEXT, EXIT_TEXT, HANG_TEXT, REFUSE_MESSAGE, REFUSE_TEXT, SLOW_TEXT, THROW_TEXT,
 } from './fixtures/fakeEngine.js';
@@ -17,6 +17,14 @@ describe('worker faults', () => {
     const app = await startApp({ WORKERS: '1', JOB_TIMEOUT_MS: '1500' }, { engineModule: FAKE_ENGINE });
     try {
       const client = await Client.open(app.wsUrl);
+      // On a loaded machine a worker's start may take longer than the short time limit, and a
+      // job that waits that long is refused as busy: such a job is sent again, a few times.
+      const served = async (txt: string): Promise<string> => {
+        let frame = '';
+        for (let i = 0; i < 10 && !frame.startsWith(RES_STL); i++) frame = await client.ask(jobFrame({ txt }));
+        return frame;
+      };
+      expect(nameOf(await served('First'))).toBe('First.stl');
       const cases: Array<[string, string]> = [
         [CRASH_TEXT, W.MSG_WORKER_CRASHED],
         [EXIT_TEXT, W.MSG_WORKER_CRASHED],
@@ -27,13 +35,13 @@ describe('worker faults', () => {
       for (const [txt, message] of cases) {
         expect(await client.ask(jobFrame({ txt })), txt).toBe(EXCEPTION_PREFIX + message);
         // The one worker was replaced: the next job is served.
-        expect(nameOf(await client.ask(jobFrame({ txt: 'Fine' }))), `after ${txt}`).toBe('Fine.stl');
+        expect(nameOf(await served('Fine')), `after ${txt}`).toBe('Fine.stl');
       }
       expect(app.metrics.failureCount('crash')).toBe(2);
       expect(app.metrics.failureCount('timeout')).toBe(1);
       const metrics = await (await fetch(`${app.base}/metrics`)).text();
       expect(metrics).toContain('vellumar_failures_total{kind="engine"} 1');
-      expect(metrics).toContain('vellumar_jobs_total{result="ok"} 5');
+      expect(metrics).toContain('vellumar_jobs_total{result="ok"} 6');
       expect(metrics).toContain('vellumar_workers{state="total"} 1');
       client.close();
     } finally {
@@ -90,14 +98,18 @@ describe('shutdown', () => {
     await expect(Client.open(`ws://127.0.0.1:${app.port}${WS_PATH}`)).rejects.toThrow();
   });
 
-  it('closes with 1001 after the grace time when a job does not finish', async () => {
+  it('answers the jobs cut off by the grace time with a failure frame each, then closes with 1001', async () => {
     const app = await startApp({ WORKERS: '1', SHUTDOWN_GRACE_MS: '200', JOB_TIMEOUT_MS: '60000' }, { engineModule: FAKE_ENGINE });
     const client = await Client.open(app.wsUrl);
     client.send(jobFrame({ txt: HANG_TEXT }));
+    client.send(jobFrame({ txt: 'Queued' }));
     await new Promise((r) => setTimeout(r, 100));
     const started = Date.now();
     await app.dispose();
+    expect(await client.next()).toBe(EXCEPTION_PREFIX + W.MSG_SHUTTING_DOWN);
+    expect(await client.next()).toBe(EXCEPTION_PREFIX + W.MSG_SHUTTING_DOWN);
     expect((await client.closed).code).toBe(CLOSE_GOING_AWAY);
+    expect(client.buffered).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CMD_CONNECTION_OK, RES_CONNECTION_OK, WS_PATH } from '../src/ws/protocol.js';
-import { CLOSE_GOING_AWAY } from '../src/app.js';
+import { CLOSE_GOING_AWAY, msgListen } from '../src/app.js';
 import { Client } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -46,6 +47,22 @@ describe('main', () => {
       expect(await proc.exited).toBe(0);
     } finally {
       proc.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops with one line naming the port when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const dir = mkdtempSync(join(tmpdir(), 'vellumar-main-'));
+    try {
+      const proc = start({ PORT: String(port), FILE_DIR: dir });
+      expect(await proc.exited).toBe(1);
+      expect(proc.err()).toBe(`${msgListen('127.0.0.1', port, Object.assign(new Error(), { code: 'EADDRINUSE' }))}\n`);
+      expect(proc.err()).toContain(`port ${port}`);
+    } finally {
+      taken.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -44,6 +44,13 @@ const CATALOGUE: Record<string, [text: string, names: string]> = {
   msgOutOfMemory: [M.msgOutOfMemory(512), '512 MB'],
   MSG_INTERNAL: [M.MSG_INTERNAL, 'internal error'],
   MSG_SHUTTING_DOWN: [M.MSG_SHUTTING_DOWN, 'restarting'],
+  MSG_API_CONTENT_TYPE: [M.MSG_API_CONTENT_TYPE, 'application/json'],
+  msgApiBodyTooLarge: [M.msgApiBodyTooLarge(65536), '65536 bytes'],
+  MSG_API_NOT_JSON: [M.MSG_API_NOT_JSON, 'JSON'],
+  msgApiFormat: [M.msgApiFormat('obj', ['stl', '3mf']), 'stl, 3mf'],
+  MSG_API_TOO_MANY: [M.MSG_API_TOO_MANY, 'earlier requests'],
+  MSG_API_METHOD: [M.MSG_API_METHOD, 'POST'],
+  MSG_API_NOT_FOUND: [M.MSG_API_NOT_FOUND, '/api/v1/models'],
 };
 
 const bad = (fields: Record<string, unknown>): unknown => ({ ...DEFAULT_JOB, ...fields });

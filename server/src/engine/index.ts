@@ -4,12 +4,29 @@ import { safeFileBase } from './fileName.js';
 import type { FontSet } from './fonts.js';
 import { layoutText } from './layout.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
+import type { SolidMesh } from './mesh.js';
+import { buildParts } from './parts.js';
+import { placeInk } from './place.js';
+import { printCheck, type PrintCheck } from './printCheck.js';
 import { writeStl } from './stl.js';
+import { writeBinaryStl } from './binaryStl.js';
+import { writeThreeMf } from './threeMf.js';
 
 export { EngineError } from './failure.js';
 export type { BuildPath } from './build.js';
 export type { FontSet } from './fonts.js';
 export { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
+export type { PrintCheck } from './printCheck.js';
+
+/** What a model is made of besides its STL text: the source of its other files. */
+export interface ModelSolid {
+  /** The mesh the STL holds. */
+  mesh: SolidMesh;
+  /** The letters' outlines as placed in the model (model units). */
+  letters: Float64Array[];
+  /** The file name without its extension. */
+  base: string;
+}
 
 /** A finished model. */
 export interface ModelResult {
@@ -20,6 +37,14 @@ export interface ModelResult {
   triangles: number;
   /** How the solid was built (see `BuildPath`): a fallback to the kernel's union shows here. */
   path: BuildPath;
+  /** Absent from stand-in engines, which then give no 3MF, binary STL or print check. */
+  solid?: ModelSolid;
+}
+
+/** The files made from a model after its STL: the 3MF and the print check. */
+export interface ModelExtras {
+  threeMf: Uint8Array;
+  check: PrintCheck;
 }
 
 /** Chord tolerance in layout units for the job's `trueTypeTolerance`. */
@@ -39,5 +64,25 @@ export async function buildModel(job: Job, fonts: FontSet, limits: EngineLimits 
   const text = layoutText(fonts, job.font, job.txt, job.fontSize, chordTolerance(job));
   const { mesh, path } = await buildSolid(job, text.contours, job.useCpp === 1 ? 'earcut' : 'kernel', limits);
   const base = safeFileBase(job.txt);
-  return { stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path };
+  const letters = placeInk(job, text.contours)?.contours ?? [];
+  return {
+    stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path,
+    solid: { mesh, letters, base },
+  };
+}
+
+/** The model's 3MF: one part, or the letters and the support as two parts of one object. */
+export async function buildThreeMf(job: Job, solid: ModelSolid): Promise<Uint8Array> {
+  const parts = await buildParts(job, solid.letters, solid.mesh);
+  return writeThreeMf(job.txt, job.useInchValues ? 'inch' : 'millimeter', parts);
+}
+
+/** The 3MF and the print check of a finished model. */
+export async function buildExtras(job: Job, solid: ModelSolid): Promise<ModelExtras> {
+  return { threeMf: await buildThreeMf(job, solid), check: await printCheck(job, solid.letters, solid.mesh) };
+}
+
+/** The model's binary STL. */
+export function binaryStl(solid: ModelSolid): Uint8Array {
+  return writeBinaryStl(solid.base, solid.mesh);
 }

@@ -20,7 +20,7 @@ export function geometryKernel(): Promise<ManifoldToplevel> {
 }
 
 /** Objects of the kernel live in WASM memory: every one made here is deleted before returning. */
-class Scope {
+export class Scope {
   private readonly owned: { delete(): void }[] = [];
 
   keep<T extends { delete(): void }>(obj: T): T {
@@ -61,7 +61,7 @@ function toPolygons(contours: readonly Contour[]): Vec2[][] {
  * that needs it: on top of the grid, a part that rests on too little of it (see `lineUnder`);
  * through the grid, a part that no line touches, so that the model stays one part.
  */
-function gridSection(
+export function gridSection(
   kernel: ManifoldToplevel, scope: Scope, ink: CrossSection,
   box: { x0: number; y0: number; x1: number; y1: number }, w: number, space: number, onTop: boolean,
 ): CrossSection {

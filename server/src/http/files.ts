@@ -1,36 +1,66 @@
 import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ID_PATTERN, STL_SUFFIX, type FileStore } from '../store/fileStore.js';
+import { CHECK_SUFFIX, diskPath, ID_PATTERN, KEPT_SUFFIXES, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore, type KeptSuffix } from '../store/fileStore.js';
+import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
 const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
 
-/** GET or HEAD of "/stl/<id>/<name>.stl": a kept model, found only through the store's index. */
-export async function serveFile(store: FileStore, rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** Content type of each kind of kept file, whether it is offered as a download, and whether it is worth compressing. */
+const KINDS: Record<KeptSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
+  [STL_SUFFIX]: { type: 'model/stl', attachment: true, compressible: true },
+  [THREE_MF_SUFFIX]: { type: 'model/3mf', attachment: true, compressible: false },
+  [CHECK_SUFFIX]: { type: 'application/json; charset=utf-8', attachment: false, compressible: true },
+};
+
+/**
+ * GET or HEAD of "/stl/<id>/<name>.stl" (the model), ".3mf" (its 3MF) or ".json" (its print
+ * check): a kept file, found only through the store's index. The 3MF and the print check are
+ * written just after the model's answer; a request that comes before them waits for them.
+ */
+export async function serveFile(
+  store: FileStore, pending: PendingFiles, rawPath: string, req: IncomingMessage, res: ServerResponse,
+): Promise<void> {
   const m = RAW_PATH.exec(rawPath);
   let name: string | undefined;
+  let suffix: KeptSuffix | undefined;
   if (m && ID_PATTERN.test(m[1]!)) {
     try {
       const decoded = decodeURIComponent(m[2]!);
-      if (decoded.endsWith(STL_SUFFIX)) name = decoded.slice(0, -STL_SUFFIX.length);
+      suffix = KEPT_SUFFIXES.find((s) => decoded.endsWith(s));
+      if (suffix) name = decoded.slice(0, -suffix.length);
     } catch {
       // malformed escapes: unknown file
     }
   }
-  const file = m && name !== undefined ? store.lookup(m[1]!, name) : undefined;
-  const handle = file ? await open(file.path).catch(() => undefined) : undefined;
-  if (!file || !handle) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
+  const id = m?.[1] ?? '';
+  const find = () => (name !== undefined ? store.lookup(id, name) : undefined);
+  const openIt = async () => {
+    const file = find();
+    if (!file || !suffix) return undefined;
+    const path = suffix === STL_SUFFIX ? file.path : diskPath(store.dir, file.id, file.name, suffix);
+    return open(path).catch(() => undefined);
+  };
+  let handle = await openIt();
+  if (!handle && suffix !== STL_SUFFIX && find()) {
+    await pending.wait(id);
+    handle = await openIt();
+  }
+  if (!handle || !suffix) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
 
-  const fileName = `${file.name}${STL_SUFFIX}`;
-  // Compressed on the way when the client accepts it; the decoded bytes are the file's.
-  const coding = acceptedCodings(req)[0];
+  const size = (await handle.stat()).size;
+  const fileName = `${name}${suffix}`;
+  const kind = KINDS[suffix];
+  // Texts are compressed on the way when the client accepts it (the decoded bytes are the
+  // file's); a 3MF is a zip already.
+  const coding = kind.compressible ? acceptedCodings(req)[0] : undefined;
   res.writeHead(200, {
-    'Content-Type': 'model/stl',
-    ...(coding ? { 'Content-Encoding': coding } : { 'Content-Length': String(file.size) }),
-    Vary: 'Accept-Encoding',
-    'Content-Disposition': `attachment; filename="${fileName}"; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+    'Content-Type': kind.type,
+    ...(coding ? { 'Content-Encoding': coding } : { 'Content-Length': String(size) }),
+    ...(kind.compressible ? { Vary: 'Accept-Encoding' } : {}),
+    ...(kind.attachment ? { 'Content-Disposition': `attachment; filename="${fileName}"; filename*=UTF-8''${encodeURIComponent(fileName)}` } : {}),
     'Cache-Control': 'private, max-age=3600',
     'X-Content-Type-Options': 'nosniff',
     ...CORS,
@@ -47,5 +77,5 @@ export async function serveFile(store: FileStore, rawPath: string, req: Incoming
     return;
   }
   // pipeline tears all three down when the client goes away midway.
-  pipeline(stream, compressor(coding, file.size), res).catch(() => res.destroy());
+  pipeline(stream, compressor(coding, size), res).catch(() => res.destroy());
 }

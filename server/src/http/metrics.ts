@@ -1,6 +1,6 @@
 /** Counters of the server, written in the Prometheus text format. */
 export const FAILURE_KINDS = [
-  'bad_frame', 'invalid_job', 'too_much_work', 'queue_full', 'busy', 'timeout', 'crash', 'engine', 'internal', 'shutdown',
+  'bad_frame', 'invalid_job', 'too_much_work', 'queue_full', 'busy', 'timeout', 'crash', 'memory', 'engine', 'internal', 'shutdown',
 ] as const;
 export type FailureMetric = (typeof FAILURE_KINDS)[number];
 
@@ -10,6 +10,8 @@ export class Metrics {
   jobsOk = 0;
   jobsFailed = 0;
   openConnections = 0;
+  /** Connections refused by MAX_CONNECTIONS or MAX_CONNECTIONS_PER_CLIENT. */
+  refusedConnections = 0;
   private readonly failures = new Map<FailureMetric, number>(FAILURE_KINDS.map((k) => [k, 0]));
   private readonly buckets = BUCKETS.map(() => 0);
   private durationSum = 0;
@@ -24,6 +26,10 @@ export class Metrics {
     BUCKETS.forEach((le, i) => {
       if (seconds <= le) this.buckets[i]!++;
     });
+  }
+
+  refusedConnection(): void {
+    this.refusedConnections++;
   }
 
   failure(kind: FailureMetric): void {
@@ -52,6 +58,9 @@ export class Metrics {
       '# HELP vellumar_open_connections Open WebSocket connections.',
       '# TYPE vellumar_open_connections gauge',
       `vellumar_open_connections ${this.openConnections}`,
+      '# HELP vellumar_refused_connections_total Connections refused by the connection limits.',
+      '# TYPE vellumar_refused_connections_total counter',
+      `vellumar_refused_connections_total ${this.refusedConnections}`,
       '# HELP vellumar_stored_files Model files kept for download.',
       '# TYPE vellumar_stored_files gauge',
       `vellumar_stored_files ${store.files}`,

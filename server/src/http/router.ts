@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
 import type { FileStore } from '../store/fileStore.js';
+import type { PendingFiles } from '../store/pendingFiles.js';
 import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
+import { API_PREFIX } from './api/models.js';
 import { serveFile } from './files.js';
 import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
 
@@ -10,10 +12,13 @@ export const METRICS_PATH = '/metrics';
 
 export interface RouterDeps {
   store: FileStore;
+  pendingFiles: PendingFiles;
   log: Logger;
   lookup(req: IncomingMessage, res: ServerResponse): void;
   metrics(): string;
   app(rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The HTTP API under /api/. */
+  api(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
 export function createRouter(deps: RouterDeps) {
@@ -24,6 +29,7 @@ export function createRouter(deps: RouterDeps) {
       const path = q >= 0 ? raw.slice(0, q) : raw;
       const method = req.method ?? 'GET';
       if (!path.startsWith('/')) return sendText(res, 400, BAD_REQUEST);
+      if (path.startsWith(API_PREFIX)) return await deps.api(path, new URLSearchParams(q >= 0 ? raw.slice(q + 1) : ''), req, res);
 
       const cors = path === LOOKUP_PATH || path.startsWith(FILES_PREFIX);
       if (method === 'OPTIONS' && cors) {
@@ -35,7 +41,7 @@ export function createRouter(deps: RouterDeps) {
         return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD', ...(cors ? CORS : {}) });
       }
       if (path === LOOKUP_PATH) return deps.lookup(req, res);
-      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, path, req, res);
+      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res);
       if (path === HEALTH_PATH) return sendText(res, 200, 'ok', { 'Cache-Control': 'no-store' });
       if (path === METRICS_PATH) {
         return sendText(res, 200, deps.metrics(), {

@@ -12,7 +12,7 @@ export type Validation =
   | { ok: false; kind: 'invalid_job' | 'too_much_work'; message: string };
 
 /** Each field's label on the app's screens, as the failure texts name it. */
-const FIELD_LABELS: Readonly<Record<JobField, string>> = {
+export const FIELD_LABELS: Readonly<Record<JobField, string>> = {
   txt: 'Text',
   height: 'Height',
   width: 'Width',

@@ -10,6 +10,11 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 export const NAME_PATTERN = /^[A-Za-z0-9 !.-]{1,64}$/;
 export const DEFAULT_NAME = 'Vellumar';
 export const STL_SUFFIX = '.stl';
+/** Files kept beside a model under the same id and name, with the model's lifetime. */
+export const THREE_MF_SUFFIX = '.3mf';
+export const CHECK_SUFFIX = '.json';
+export const KEPT_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
+export type KeptSuffix = (typeof KEPT_SUFFIXES)[number];
 
 /** On disk: "<id>_<base64url of the name>.stl", written to a ".part" file first. */
 const DISK_PATTERN = /^([A-Za-z0-9_-]{22})_([A-Za-z0-9_-]{1,100})\.stl$/;
@@ -48,15 +53,15 @@ export function newFileId(): string {
   return id;
 }
 
-/** Where a file of the store lies: built only from an id and a name that passed their patterns. */
-export function diskPath(dir: string, id: string, name: string): string {
-  if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name)) throw new Error('bad id or name for the file store');
-  return join(dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${STL_SUFFIX}`);
+/** Where a file of the store lies: built only from an id and a name that passed their patterns, and a known suffix. */
+export function diskPath(dir: string, id: string, name: string, suffix: KeptSuffix = STL_SUFFIX): string {
+  if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name) || !KEPT_SUFFIXES.includes(suffix)) throw new Error('bad id or name for the file store');
+  return join(dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${suffix}`);
 }
 
 /** Writes a file for the store (through a ".part" file, so that no half file is ever taken up). */
-export function writeStoreFileSync(dir: string, id: string, name: string, data: Uint8Array): string {
-  const path = diskPath(dir, id, name);
+export function writeStoreFileSync(dir: string, id: string, name: string, data: Uint8Array, suffix: KeptSuffix = STL_SUFFIX): string {
+  const path = diskPath(dir, id, name, suffix);
   writeFileSync(`${path}.part`, data);
   renameSync(`${path}.part`, path);
   return path;
@@ -118,7 +123,11 @@ export class FileStore {
     return this.adopt(id, name, data.byteLength);
   }
 
-  /** Indexes a file that a worker has written with writeStoreFileSync into this store's folder. */
+  /**
+   * Indexes a file that a worker has written with writeStoreFileSync into this store's folder.
+   * Adopting an id again (once the files beside the model are written) replaces its size
+   * by `size`, the bytes of all its files.
+   */
   async adopt(id: string, name: string, size: number): Promise<StoredFile> {
     const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name) };
     this.add(file);
@@ -174,10 +183,12 @@ export class FileStore {
     if (this.files.get(file.id) !== file) return;
     this.files.delete(file.id);
     this.bytes -= file.size;
-    try {
-      await unlink(file.path);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.opts.log.warn({ err, id: file.id }, 'could not delete a kept file');
+    for (const suffix of KEPT_SUFFIXES) {
+      try {
+        await unlink(suffix === STL_SUFFIX ? file.path : diskPath(this.opts.dir, file.id, file.name, suffix));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.opts.log.warn({ err, id: file.id }, 'could not delete a kept file');
+      }
     }
   }
 }

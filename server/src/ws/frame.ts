@@ -1,4 +1,23 @@
 import type { Duplex } from 'node:stream';
+import * as ws from 'ws';
+
+/** The framing helper of the WebSocket library (not in its type declarations). */
+interface FrameOptions {
+  fin: boolean;
+  rsv1: boolean;
+  opcode: number;
+  mask: boolean;
+  readOnly: boolean;
+}
+const Sender = (ws as unknown as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } }).Sender;
+
+const TEXT = 0x1;
+
+/** Header and payload of one final, unmasked text frame with RSV1 set (a compressed message). */
+export function compressedTextFrame(payload: Uint8Array): Buffer[] {
+  const data = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+  return Sender.frame(data, { fin: true, rsv1: true, opcode: TEXT, mask: false, readOnly: false });
+}
 
 /**
  * Results are compressed in the workers, not on the event loop. A compressed result goes out
@@ -8,24 +27,10 @@ import type { Duplex } from 'node:stream';
  * so the WebSocket layer never holds frames back that this write could overtake.
  */
 export function writeCompressedTextFrame(socket: Duplex, payload: Uint8Array, done?: (err?: Error | null) => void): void {
-  const n = payload.byteLength;
-  let header: Buffer;
-  if (n < 126) {
-    header = Buffer.from([0xc1, n]);
-  } else if (n < 65536) {
-    header = Buffer.alloc(4);
-    header[0] = 0xc1;
-    header[1] = 126;
-    header.writeUInt16BE(n, 2);
-  } else {
-    header = Buffer.alloc(10);
-    header[0] = 0xc1;
-    header[1] = 127;
-    header.writeUIntBE(n, 4, 6);
-  }
+  const [header, data] = compressedTextFrame(payload);
   socket.cork();
-  socket.write(header);
-  socket.write(payload, done);
+  socket.write(header!);
+  socket.write(data!, done);
   socket.uncork();
 }
 

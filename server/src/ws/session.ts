@@ -8,16 +8,28 @@ import type { Logger } from '../log.js';
 import type { FailureMetric, Metrics } from '../http/metrics.js';
 import type { PoolOutcome, WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
+import type { PendingFiles } from '../store/pendingFiles.js';
 import * as W from '../messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
 import { writeCompressedTextFrame, type ResultCompression } from './frame.js';
+import type { FairScheduler, Turn } from './scheduler.js';
+
+/** Policy violation: the client does not read its results. */
+export const CLOSE_POLICY = 1008;
+/** How long a connection closed for not reading gets to take its close frame before it is cut. */
+export const SLOW_CLOSE_GRACE_MS = 1000;
 
 export interface SessionDeps {
   config: Config;
   pool: WorkerPool;
+  scheduler: FairScheduler;
   store: FileStore;
+  /** Where requests for the files made after the answer (3MF, print check) wait for them. */
+  pendingFiles: PendingFiles;
   metrics: Metrics;
   log: Logger;
+  /** The client this connection counts for (its address). */
+  client: string;
   /** host[:port] written into the file addresses of this connection */
   publicHost: string;
   /** The connection's socket, for results that the workers have compressed. */
@@ -33,20 +45,27 @@ interface Queued {
 /**
  * One WebSocket connection: answers the connection test at once, refuses bad frames with one
  * failure frame each, and runs valid jobs one at a time, in order, with a short queue.
+ *
+ * Its jobs start when the fair scheduler gives it a turn, and only while fewer than
+ * SEND_BUFFER_MAX_BYTES of its earlier answers wait unsent: a client that does not read gets
+ * no more results. One that stays over that bound for SLOW_CLIENT_MS is closed with 1008 and
+ * its waiting jobs are dropped.
  */
-export class Session {
+export class Session implements Turn {
   private readonly queue: Queued[] = [];
   private running = false;
   private closing = false;
+  private gone = false;
+  /** the send buffer is over its bound */
+  private blocked = false;
+  private slowTimer: NodeJS.Timeout | undefined;
+  private waitTimer: NodeJS.Timeout | undefined;
   private idleWaiters: Array<() => void> = [];
 
   constructor(private readonly ws: WebSocket, private readonly deps: SessionDeps) {
+    deps.scheduler.join(deps.client, this);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    // Nobody is left to read the answers of jobs still waiting.
-    ws.on('close', () => {
-      this.queue.length = 0;
-      if (!this.running) for (const wake of this.idleWaiters.splice(0)) wake();
-    });
+    ws.on('close', () => this.onClose());
   }
 
   /** No job running or waiting. */
@@ -54,11 +73,43 @@ export class Session {
     return !this.running && this.queue.length === 0;
   }
 
+  get ready(): boolean {
+    return !this.running && !this.blocked && !this.gone && this.queue.length > 0;
+  }
+
   /** Refuses new jobs from now on; resolves once the running and queued ones are answered. */
   drain(): Promise<void> {
     this.closing = true;
     if (this.idle) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** At the end of the grace time: every job still running or waiting gets its failure frame. */
+  abort(): void {
+    const cut = this.queue.length + (this.running ? 1 : 0);
+    this.dropQueue();
+    for (let i = 0; i < cut; i++) this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
+    this.gone = true;
+    this.wakeIdle();
+  }
+
+  start(): void {
+    const item = this.queue.shift();
+    if (!item) return;
+    this.deps.scheduler.queued--;
+    this.clearWait();
+    this.running = true;
+    this.runJob(item)
+      .catch((err: unknown) => {
+        this.deps.log.error({ err }, 'job answer failed');
+        this.refuse('internal', W.MSG_INTERNAL);
+      })
+      .finally(() => {
+        this.running = false;
+        if (this.queue.length === 0) this.wakeIdle();
+        else this.armWait();
+        this.deps.scheduler.ended(this.deps.client);
+      });
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -76,7 +127,7 @@ export class Session {
       return;
     }
     if (!text.startsWith(CMD_JOB)) return this.refuse('bad_frame', W.MSG_UNKNOWN_COMMAND);
-    if (this.closing) return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
+    if (this.closing || this.gone) return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
 
     let payload: unknown;
     try {
@@ -87,36 +138,57 @@ export class Session {
     const result = validateJob(payload);
     if (!result.ok) return this.refuse(result.kind, result.message);
 
+    const { config, scheduler } = this.deps;
     const waiting = this.queue.length + (this.running ? 1 : 0);
-    if (waiting > this.deps.config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL);
-    this.queue.push({ job: result.job, received: performance.now() });
-    void this.next();
+    if (waiting > config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL);
+    const item: Queued = { job: result.job, received: performance.now() };
+    this.queue.push(item);
+    scheduler.queued++;
+    scheduler.kick();
+    // A job that could not start at once waits; all connections together hold a bounded number
+    // (beyond those that workers still starting will take).
+    if (this.queue.at(-1) === item && scheduler.queued > config.maxPendingJobs + this.deps.pool.startingWorkers()) {
+      this.queue.pop();
+      scheduler.queued--;
+      return this.refuse('busy', W.MSG_SERVER_BUSY);
+    }
+    this.armWait();
   }
 
-  private async next(): Promise<void> {
-    if (this.running) return;
-    const item = this.queue.shift();
-    if (!item) {
-      for (const wake of this.idleWaiters.splice(0)) wake();
-      return;
-    }
-    this.running = true;
-    try {
-      await this.runJob(item);
-    } catch (err) {
-      this.deps.log.error({ err }, 'job answer failed');
-      this.refuse('internal', W.MSG_INTERNAL);
-    } finally {
-      this.running = false;
-    }
-    void this.next();
+  /**
+   * The job at the head of the queue, with no job of this connection running, waits for a
+   * worker at most the job time limit; then it is answered busy. While the connection's own
+   * send buffer holds it back, the slow-client rule applies instead, and while workers are
+   * starting it waits on.
+   */
+  private armWait(): void {
+    if (this.waitTimer || this.running || this.queue.length === 0) return;
+    this.waitTimer = setTimeout(() => {
+      this.waitTimer = undefined;
+      if (this.running || this.queue.length === 0) return;
+      // Not busy while workers are still starting (at start, or after a crash): they take it soon.
+      if (!this.blocked && this.deps.pool.startingWorkers() === 0) {
+        this.queue.shift();
+        this.deps.scheduler.queued--;
+        this.refuse('busy', W.MSG_SERVER_BUSY);
+      }
+      this.armWait();
+    }, this.deps.config.jobTimeoutMs);
+  }
+
+  private clearWait(): void {
+    clearTimeout(this.waitTimer);
+    this.waitTimer = undefined;
   }
 
   private async runJob({ job, received }: Queued): Promise<void> {
     const { pool, store, metrics, log, config } = this.deps;
     const id = newFileId();
+    // pool.run takes its worker at once: the scheduler counts on it.
     const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`, this.deps.compression === 'worker');
+    if (this.gone) return;
     if (outcome.ok) {
+      this.deps.pendingFiles.begin(id);
       await store.adopt(id, outcome.name, outcome.size);
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
@@ -124,6 +196,7 @@ export class Session {
         writeCompressedTextFrame(this.deps.socket, frame, (err) => {
           if (err) log.debug({ err }, 'send failed');
         });
+        this.checkBuffer();
       }
       metrics.jobDone((performance.now() - received) / 1000, true);
       log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength, engineMs: outcome.engineMs }, 'job done');
@@ -134,6 +207,7 @@ export class Session {
       case 'engine': return this.refuse('engine', outcome.message ?? W.MSG_INTERNAL);
       case 'timeout': return this.refuse('timeout', W.msgTimeout(config.jobTimeoutMs / 1000));
       case 'crash': return this.refuse('crash', W.MSG_WORKER_CRASHED);
+      case 'memory': return this.refuse('memory', W.msgOutOfMemory(config.workerHeapMb));
       case 'busy': return this.refuse('busy', W.MSG_SERVER_BUSY);
       case 'closed': return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
       default: return this.refuse('internal', W.MSG_INTERNAL);
@@ -151,6 +225,54 @@ export class Session {
     // Compressed here only when the workers do not compress: see writeCompressedTextFrame.
     this.ws.send(data, { binary: false, compress }, (err) => {
       if (err) this.deps.log.debug({ err }, 'send failed');
+      else if (this.blocked) this.checkBuffer();
     });
+    this.checkBuffer();
+  }
+
+  /** Holds results back while the send buffer is over its bound, and lets them go again once it drains. */
+  private checkBuffer(): void {
+    const over = this.ws.bufferedAmount >= this.deps.config.sendBufferMaxBytes;
+    if (over === this.blocked || this.gone) return;
+    this.blocked = over;
+    if (over) {
+      this.slowTimer = setTimeout(() => this.closeSlow(), this.deps.config.slowClientMs);
+      this.deps.socket.once('drain', () => this.checkBuffer());
+    } else {
+      clearTimeout(this.slowTimer);
+      this.slowTimer = undefined;
+      this.deps.scheduler.kick();
+    }
+  }
+
+  private closeSlow(): void {
+    if (this.gone) return;
+    this.deps.log.warn({
+      client: this.deps.client, unsentBytes: this.ws.bufferedAmount, droppedJobs: this.queue.length, running: this.running,
+    }, 'closing a connection that does not read its results; its jobs are dropped');
+    this.gone = true;
+    this.dropQueue();
+    this.ws.close(CLOSE_POLICY, W.REASON_SLOW_CLIENT);
+    // The close frame waits behind the unread data; the socket is cut soon after.
+    setTimeout(() => this.ws.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+  }
+
+  private onClose(): void {
+    this.gone = true;
+    // Nobody is left to read the answers of jobs still waiting.
+    this.dropQueue();
+    clearTimeout(this.slowTimer);
+    this.deps.scheduler.leave(this.deps.client, this);
+    if (!this.running) this.wakeIdle();
+  }
+
+  private dropQueue(): void {
+    this.deps.scheduler.queued -= this.queue.length;
+    this.queue.length = 0;
+    this.clearWait();
+  }
+
+  private wakeIdle(): void {
+    for (const wake of this.idleWaiters.splice(0)) wake();
   }
 }

@@ -1,0 +1,127 @@
+// Shared by the server benchmarks: a server started as its own process, and clients.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { Job } from '../src/job/job.js';
+import { CMD_JOB, END_STL, EXCEPTION_PREFIX, RES_STL, WS_PATH, cutPart } from '../src/ws/protocol.js';
+
+/** The server package to run: this one, or BENCH_SERVER_DIR (another checkout, for a before/after figure). */
+const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url));
+export const workers = Number(process.env.BENCH_WORKERS ?? Math.min(8, availableParallelism()));
+export const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+
+export const DEFAULT: Job = {
+  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
+  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
+  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
+  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
+};
+export const JOBS: Array<[string, Job]> = [
+  ['default', DEFAULT],
+  ['grid', { ...DEFAULT, bgType: 'GRID' }],
+  ['plate', { ...DEFAULT, bgType: 'PLATE' }],
+];
+export const frameOf = (job: Job) => CMD_JOB + JSON.stringify(job);
+
+export interface BenchServer {
+  url: string;
+  port: number;
+  /** resident memory of the server process now, MiB */
+  rssMiB(): number;
+  /** CPU time the server process (all its threads) has used so far, ms */
+  cpuMs(): number;
+  stop(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumar-bench-'));
+  const built = existsSync(join(serverDir, 'dist', 'main.js'));
+  const args = built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: 'warn', FILE_DIR: dir,
+      CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/[^/\s]+)\//.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  console.log(`server: ${built ? 'dist' : 'sources'}, ${env.WORKERS ?? workers} workers, ${availableParallelism()} cores`);
+  return {
+    url: `${base.replace('http', 'ws')}${WS_PATH}?chatName=VellumarBench`,
+    port: Number(new URL(base).port),
+    rssMiB: () => {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : NaN;
+    },
+    cpuMs: () => {
+      // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second on Linux)
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client that sends one frame at a time and awaits its answer. */
+export class Conn {
+  private waiting?: (f: string) => void;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => this.waiting?.(d.toString()));
+  }
+  /** localAddress: a loopback address of its own (127.0.0.x), so that the server counts it as another client. */
+  /**
+   * deflate: true for permessage-deflate as browsers offer it (the workers compress, raw frames),
+   * 'library' for an offer that limits the server's window (the WebSocket library compresses), false for none.
+   */
+  static open(url: string, deflate: boolean | 'library' = true, localAddress?: string): Promise<Conn> {
+    // Inflate in large chunks, as a browser does natively, so that the client's own
+    // chunked inflate does not count as server time.
+    const inflate = { zlibInflateOptions: { chunkSize: 256 * 1024 } };
+    const perMessageDeflate = deflate === 'library' ? { ...inflate, serverMaxWindowBits: 15 } : deflate && inflate;
+    const ws = new WebSocket(url, { perMessageDeflate, localAddress });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Conn(ws)));
+      ws.once('error', reject);
+    });
+  }
+  ask(frame: string): Promise<string> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.ws.send(frame);
+    });
+  }
+  /** Bytes read from the TCP socket so far. */
+  get bytesRead(): number {
+    return (this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+export function check(frame: string): string {
+  if (frame.startsWith(EXCEPTION_PREFIX)) throw new Error(frame);
+  return JSON.parse(cutPart(frame, RES_STL, END_STL) ?? 'null') as string;
+}
+
+export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+export const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+/** The i-th client's own loopback address, so that the server counts it as a client of its own. */
+export const clientAddress = (i: number) => `127.0.0.${2 + (i % 250)}`;
+
+export const sleep = (t: number) => new Promise((r) => setTimeout(r, t));

@@ -1,0 +1,94 @@
+import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
+import type { Job } from '../job/job.js';
+import type { SolidMesh } from './mesh.js';
+import { geometryKernel, gridSection, kernelExtruder, Scope } from './solid.js';
+import { weldFloat32 } from './weld.js';
+
+/**
+ * The model split into the parts a two-colour printer prints with two filaments: the
+ * letters and the support. The parts meet face to face and never overlap: letters on top
+ * stand on the support's top face; letters through the support fill its holes (the
+ * support is its outline less the letters). Together they fill the model's solid.
+ *
+ * Both parts are extrusions of the kernel's cross sections, so each one is closed and
+ * consistently oriented by construction. The support's outline is the one the model was
+ * built with (`gridSection`, with its extra lines for letter parts no line touches).
+ */
+
+export type PartName = 'letters' | 'support';
+
+export interface ModelPart {
+  name: PartName;
+  mesh: SolidMesh;
+}
+
+function polygons(contours: readonly Float64Array[]): Vec2[][] {
+  return contours.map((c) => {
+    const poly = new Array<Vec2>(c.length / 2);
+    for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
+    return poly;
+  });
+}
+
+function rectangle(x0: number, y0: number, x1: number, y1: number): Vec2[] {
+  return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
+}
+
+/** The mesh of a kernel solid, with float32 positions (welded where rounding merges vertices). */
+export function kernelMesh(solid: Manifold): SolidMesh {
+  const mesh = solid.getMesh();
+  const n = mesh.numProp;
+  let positions = mesh.vertProperties;
+  if (n !== 3) {
+    positions = new Float32Array((mesh.vertProperties.length / n) * 3);
+    for (let i = 0, j = 0; j < positions.length; i += n, j += 3) {
+      positions[j] = mesh.vertProperties[i]!;
+      positions[j + 1] = mesh.vertProperties[i + 1]!;
+      positions[j + 2] = mesh.vertProperties[i + 2]!;
+    }
+  }
+  return weldFloat32({ positions, triangles: mesh.triVerts });
+}
+
+function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: CrossSection): CrossSection {
+  const b = ink.bounds();
+  const m = job.bgGridLineWidth;
+  const box = { x0: b.min[0] - m, y0: b.min[1] - m, x1: b.max[0] + m, y1: b.max[1] + m };
+  if (job.bgType === 'PLATE') return scope.keep(new kernel.CrossSection([rectangle(box.x0, box.y0, box.x1, box.y1)], 'NonZero'));
+  return gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace, job.bgTxtOnTop);
+}
+
+/**
+ * The parts of a model whose letters are `letters` (outlines placed at their real position,
+ * as the engine placed them) and whose solid is `solid`. Without a support the one part is
+ * the solid itself.
+ */
+export async function buildParts(job: Job, letters: readonly Float64Array[], solid: SolidMesh): Promise<ModelPart[]> {
+  if (job.bgType === 'NON') return [{ name: 'letters', mesh: solid }];
+  const kernel = await geometryKernel();
+  const scope = new Scope();
+  try {
+    const ink = scope.keep(new kernel.CrossSection(polygons(letters), 'NonZero'));
+    const base = supportOutline(kernel, scope, job, ink);
+    const zB = Math.fround(job.zBottom), zS = Math.fround(job.zBottom + job.bgThikness), zT = Math.fround(job.zTop);
+    const extrude = (section: CrossSection, z0: number, z1: number) => scope.keep(kernelExtruder(kernel, section, z0, z1));
+    let inkPart: Manifold, supportPart: Manifold;
+    if (job.bgTxtOnTop) {
+      inkPart = extrude(ink, zS, zT);
+      supportPart = extrude(base, zB, zS);
+    } else if (zT >= zS) {
+      inkPart = extrude(ink, zB, zT);
+      supportPart = extrude(scope.keep(base.subtract(ink)), zB, zS);
+    } else {
+      // Letters lower than the support: the support keeps what lies above them.
+      inkPart = extrude(ink, zB, zT);
+      supportPart = scope.keep(extrude(base, zB, zS).subtract(inkPart));
+    }
+    const parts: ModelPart[] = [];
+    if (!inkPart.isEmpty()) parts.push({ name: 'letters', mesh: kernelMesh(inkPart) });
+    if (!supportPart.isEmpty()) parts.push({ name: 'support', mesh: kernelMesh(supportPart) });
+    return parts;
+  } finally {
+    scope.dispose();
+  }
+}

@@ -1,0 +1,94 @@
+import type { Manifold } from 'manifold-3d';
+import { describe, expect, it } from 'vitest';
+import { loadFonts } from '../../src/fontFiles.js';
+import { buildModel, buildThreeMf } from '../../src/engine/index.js';
+import { geometryKernel } from '../../src/engine/solid.js';
+import { modelXml, xmlText } from '../../src/engine/threeMf.js';
+import type { Job } from '../../src/job/job.js';
+import { checkMesh, parseStl } from './meshCheck.js';
+import { readThreeMf, type ReadMesh } from './threeMfReader.js';
+
+const fonts = loadFonts();
+
+const DEFAULT_JOB: Job = {
+  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
+  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
+  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
+  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
+};
+
+const INCH: Partial<Job> = {
+  useInchValues: true, height: 2, width: 20, zTop: 0.25, zBottom: 0, bgThikness: 0.05,
+  bgGridLineSpace: 0.5, bgGridLineWidth: 0.08,
+};
+
+const CASES: [string, Partial<Job>][] = [
+  ['letters alone', {}],
+  ['dots on a grid, through, off centre', {
+    font: 'Lucida Console', txt: 'i!j', bgType: 'GRID', startX: 12, startY: -7, zBottom: 1, zTop: 4,
+    bgGridLineSpace: 9, bgGridLineWidth: 1,
+  }],
+  ['ligature on a grid, text on top', {
+    font: 'Segoe UI', txt: 'fi AV', bgType: 'GRID', bgTxtOnTop: true, lockAspect: 'ToWidth', width: 120,
+    bgGridLineSpace: 10, bgGridLineWidth: 1.5, bgThikness: 1.5, zTop: 6,
+  }],
+  ['holes, plate through, inches', { font: 'Arial Black', txt: 'O8B', bgType: 'PLATE', ...INCH }],
+  ['overlapping script letters on a plate, on top', {
+    font: 'Segoe Script', txt: 'Script', bgType: 'PLATE', bgTxtOnTop: true, lockAspect: 'NoLock', width: 90, height: 30,
+  }],
+  ['letters as high as the grid, through', { font: 'Verdana', txt: 'Hi', bgType: 'GRID', zTop: 1, bgThikness: 1 }],
+  ['letters lower than the grid', { font: 'Verdana', txt: 'Hi', bgType: 'GRID', zTop: 0.8, bgThikness: 1 }],
+];
+
+async function solidOf(mesh: ReadMesh): Promise<Manifold> {
+  const kernel = await geometryKernel();
+  // No merging of vertices by position: the file itself must share them.
+  return new kernel.Manifold(new kernel.Mesh({ numProp: 3, vertProperties: mesh.positions, triVerts: mesh.triangles }));
+}
+
+describe('3MF of a model, read back', () => {
+  it.each(CASES)('%s', async (_label, change) => {
+    const job = { ...DEFAULT_JOB, ...change };
+    const model = await buildModel(job, fonts);
+    const read = readThreeMf(await buildThreeMf(job, model.solid!));
+    expect(read.unit).toBe(job.useInchValues ? 'inch' : 'millimeter');
+    expect(read.title).toBe(job.txt);
+    expect(read.buildItems).toHaveLength(1);
+    const support = job.bgType !== 'NON';
+    expect(read.parts.map((p) => p.name)).toEqual(support ? ['letters', 'support'] : ['letters']);
+    if (support) expect(read.components.get(read.buildItems[0]!)).toHaveLength(2);
+
+    // Each part closed, consistently oriented (outward: positive volume).
+    const solids = await Promise.all(read.parts.map(solidOf));
+    try {
+      const volumes = solids.map((s) => s.volume());
+      for (const v of volumes) expect(v).toBeGreaterThan(0);
+      // Together exactly the STL's solid.
+      const whole = checkMesh(parseStl(model.stl)).volume;
+      const sum = volumes.reduce((a, b) => a + b, 0);
+      expect(Math.abs(sum - whole) / whole).toBeLessThan(0.001);
+      if (support) {
+        // No overlap: the parts only touch.
+        const both = solids[0]!.intersect(solids[1]!);
+        expect(both.volume()).toBeLessThan(whole * 1e-6);
+        // Letters through the support fill its holes; on top they stand on it.
+        const union = solids[0]!.add(solids[1]!);
+        expect(Math.abs(union.volume() - whole) / whole).toBeLessThan(0.001);
+        both.delete();
+        union.delete();
+      }
+    } finally {
+      for (const s of solids) s.delete();
+    }
+  });
+
+  it('writes texts that XML cannot hold as safe text', () => {
+    expect(xmlText('a<b>&"c\'\u0001\ud800')).toBe('a&lt;b&gt;&amp;&quot;c&apos;');
+    const xml = modelXml('<&>', 'millimeter', [{
+      name: 'letters',
+      mesh: { positions: Float32Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1]), triangles: Uint32Array.from([0, 2, 1, 0, 1, 3, 0, 3, 2, 1, 2, 3]) },
+    }]);
+    expect(xml).toContain('<metadata name="Title">&lt;&amp;&gt;</metadata>');
+    expect(xml).toContain('<item objectid="1"/>');
+  });
+});

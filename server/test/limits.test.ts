@@ -1,0 +1,206 @@
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
+import * as ws from 'ws';
+import { describe, expect, it } from 'vitest';
+import { CLOSE_TRY_AGAIN_LATER } from '../src/app.js';
+import * as M from '../src/messages.js';
+import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
+import { CLOSE_POLICY } from '../src/ws/session.js';
+import {
+  BIG_TEXT, HOG_TEXT, KEEP_TEXT, SLOW_TEXT, threadOf,
+} from './fixtures/fakeEngine.js';
+import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A logger whose lines the test can read. */
+function capturedLog() {
+  const lines: Array<Record<string, unknown>> = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { logger: pino({ level: 'info' }, stream), lines };
+}
+
+async function until(what: string, check: () => boolean, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+
+/** Client frames of the library's framing helper, masked as a client must send them. */
+const Sender = (ws as unknown as { Sender: { frame(data: Buffer, o: object): Buffer[] } }).Sender;
+const clientFrame = (text: string, opcode = 1): Buffer =>
+  Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, rsv1: false, opcode, mask: true, readOnly: false }));
+const PONG = 0xa;
+
+/** A WebSocket client on a bare TCP socket that sends and never reads. */
+async function deafClient(port: number, path: string): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+    + `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  // Reads the 101 answer, then no more.
+  await new Promise<void>((resolve) => socket.once('data', () => {
+    socket.pause();
+    resolve();
+  }));
+  return socket;
+}
+
+describe('a client that does not read its results', () => {
+  it('gets no more results while its send buffer is full, then is closed with 1008 and its jobs dropped', async () => {
+    const { logger, lines } = capturedLog();
+    const app = await startApp(
+      { WORKERS: '2', SEND_BUFFER_MAX_BYTES: String(64 * 1024), SLOW_CLIENT_MS: '800' },
+      { engineModule: FAKE_ENGINE, logger },
+    );
+    try {
+      const socket = await deafClient(app.port, new URL(app.wsUrl).pathname);
+      for (let i = 0; i < 4; i++) socket.write(clientFrame(jobFrame({ txt: `${BIG_TEXT}${i}` })));
+      // Pongs alone do not keep the connection open.
+      const pongs = setInterval(() => socket.write(clientFrame('', PONG)), 100);
+      const closed = new Promise((r) => socket.once('close', r));
+      await until('the slow-client close', () => lines.some((l) => String(l.msg).includes('does not read')));
+      clearInterval(pongs);
+      const closing = lines.find((l) => String(l.msg).includes('does not read'))!;
+      // The first result filled the buffer; the jobs behind it never ran.
+      expect(app.metrics.jobsOk).toBe(1);
+      expect(closing.droppedJobs).toBe(3);
+      // Read now, the connection ends with the close frame, 1008 and its reason.
+      const chunks: Buffer[] = [];
+      socket.on('data', (d: Buffer) => chunks.push(d));
+      socket.resume();
+      await closed;
+      const reason = Buffer.from(M.REASON_SLOW_CLIENT);
+      const closeFrame = Buffer.concat([Buffer.from([0x88, 2 + reason.length, CLOSE_POLICY >> 8, CLOSE_POLICY & 0xff]), reason]);
+      expect(Buffer.concat(chunks).subarray(-closeFrame.length)).toEqual(closeFrame);
+      await until('the server to let the connection go', () => app.metrics.openConnections === 0);
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('gets every result when it reads', async () => {
+    const app = await startApp({ WORKERS: '2', SEND_BUFFER_MAX_BYTES: String(64 * 1024) }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(app.wsUrl, { perMessageDeflate: false });
+      for (let i = 0; i < 4; i++) client.send(jobFrame({ txt: `${BIG_TEXT}${i}` }));
+      for (let i = 0; i < 4; i++) expect(parseResult(await client.next()).url).toContain(`${BIG_TEXT}${i}.stl`);
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe('fair share', () => {
+  it('serves another client at once while one client keeps every connection full of slow jobs', async () => {
+    // Two workers: each client may run one job at a time.
+    const app = await startApp({ WORKERS: '2', TRUST_PROXY: '1', CONNECTION_QUEUE: '3' }, { engineModule: FAKE_ENGINE });
+    try {
+      const flood = await Promise.all(Array.from({ length: 3 }, () => Client.open(app.wsUrl, from('10.0.0.1'))));
+      const answers: string[] = [];
+      const all = flood.map(async (c, i) => {
+        for (let j = 0; j < 2; j++) c.send(jobFrame({ txt: `${SLOW_TEXT}${i}x${j}` }));
+        for (let j = 0; j < 2; j++) answers.push(parseResult(await c.next()).url);
+      });
+      await sleep(100);
+      const other = await Client.open(app.wsUrl, from('10.0.0.2'));
+      const mine = parseResult(await other.ask(jobFrame({ txt: 'Mine' })));
+      expect(mine.url).toContain('Mine.stl');
+      // Without fair share the job would wait behind the six of the flood (three rounds of 300 ms).
+      expect(answers.length).toBeLessThanOrEqual(1);
+      await Promise.all(all);
+      expect(answers).toHaveLength(6);
+      for (const c of [...flood, other]) c.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe('connection limits', () => {
+  it('closes a WebSocket over MAX_CONNECTIONS_PER_CLIENT with 1013 and still takes other clients', async () => {
+    const app = await startApp({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_CLIENT: '2' }, { engineModule: FAKE_ENGINE });
+    try {
+      const two = await Promise.all([Client.open(app.wsUrl, from('10.0.0.1')), Client.open(app.wsUrl, from('10.0.0.1'))]);
+      const third = await Client.open(app.wsUrl, from('10.0.0.1'));
+      expect(await third.closed).toEqual({ code: CLOSE_TRY_AGAIN_LATER, reason: M.REASON_TOO_MANY_FROM_CLIENT });
+      const other = await Client.open(app.wsUrl, from('10.0.0.2'));
+      expect(parseResult(await other.ask(jobFrame())).url).toContain('MyText.stl');
+      // A place comes free when one of the two closes.
+      two[0]!.close();
+      await two[0]!.closed;
+      await sleep(50);
+      const again = await Client.open(app.wsUrl, from('10.0.0.1'));
+      expect(parseResult(await again.ask(jobFrame())).url).toContain('MyText.stl');
+      for (const c of [two[1]!, other, again]) c.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('answers a TCP connection over MAX_CONNECTIONS with 503 at once', async () => {
+    const app = await startApp({ MAX_CONNECTIONS: '2' }, { engineModule: FAKE_ENGINE });
+    const open = (): Promise<Socket> => new Promise((resolve) => {
+      const s = connect(app.port, '127.0.0.1', () => resolve(s));
+    });
+    try {
+      const held = [await open(), await open()];
+      const extra = await open();
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        extra.on('data', (d: Buffer) => (text += d.toString()));
+        extra.on('close', () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+      expect(answer).toContain(M.REASON_TOO_MANY_CONNECTIONS);
+      for (const s of held) s.destroy();
+      await sleep(50);
+      expect((await fetch(`${app.base}/healthz`)).status).toBe(200);
+      expect(app.metrics.refusedConnections).toBe(1);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe('worker memory', () => {
+  it('ends only the worker of a job over the heap limit, answers it, and serves the next job', async () => {
+    const app = await startApp({ WORKERS: '1', WORKER_HEAP_MB: '64' }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(app.wsUrl);
+      expect(await client.ask(jobFrame({ txt: HOG_TEXT }))).toBe(EXCEPTION_PREFIX + M.msgOutOfMemory(64));
+      expect(parseResult(await client.ask(jobFrame({ txt: 'Fine' }))).url).toContain('Fine.stl');
+      expect(app.metrics.failureCount('memory')).toBe(1);
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('replaces a worker that holds more than WORKER_RECYCLE_MB after its job', async () => {
+    const app = await startApp({ WORKERS: '1', WORKER_RECYCLE_MB: '40' }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(app.wsUrl);
+      const thread = async (txt: string) => threadOf(parseResult(await client.ask(jobFrame({ txt }))).stl);
+      const first = await thread('A');
+      expect(await thread('B')).toBe(first);
+      expect(await thread(KEEP_TEXT)).toBe(first);
+      expect(await thread('C')).not.toBe(first);
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+});

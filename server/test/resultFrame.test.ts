@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { resultBytes } from '../src/resultFrame.js';
+import { compressedTextFrame } from '../src/ws/frame.js';
+import { END_STL, END_URL, RES_STL, RES_URL } from '../src/ws/protocol.js';
+
+describe('result frame bytes', () => {
+  it.each([
+    ['STL as the engine writes it', 'solid MyText\n  facet normal 0 0 -1\n    vertex 1.5 -2e-7 0\nendsolid MyText\n'],
+    ['empty', ''],
+    ['quote and backslash', 'solid "a\\b"\n'],
+    ['tab, carriage return and control characters', 'solid\ta\r\n\u0001\u001f\n'],
+    ['non-ASCII', 'solid Grüße \u{1F600}\u2028\n'],
+    ['a lone surrogate', 'solid \ud800\n'],
+  ])('match the JSON form of the text: %s', (_what, stl) => {
+    const url = 'localhost:8080/stl/abc/Grüße.stl';
+    const { frame, file } = resultBytes(stl, url);
+    expect(frame.toString('utf8')).toBe(RES_STL + JSON.stringify(stl) + END_STL + RES_URL + url + END_URL);
+    expect(file.equals(Buffer.from(stl, 'utf8'))).toBe(true);
+    // Each in memory of its own, so that the worker can hand it over.
+    expect(frame.buffer.byteLength).toBe(frame.byteLength);
+  });
+});
+
+describe('compressed text frame header', () => {
+  it.each([
+    // [payload bytes, expected header]
+    [125, [0xc1, 125]],
+    [126, [0xc1, 126, 0x00, 0x7e]],
+    [65535, [0xc1, 126, 0xff, 0xff]],
+    [65536, [0xc1, 127, 0, 0, 0, 0, 0, 0x01, 0x00, 0x00]],
+    [5_000_000, [0xc1, 127, 0, 0, 0, 0, 0x00, 0x4c, 0x4b, 0x40]],
+  ])('of %i bytes: FIN, RSV1, text, unmasked length', (n, header) => {
+    const [head, data] = compressedTextFrame(new Uint8Array(n));
+    expect([...head!]).toEqual(header);
+    expect(data!.byteLength).toBe(n);
+  });
+});
