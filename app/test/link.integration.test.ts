@@ -10,24 +10,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createApp, type VellumarApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { FakeBusy, FakeDialogs, FakeLog, FakeNav, FakeStore, FakeNetwork } from '../src/platform/fake/index';
+import { FakeNetwork, createFakePlatform } from './fakes/index';
 import { createHttp } from '../src/platform/http';
 import { createTimers } from '../src/platform/timers';
 import type { SocketEvent, UiThread } from '../src/platform/types';
 import { createUiThread } from '../src/platform/uiThread';
 import { createSocketClient, type WebSocketLike } from '../src/platform/webSocket';
-import { CorvanelFactory, NO_CNC } from '../src/services/CorvanelFactory';
-import { IsLoadingFactory } from '../src/services/IsLoadingFactory';
-import { ZelkFunc } from '../src/services/ZelkFunc';
-import { ZelkHttp } from '../src/services/ZelkHttp';
-import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, ZelkWebSockets } from '../src/services/ZelkWebSockets';
-
-const DEFAULT_RECORD = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
+import { NO_CNC, type CorvanelFactory } from '../src/services/CorvanelFactory';
+import { createServices } from '../src/services/index';
+import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
+import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, type ZelkWebSockets } from '../src/services/ZelkWebSockets';
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 async function waitFor(what: string, test: () => boolean, ms = 20000): Promise<void> {
   const until = Date.now() + ms;
@@ -43,10 +36,8 @@ describe('server link against the real server', () => {
   let ui: UiThread;
   const errors: unknown[] = [];
   const events: string[] = [];
-  const dialogs = new FakeDialogs();
-  const busy = new FakeBusy();
-  const store = new FakeStore();
-  const log = new FakeLog();
+  const fake = createFakePlatform();
+  const { dialogs, store } = fake;
   let ws: ZelkWebSockets;
   let corvanel: CorvanelFactory;
   let loading: IsLoadingFactory;
@@ -59,13 +50,20 @@ describe('server link against the real server', () => {
     );
     host = `127.0.0.1:${server.port}`;
     ui = createUiThread((e) => errors.push(e));
-    const sockets = createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike);
-    const http = new ZelkHttp(createHttp(ui), new FakeNetwork({ ui, idle: () => ui.idle() }), new FakeNav());
-    const func = new ZelkFunc(store, log, Math.random);
-    loading = new IsLoadingFactory(busy);
-    const timers = createTimers(ui);
-    ws = new ZelkWebSockets({ sockets, http, func, loading, timers, dialogs, log, hosts: { lookupHost: host, backupWsHost: host } });
-    corvanel = new CorvanelFactory({ ws, func, timers, dialogs, loading, log });
+    // The fake platform with the real queue, timers, HTTP and WebSocket in its place.
+    const platform = {
+      ...fake,
+      ui,
+      timers: createTimers(ui),
+      http: createHttp(ui),
+      sockets: createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike),
+      network: new FakeNetwork({ ui, idle: () => ui.idle() }),
+      random: Math.random,
+    };
+    ({ ws, corvanel, loading } = createServices(platform, {
+      hosts: { lookupHost: host, backupWsHost: host },
+      adUnits: { bannerUnitId: '', interstitialUnitId: '' },
+    }));
   }, 60000);
 
   afterAll(async () => {
@@ -94,7 +92,7 @@ describe('server link against the real server', () => {
     ui.post(() => {
       loading.show();
       corvanel.doTestSend(
-        () => corvanel.doVellumar({ ...DEFAULT_RECORD }),
+        () => corvanel.doVellumar({ ...DEFAULT_JOB }),
         () => void order.push('test failed'),
       );
     });
@@ -119,7 +117,7 @@ describe('server link against the real server', () => {
     const calls = events.length;
     ui.post(async () => {
       loading.show();
-      await corvanel.doVellumar({ ...DEFAULT_RECORD, txt: 'Far too long a text' });
+      await corvanel.doVellumar({ ...DEFAULT_JOB, txt: 'Far too long a text' });
     });
     await waitFor('the refusal', () => dialogs.shown.length > 0, 30000);
     await ui.idle();

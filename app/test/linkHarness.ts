@@ -1,15 +1,17 @@
 /** Builds the server-link services over the fake platform, as the start block wires them. */
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index';
+import { createFakePlatform, type FakePlatform } from './fakes/index';
 import type { SocketEvent } from '../src/platform/types';
-import { CorvanelFactory } from '../src/services/CorvanelFactory';
-import { IsLoadingFactory } from '../src/services/IsLoadingFactory';
-import { ZelkFunc } from '../src/services/ZelkFunc';
-import { ZelkHttp } from '../src/services/ZelkHttp';
-import { ZelkWebSockets } from '../src/services/ZelkWebSockets';
+import type { CorvanelFactory } from '../src/services/CorvanelFactory';
 import type { Hosts } from '../src/services/hosts';
+import { createServices } from '../src/services/index';
+import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
+import type { ZelkFunc } from '../src/services/ZelkFunc';
+import type { ZelkHttp } from '../src/services/ZelkHttp';
+import type { ZelkWebSockets } from '../src/services/ZelkWebSockets';
 
 export const LOOKUP_HOST = 'lookup.test:8080';
 export const BACKUP_HOST = 'backup.test:9090';
+const NO_AD_UNITS = { bannerUnitId: '', interstitialUnitId: '' };
 export const LOOKUP_URL = 'http://lookup.test:8080/scripts/getWebsocketUrl2.php';
 export const BACKUP_URL = 'ws://backup.test:9090/WebSocketsServer2.ashx?chatName=Vellumar';
 
@@ -28,20 +30,10 @@ export interface Link {
 }
 
 export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
-  const func = new ZelkFunc(p.store, p.log, p.random);
-  const loading = new IsLoadingFactory(p.busy);
-  const http = new ZelkHttp(p.http, p.network, p.nav);
-  const ws = new ZelkWebSockets({
-    sockets: p.sockets,
-    http,
-    func,
-    loading,
-    timers: p.timers,
-    dialogs: p.dialogs,
-    log: p.log,
+  const { func, loading, http, ws, corvanel } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
+    adUnits: NO_AD_UNITS,
   });
-  const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
   const events: string[] = [];
   const callbacks: Link['callbacks'] = (tag = '') => [
     (e) => void events.push(`${tag}error:${e.type}`),

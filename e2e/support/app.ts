@@ -1,10 +1,14 @@
 /** What the browser tests read from and do to the app's pages. */
+import { CMD_CONNECTION_OK, CMD_JOB } from '@vellumar/protocol';
+import { DEFAULT_JOB_JSON } from '@vellumar/protocol/fixtures/defaultJob';
 import type { Page } from 'playwright-core';
+import { ROUTE_CNC_CODE, ROUTE_CREATE_TEXT, ROUTE_PREVIEW } from '../../app/src/services/routeNames';
 
+/** The tabs by route name, with the hash addresses they are expected at. */
 export const ROUTES = {
-  createText: { name: 'tabsController.createText', address: '/page1/createTextPage', slot: 'tab1' },
-  cNCCode: { name: 'tabsController.cNCCode', address: '/page1/cncCode', slot: 'tab2' },
-  preview: { name: 'tabsController.preview', address: '/page1/cncPreview', slot: 'tab3' },
+  createText: { name: ROUTE_CREATE_TEXT, address: '/page1/createTextPage', slot: 'tab1' },
+  cNCCode: { name: ROUTE_CNC_CODE, address: '/page1/cncCode', slot: 'tab2' },
+  preview: { name: ROUTE_PREVIEW, address: '/page1/cncPreview', slot: 'tab3' },
 } as const;
 
 /** Navigates by route name through the app's own router, as the app's code does. */
@@ -66,15 +70,11 @@ export async function tapButton(page: Page, name: string): Promise<void> {
   await page.locator(`ion-button[data-button="${name}"]:visible`).click();
 }
 
-/** The job frame that the default record gives, byte for byte. */
-export const DEFAULT_JOB_FRAME =
-  '[CMD:GetVellumar3]{"txt":"MyText","height":50,"width":500,"angle":0,"font":"Arial","startX":0,"startY":0,' +
-  '"lockAspect":"ToHeight","fontSize":128,"zTop":5,"zBottom":0,"trueTypeTolerance":3,"previewGridLineSpace":10,' +
-  '"useCpp":0,"bgType":"NON","bgThikness":1,"bgGridLineSpace":20,"bgGridLineWidth":2,"bgTxtOnTop":false,' +
-  '"useInchValues":false}';
 
-export const CONNECTION_TEST_FRAME = '[CMD:ConnectionOK]';
-export const JOB_PREFIX = '[CMD:GetVellumar3]';
+/** The job frame that the default record gives, byte for byte. */
+export const DEFAULT_JOB_FRAME = CMD_JOB + DEFAULT_JOB_JSON;
+export const CONNECTION_TEST_FRAME = CMD_CONNECTION_OK;
+export const JOB_PREFIX = CMD_JOB;
 
 export const NO_WIFI_WARNING =
   'For your knowledge. Vellumar sends and receives a relatively large amount of data over the internet connection to our calculation server. If you are using a mobile phone subscription with limited data, pay attention to app data usage.';

@@ -4,13 +4,7 @@
 import { buildModel as build } from '../src/engine/index.js';
 import { loadFonts } from '../src/fontFiles.js';
 import type { Job } from '../src/job/job.js';
-
-const DEFAULT_JOB: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 const JOBS: [string, Job, number][] = [
   ['default (MyText, Arial, ToHeight 50, NON)', DEFAULT_JOB, 10],

@@ -7,18 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { Job } from '../src/job/job.js';
 import { CMD_JOB, END_STL, EXCEPTION_PREFIX, RES_STL, WS_PATH, cutPart } from '../src/ws/protocol.js';
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 /** The server package to run: this one, or BENCH_SERVER_DIR (another checkout, for a before/after figure). */
 const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url));
 export const workers = Number(process.env.BENCH_WORKERS ?? Math.min(8, availableParallelism()));
 export const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 
-export const DEFAULT: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
+/** The default job of the app (the shared fixture). */
+export const DEFAULT: Job = DEFAULT_JOB;
 export const JOBS: Array<[string, Job]> = [
   ['default', DEFAULT],
   ['grid', { ...DEFAULT, bgType: 'GRID' }],

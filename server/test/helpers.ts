@@ -6,14 +6,9 @@ import { createApp, type AppOptions, type VellumarApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Job } from '../src/job/job.js';
 import { CMD_JOB, END_STL, END_URL, RES_STL, RES_URL, WS_PATH, cutPart } from '../src/ws/protocol.js';
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
-/** The job record as the app sends it with its defaults. */
-export const DEFAULT_JOB: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
+export { DEFAULT_JOB };
 
 export const jobFrame = (job: Partial<Job> | Record<string, unknown> = {}): string =>
   CMD_JOB + JSON.stringify({ ...DEFAULT_JOB, ...job });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 import { FakeRenderer, FakeViewport } from '../platform/renderer/fake';
 import { resetAppForTests, startApp, tap, useApp, type StartOptions } from './app';
 

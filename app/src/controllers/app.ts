@@ -1,21 +1,14 @@
 /**
- * The start block: creates the platform, then each service once, in the order in which
- * they need each other, then the screen controllers, each with the services it names.
+ * The start block: creates the platform, then the services (services/index.ts), then the
+ * screen controllers, each with the services it names.
  * Templates reach the controllers and the UI thread through the functions exported here.
  */
 import { createPlatform, type AppPlatform } from '../platform/index';
 import type { Platform, Task } from '../platform/types';
 import type { PreviewRenderer, Viewport } from '../platform/renderer/types';
-import { ZelkFunc } from '../services/ZelkFunc';
-import { ZelkMath } from '../services/ZelkMath';
-import { ZelkSGlobals } from '../services/ZelkSGlobals';
-import { IsLoadingFactory } from '../services/IsLoadingFactory';
-import { ZelkAdds, adUnitsFromEnv } from '../services/ZelkAdds';
-import { ZelkShare } from '../services/ZelkShare';
-import { ZelkHttp } from '../services/ZelkHttp';
-import { ZelkWebSockets } from '../services/ZelkWebSockets';
-import { CorvanelFactory } from '../services/CorvanelFactory';
-import { resolveHosts, type Hosts } from '../services/hosts';
+import { adUnitsFromEnv } from '../services/ZelkAdds';
+import { resolveHosts } from '../services/hosts';
+import { createServices, type Services } from '../services/index';
 import { createCreateTextCtrl } from './createText/index';
 import { createCNCCodeCtrl } from './cNCCodeCtrl';
 import { createPreviewCtrl } from './previewCtrl';
@@ -44,17 +37,7 @@ export interface StartOptions {
   viewport: (platform: Platform) => Viewport;
 }
 
-export interface Services {
-  func: ZelkFunc;
-  math: ZelkMath;
-  globals: ZelkSGlobals;
-  loading: IsLoadingFactory;
-  adds: ZelkAdds;
-  share: ZelkShare;
-  http: ZelkHttp;
-  ws: ZelkWebSockets;
-  corvanel: CorvanelFactory;
-}
+export type { Services };
 
 export interface VellumarApp {
   platform: Platform;
@@ -69,42 +52,12 @@ export interface VellumarApp {
 
 let current: VellumarApp | null = null;
 
-function createServices(platform: Platform, options: StartOptions, hosts: Hosts): Services {
-  const { env } = options;
-  const func = new ZelkFunc(platform.store, platform.log, platform.random);
-  const math = new ZelkMath();
-  const globals = new ZelkSGlobals();
-  const loading = new IsLoadingFactory(platform.busy);
-  const adds = new ZelkAdds(platform.ads, platform.log, adUnitsFromEnv(env));
-  const share = new ZelkShare(platform.share, platform.download);
-  const http = new ZelkHttp(platform.http, platform.network, platform.nav);
-  const ws = new ZelkWebSockets({
-    sockets: platform.sockets,
-    http,
-    func,
-    loading,
-    timers: platform.timers,
-    dialogs: platform.dialogs,
-    log: platform.log,
-    hosts,
-  });
-  const corvanel = new CorvanelFactory({
-    ws,
-    func,
-    timers: platform.timers,
-    dialogs: platform.dialogs,
-    loading,
-    log: platform.log,
-  });
-  return { func, math, globals, loading, adds, share, http, ws, corvanel };
-}
-
 /** Brings the app's parts up once; later calls return the running app. */
 export function startApp(options: StartOptions): VellumarApp {
   if (current) return current;
   const { platform } = options;
   const hosts = resolveHosts(options.env, options.location);
-  const services = createServices(platform, options, hosts);
+  const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
   const { corvanel, http, ws, adds, func, math, loading, globals, share } = services;
   const { timers, dialogs, log, observe, device, browser, back } = platform;
 

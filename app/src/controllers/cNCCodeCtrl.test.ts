@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_CNC } from '../services/CorvanelFactory';
 import { ZelkAdds } from '../services/ZelkAdds';
 import { ZelkMath } from '../services/ZelkMath';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW, ZelkSGlobals } from '../services/ZelkSGlobals';
+import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
+import { ZelkSGlobals } from '../services/ZelkSGlobals';
 import { ZelkShare } from '../services/ZelkShare';
 import {
   COMPLETION_IDENTITY,

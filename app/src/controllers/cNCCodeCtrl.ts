@@ -9,7 +9,8 @@ import type { CorvanelFactory } from '../services/CorvanelFactory';
 import { NO_CNC } from '../services/CorvanelFactory';
 import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
 import type { ZelkMath } from '../services/ZelkMath';
-import { ROUTE_CNC_CODE, type ZelkSGlobals } from '../services/ZelkSGlobals';
+import { ROUTE_CNC_CODE } from '../services/routeNames';
+import type { ZelkSGlobals } from '../services/ZelkSGlobals';
 import type { ZelkShare } from '../services/ZelkShare';
 
 /** The server gives a host and port; its files are fetched over plain HTTP... */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 import {
   createSelectOnClick, LOG_BLUR, LOG_KIND, LOG_MEMORY, LOG_SELECT, LOG_SELECTED, LOG_UNSELECT,
   type SelectableInput, type SelectHost,

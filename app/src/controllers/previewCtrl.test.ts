@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeRenderer, FakeViewport } from '../platform/renderer/fake';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_CNC } from '../services/CorvanelFactory';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW, ZelkSGlobals } from '../services/ZelkSGlobals';
+import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
+import { ZelkSGlobals } from '../services/ZelkSGlobals';
 import {
   COMPLETION_IDENTITY,
   MODE_PAN,

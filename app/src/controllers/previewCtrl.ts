@@ -5,7 +5,8 @@
 import type { Log, Observe } from '../platform/types';
 import type { PreviewRenderer, PreviewView, SceneSpec, Viewport } from '../platform/renderer/types';
 import type { CorvanelFactory } from '../services/CorvanelFactory';
-import { ROUTE_PREVIEW, type ZelkSGlobals } from '../services/ZelkSGlobals';
+import { ROUTE_PREVIEW } from '../services/routeNames';
+import type { ZelkSGlobals } from '../services/ZelkSGlobals';
 
 export const PAN_TEXT = 'One finger Pan';
 export const ROTATION_TEXT = 'One finger Rotation';

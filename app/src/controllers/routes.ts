@@ -1,15 +1,12 @@
 /**
- * The route table: every screen is reached by its route name; the addresses only serve
- * as the default address and for links. Code navigates by name (ZelkHttp.goToPage).
+ * The route table: every screen is reached by its route name (services/routeNames.ts);
+ * the addresses only serve as the default address and for links.
  *
  * The table is plain data. The page components are handed in by main.ts, so this module
  * stays free of the screen framework.
  */
 
-export const ROUTE_TABS = 'tabsController';
-export const ROUTE_CREATE_TEXT = 'tabsController.createText';
-export const ROUTE_CNC_CODE = 'tabsController.cNCCode';
-export const ROUTE_PREVIEW = 'tabsController.preview';
+import { ROUTE_CNC_CODE, ROUTE_CREATE_TEXT, ROUTE_PREVIEW, ROUTE_TABS } from '../services/routeNames';
 
 export const ADDRESS_TABS = '/page1';
 export const ADDRESS_CREATE_TEXT = '/page1/createTextPage';

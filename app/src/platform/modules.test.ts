@@ -8,7 +8,7 @@ import { createKvStore } from './kvStore';
 import { createLog, debugLogWanted } from './log';
 import { createNavigator } from './navigator';
 import { createSystemUi } from './systemUi';
-import { FakeLog } from './fake/index';
+import { FakeLog } from '../../test/fakes/index';
 import { createUiThread } from './uiThread';
 
 const settle = async () => {

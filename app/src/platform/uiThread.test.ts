@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createUiThread } from './uiThread';
 import { createSocketClient, type WebSocketLike } from './webSocket';
-import { createFakePlatform } from './fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 
 describe('UI thread', () => {
   it('runs tasks one at a time, never inside post, and goes on after a failing task', async () => {

@@ -2,42 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { openLink, type Link } from '../../test/linkHarness';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, jobJson } from '@vellumar/protocol';
 import { JOB_ANSWER_MS, MSG_NO_ANSWER, MSG_UNREADABLE_RESULT, NO_CNC, TMP_URL_EMPTY, substringStr } from './CorvanelFactory';
-
-const DEFAULT_RECORD = {
-  txt: 'MyText',
-  height: 50,
-  width: 500,
-  angle: 0,
-  font: 'Arial',
-  startX: 0,
-  startY: 0,
-  lockAspect: 'ToHeight',
-  fontSize: 128,
-  zTop: 5.0,
-  zBottom: 0.0,
-  trueTypeTolerance: 3,
-  previewGridLineSpace: 10,
-  useCpp: 0,
-  bgType: 'NON',
-  bgThikness: 1,
-  bgGridLineSpace: 20,
-  bgGridLineWidth: 2,
-  bgTxtOnTop: false,
-  useInchValues: false,
-};
-
-const DEFAULT_JSON =
-  '{"txt":"MyText","height":50,"width":500,"angle":0,"font":"Arial","startX":0,"startY":0,' +
-  '"lockAspect":"ToHeight","fontSize":128,"zTop":5,"zBottom":0,"trueTypeTolerance":3,' +
-  '"previewGridLineSpace":10,"useCpp":0,"bgType":"NON","bgThikness":1,"bgGridLineSpace":20,' +
-  '"bgGridLineWidth":2,"bgTxtOnTop":false,"useInchValues":false}';
+import { DEFAULT_JOB, DEFAULT_JOB_JSON } from '@vellumar/protocol/fixtures/defaultJob';
 
 const result = (stlJson: string, url: string) =>
   `[RES:GetVellumar]${stlJson}[END:GetVellumar][RES:GetTmpUrl]${url}[END:GetTmpUrl]`;
 
 describe('job JSON', () => {
   it('writes the default record compactly, in wire order', () => {
-    expect(jobJson(DEFAULT_RECORD)).toBe(DEFAULT_JSON);
+    expect(jobJson(DEFAULT_JOB)).toBe(DEFAULT_JOB_JSON);
   });
 
   it.each([
@@ -56,16 +28,16 @@ describe('job JSON', () => {
     ['astral characters unescaped', { txt: '😀𝄞' }, '"txt":"😀𝄞"'],
     ['flags', { bgTxtOnTop: true }, '"bgTxtOnTop":true'],
   ])('%s', (_name, change, fragment) => {
-    const text = jobJson({ ...DEFAULT_RECORD, ...change });
+    const text = jobJson({ ...DEFAULT_JOB, ...change });
     expect(text).toContain(fragment);
     expect(text).not.toMatch(/\s(?=(?:[^"]*"[^"]*")*[^"]*$)/); // no white space outside strings
-    expect(JSON.parse(text)).toEqual({ ...DEFAULT_RECORD, ...change, zBottom: 0 });
+    expect(JSON.parse(text)).toEqual({ ...DEFAULT_JOB, ...change, zBottom: 0 });
   });
 
   it('leaves out a field without value and keeps wire order whatever the record order', () => {
-    const { width: _w, ...rest } = DEFAULT_RECORD;
+    const { width: _w, ...rest } = DEFAULT_JOB;
     const shuffled = Object.fromEntries(Object.entries({ ...rest, width: undefined }).reverse());
-    expect(jobJson(shuffled)).toBe(DEFAULT_JSON.replace('"width":500,', ''));
+    expect(jobJson(shuffled)).toBe(DEFAULT_JOB_JSON.replace('"width":500,', ''));
   });
 });
 
@@ -135,7 +107,7 @@ describe('CorvanelFactory: connection test', () => {
 });
 
 describe('CorvanelFactory: job and result', () => {
-  async function sentJob(link: Link, record: object = DEFAULT_RECORD) {
+  async function sentJob(link: Link, record: object = DEFAULT_JOB) {
     await link.p.run(() => link.corvanel.doVellumar(record));
   }
 
@@ -149,7 +121,7 @@ describe('CorvanelFactory: job and result', () => {
     }, 'preview.started');
     await sentJob(link);
     expect(link.events).toEqual(['s1 sent=0', 's2']);
-    expect(socket.sent).toEqual([CMD_JOB + DEFAULT_JSON]);
+    expect(socket.sent).toEqual([CMD_JOB + DEFAULT_JOB_JSON]);
     expect(socket.sent[0]).toMatch(/^\[CMD:GetVellumar3\]\{"txt":/);
     expect(socket.sent[0]).toMatch(/"useInchValues":false\}$/);
   });
@@ -254,7 +226,7 @@ describe('CorvanelFactory: a job whose answer does not come', () => {
     link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push(`done:${link.corvanel.getCncStr()}`), 'createText.completion');
     await link.p.run(() => {
       link.loading.show();
-      return link.corvanel.doVellumar(DEFAULT_RECORD);
+      return link.corvanel.doVellumar(DEFAULT_JOB);
     });
     return link.p.sockets.last();
   }
@@ -298,7 +270,7 @@ describe('CorvanelFactory: a job whose answer does not come', () => {
     await socket.emitMessage(result('"solid first"', 'u'));
     await link.p.run(() => {
       link.loading.show();
-      return link.corvanel.doVellumar(DEFAULT_RECORD);
+      return link.corvanel.doVellumar(DEFAULT_JOB);
     });
     await link.p.clock.advance(JOB_ANSWER_MS / 2);
     expect(link.p.dialogs.shown).toEqual([]);

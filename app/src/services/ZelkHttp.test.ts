@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 import type { NetworkStatus } from '../platform/types';
 import { ZelkHttp } from './ZelkHttp';
+import { ROUTE_PREVIEW } from './routeNames';
 
 describe('ZelkHttp', () => {
   it.each<[string, NetworkStatus | null, boolean, string]>([
@@ -38,8 +39,8 @@ describe('ZelkHttp', () => {
     await p.http.requests[0]!.respond(204, 'b');
     await p.http.requests[1]!.respond(302, '');
     expect(seen).toEqual(['ok 204 b', 'fail 302']);
-    http.goToPage('tabsController.preview');
-    expect(p.nav.routes).toEqual(['tabsController.preview']);
+    http.goToPage(ROUTE_PREVIEW);
+    expect(p.nav.routes).toEqual([ROUTE_PREVIEW]);
   });
 });
 

@@ -1,6 +1,4 @@
-/** Route names that services and controllers navigate to by name. */
-export const ROUTE_CNC_CODE = 'tabsController.cNCCode';
-export const ROUTE_PREVIEW = 'tabsController.preview';
+import { ROUTE_CNC_CODE } from './routeNames';
 
 /** The few values that pass from one screen to another; never stored on the device. */
 export interface AppGlobals {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 import { ZelkShare } from './ZelkShare';
 
 describe('ZelkShare', () => {

@@ -17,7 +17,7 @@ import {
   LOG_WS_OPEN,
   MSG_CONNECT_ERROR,
 } from './ZelkWebSockets';
-import type { FakePlatform } from '../platform/fake/index';
+import type { FakePlatform } from '../../test/fakes/index';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/index';
+import { createFakePlatform } from '../../test/fakes/index';
 import { resolveHosts } from './hosts';
 import { IsLoadingFactory, LOADING_TEXT } from './IsLoadingFactory';
 import { LOG_SHOW_BEFORE_INIT, ZelkAdds, adUnitsFromEnv, bannerStep } from './ZelkAdds';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW, ZelkSGlobals } from './ZelkSGlobals';
+import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from './routeNames';
+import { ZelkSGlobals } from './ZelkSGlobals';
 
 describe('ZelkSGlobals', () => {
   it('starts with the run values and accepts any value', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as M from '../../src/controllers/createText/messages';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../../src/controllers/routes';
+import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../../src/services/routeNames';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK } from '@vellumar/protocol';
 import { setup, trace, type Harness } from './harness';
 

@@ -1,14 +1,7 @@
 import type { Observe } from '../../src/platform/types';
 import { createCreateTextCtrl } from '../../src/controllers/createText/index';
-import { createFakePlatform, type FakeSocket } from '../../src/platform/fake/index';
-import { CorvanelFactory } from '../../src/services/CorvanelFactory';
-import { IsLoadingFactory } from '../../src/services/IsLoadingFactory';
-import { ZelkAdds } from '../../src/services/ZelkAdds';
-import { ZelkFunc } from '../../src/services/ZelkFunc';
-import { ZelkHttp } from '../../src/services/ZelkHttp';
-import { ZelkMath } from '../../src/services/ZelkMath';
-import { ZelkSGlobals } from '../../src/services/ZelkSGlobals';
-import { ZelkWebSockets } from '../../src/services/ZelkWebSockets';
+import { createFakePlatform, type FakeSocket } from '../fakes/index';
+import { createServices } from '../../src/services/index';
 
 export const LOOKUP_HOST = 'lookup.test';
 export const BACKUP_HOST = 'backup.test';
@@ -18,17 +11,10 @@ export const LOOKED_UP_URL = 'ws://calc.test/ws';
 export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   const p = createFakePlatform();
   for (const [k, v] of Object.entries(stored)) p.store.setItem(k, v);
-  const func = new ZelkFunc(p.store, p.log, p.random);
-  const math = new ZelkMath();
-  const globals = new ZelkSGlobals();
-  const loading = new IsLoadingFactory(p.busy);
-  const adds = new ZelkAdds(p.ads, p.log, { bannerUnitId: 'banner', interstitialUnitId: 'inter' });
-  const http = new ZelkHttp(p.http, p.network, p.nav);
-  const ws = new ZelkWebSockets({
-    sockets: p.sockets, http, func, loading, timers: p.timers, dialogs: p.dialogs, log: p.log,
+  const { func, math, globals, loading, adds, http, ws, corvanel } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
+    adUnits: { bannerUnitId: 'banner', interstitialUnitId: 'inter' },
   });
-  const corvanel = new CorvanelFactory({ ws, func, timers: p.timers, dialogs: p.dialogs, loading, log: p.log });
   const ctrl = createCreateTextCtrl({
     corvanel, http, ws, adds, func, math, loading, globals,
     timers: p.timers, dialogs: p.dialogs, back: p.back, log: p.log, observe: observe ?? p.observe,

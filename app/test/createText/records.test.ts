@@ -3,12 +3,8 @@ import { KEY_LOCAL_PARAMS, KEY_STLPARAM } from '../../src/controllers/createText
 import { LOG_NO_STORED_SETTINGS, LOG_STORED_SETTINGS_INVALID } from '../../src/services/ZelkFunc';
 import { observe as reactive } from '../../src/platform/reactive';
 import { setup } from './harness';
+import { DEFAULT_JOB_JSON } from '@vellumar/protocol/fixtures/defaultJob';
 
-const DEFAULT_STL_JSON =
-  '{"txt":"MyText","height":50,"width":500,"angle":0,"font":"Arial","startX":0,"startY":0,' +
-  '"lockAspect":"ToHeight","fontSize":128,"zTop":5,"zBottom":0,"trueTypeTolerance":3,' +
-  '"previewGridLineSpace":10,"useCpp":0,"bgType":"NON","bgThikness":1,"bgGridLineSpace":20,' +
-  '"bgGridLineWidth":2,"bgTxtOnTop":false,"useInchValues":false}';
 const DEFAULT_LOCAL_JSON = '{"previewGridLineSpace":10,"showNoWifiWarning":true,"changeOutMmInch":false}';
 
 function stored(stl: Record<string, unknown>, local?: Record<string, unknown>): Record<string, string> {
@@ -23,7 +19,7 @@ describe('restore', () => {
   it('first start: defaults, first entries current, nothing marked', () => {
     const { ctrl, p } = setup();
     const s = ctrl.state;
-    expect(JSON.stringify(s.stlparam)).toBe(DEFAULT_STL_JSON);
+    expect(JSON.stringify(s.stlparam)).toBe(DEFAULT_JOB_JSON);
     expect(JSON.stringify(s.localParams)).toBe(DEFAULT_LOCAL_JSON);
     expect(s.selectedFontItem.description).toBe('Arial');
     expect(s.selectedAspectRatioItem.description).toBe('Lock to Height');
@@ -93,7 +89,7 @@ describe('restore', () => {
     ['job record that is no record', { [KEY_STLPARAM]: '[1,2]', [KEY_LOCAL_PARAMS]: '{"changeOutMmInch":true}' }],
   ])('%s: behaves as a first start without crashing', (_name, data) => {
     const { ctrl, p } = setup(data);
-    expect(JSON.stringify(ctrl.state.stlparam)).toBe(DEFAULT_STL_JSON);
+    expect(JSON.stringify(ctrl.state.stlparam)).toBe(DEFAULT_JOB_JSON);
     expect(JSON.stringify(ctrl.state.localParams)).toBe(DEFAULT_LOCAL_JSON);
     expect(marked(ctrl.state.fontList)).toEqual([]);
     if (data[KEY_STLPARAM]!.startsWith('{')) expect(p.log.lines).toEqual([LOG_STORED_SETTINGS_INVALID]);
@@ -115,7 +111,7 @@ describe('save', () => {
     p.store.setItem = (k, v) => (order.push(k), setItem(k, v));
     ctrl.SaveParams();
     expect(order).toEqual([KEY_STLPARAM, KEY_LOCAL_PARAMS]);
-    expect(p.store.getItem(KEY_STLPARAM)).toBe(DEFAULT_STL_JSON);
+    expect(p.store.getItem(KEY_STLPARAM)).toBe(DEFAULT_JOB_JSON);
     expect(p.store.getItem(KEY_LOCAL_PARAMS)).toBe(DEFAULT_LOCAL_JSON);
 
     ctrl.state.stlparam.txt = undefined;
@@ -124,7 +120,7 @@ describe('save', () => {
     ctrl.state.localParams.previewGridLineSpace = undefined;
     ctrl.SaveParams();
     expect(p.store.getItem(KEY_STLPARAM)).toBe(
-      DEFAULT_STL_JSON.replace('"txt":"MyText",', '').replace('"height":50', '"height":1.25').replace('"width":500', '"width":null'),
+      DEFAULT_JOB_JSON.replace('"txt":"MyText",', '').replace('"height":50', '"height":1.25').replace('"width":500', '"width":null'),
     );
     expect(p.store.getItem(KEY_LOCAL_PARAMS)).toBe('{"showNoWifiWarning":true,"changeOutMmInch":false}');
   });

@@ -6,15 +6,9 @@ import { MM_PER_INCH, narrowShare, printCheck, thinnestStroke } from '../../src/
 import { geometryKernel } from '../../src/engine/solid.js';
 import type { Job } from '../../src/job/job.js';
 import { checkMesh, parseStl } from './meshCheck.js';
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 const fonts = loadFonts();
-
-const DEFAULT_JOB: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Vec2[] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 

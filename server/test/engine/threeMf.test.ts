@@ -7,15 +7,9 @@ import { modelXml, xmlText } from '../../src/engine/threeMf.js';
 import type { Job } from '../../src/job/job.js';
 import { checkMesh, parseStl } from './meshCheck.js';
 import { readThreeMf, type ReadMesh } from './threeMfReader.js';
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 const fonts = loadFonts();
-
-const DEFAULT_JOB: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
 
 const INCH: Partial<Job> = {
   useInchValues: true, height: 2, width: 20, zTop: 0.25, zBottom: 0, bgThikness: 0.05,

@@ -1,4 +1,4 @@
-import { ROUTE_CNC_CODE } from '../routes';
+import { ROUTE_CNC_CODE } from '../../services/routeNames';
 import { ReconectWebsocket, WebsocketDisconnected, type ConnectionCtx } from './connection';
 import { bannerStep } from '../../services/ZelkAdds';
 import {

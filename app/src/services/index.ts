@@ -1,0 +1,65 @@
+/**
+ * The services of the app, each made once over a platform, in the order in which they
+ * need each other. The start block and the test harnesses wire them through this one
+ * function.
+ */
+import type { Platform } from '../platform/types';
+import { CorvanelFactory } from './CorvanelFactory';
+import type { Hosts } from './hosts';
+import { IsLoadingFactory } from './IsLoadingFactory';
+import { ZelkAdds, type AdUnits } from './ZelkAdds';
+import { ZelkFunc } from './ZelkFunc';
+import { ZelkHttp } from './ZelkHttp';
+import { ZelkMath } from './ZelkMath';
+import { ZelkSGlobals } from './ZelkSGlobals';
+import { ZelkShare } from './ZelkShare';
+import { ZelkWebSockets } from './ZelkWebSockets';
+
+/** What the services are made with beside the platform. */
+export interface ServiceSetup {
+  /** The server hosts and how each is reached. */
+  hosts: Hosts;
+  /** The ad units of the banner and the full-screen advertisement. */
+  adUnits: AdUnits;
+}
+
+export interface Services {
+  func: ZelkFunc;
+  math: ZelkMath;
+  globals: ZelkSGlobals;
+  loading: IsLoadingFactory;
+  adds: ZelkAdds;
+  share: ZelkShare;
+  http: ZelkHttp;
+  ws: ZelkWebSockets;
+  corvanel: CorvanelFactory;
+}
+
+export function createServices(platform: Platform, { hosts, adUnits }: ServiceSetup): Services {
+  const func = new ZelkFunc(platform.store, platform.log, platform.random);
+  const math = new ZelkMath();
+  const globals = new ZelkSGlobals();
+  const loading = new IsLoadingFactory(platform.busy);
+  const adds = new ZelkAdds(platform.ads, platform.log, adUnits);
+  const share = new ZelkShare(platform.share, platform.download);
+  const http = new ZelkHttp(platform.http, platform.network, platform.nav);
+  const ws = new ZelkWebSockets({
+    sockets: platform.sockets,
+    http,
+    func,
+    loading,
+    timers: platform.timers,
+    dialogs: platform.dialogs,
+    log: platform.log,
+    hosts,
+  });
+  const corvanel = new CorvanelFactory({
+    ws,
+    func,
+    timers: platform.timers,
+    dialogs: platform.dialogs,
+    loading,
+    log: platform.log,
+  });
+  return { func, math, globals, loading, adds, share, http, ws, corvanel };
+}
