@@ -13,9 +13,9 @@ import { gaps, type Box, type Span } from './grid.js';
  * side the corners and the top of its row's cell, and every point where an outline meets
  * the cut line (computed once from the outline's own edge). A tile that no outline comes
  * near is built here directly: six triangles around its cell (two more over the cell when
- * it lies inside a letter, as a scan along its row says). In each row, the tiles from the
- * first that an outline touches to the last are swept together, on their own, as one
- * notched outline with the letters' outlines clipped to their rectangle. The pieces meet
+ * it lies inside a letter, as a scan along its row says). In each row, the tiles that an
+ * outline touches (with gaps of up to two tiles between them) are swept together, on their
+ * own, as one notched outline with the letters' outlines clipped to their rectangle. The pieces meet
  * vertex to vertex and are joined into one arrangement with the same regions and winding
  * numbers as one sweep over all of it; it has the vertices of that sweep, and about as many
  * triangles.
@@ -30,6 +30,9 @@ export interface GridPlan {
 
 /** How many times each letter outline counts (the support counts once, so odd windings are support). */
 const INK_TIMES = 2;
+
+/** Untouched tiles between touched ones of a row that are swept with them rather than built. */
+const SWEPT_GAP = 2;
 
 /** An edge's point on the line x = c (`vertical`) or y = c, the same whichever tile asks. */
 function crossing(ax: number, ay: number, bx: number, by: number, c: number, vertical: boolean): number {
@@ -474,19 +477,18 @@ export function arrangeGrid(plan: GridPlan, ink: readonly Float64Array[]): Arran
   const inkBoxes = ink.map(boxOf);
   const out = new Joined();
   for (let r = 0; r < rows; r++) {
-    let first = 0, lastTouched = cols - 1;
-    while (first < cols && !touched[r * cols + first]) first++;
-    while (lastTouched >= first && !touched[r * cols + lastTouched]) lastTouched--;
     for (let q = 0; q < cols; q++) {
-      if (q < first || q > lastTouched) {
+      if (!touched[r * cols + q]) {
         buildTile(out, X, Y, q, r, winding[r * cols + q]!);
         continue;
       }
-      // One sweep from the row's first touched tile to its last: a sweep costs little per
-      // tile within one row, but much per call.
-      const rect = { x0: X.edges[first]!, y0: Y.edges[r]!, x1: X.edges[lastTouched + 1]!, y1: Y.edges[r + 1]! };
-      if (!sweepSpan(out, rect, spanOutline(X, Y, first, lastTouched, r, onX, onY), ink, inkBoxes)) return undefined;
-      q = lastTouched;
+      // Touched tiles with short gaps between them are swept together: a sweep costs
+      // little per tile within one row, but much per call.
+      let e = q;
+      for (let next = q + 1; next < cols && next <= e + 1 + SWEPT_GAP; next++) if (touched[r * cols + next]) e = next;
+      const rect = { x0: X.edges[q]!, y0: Y.edges[r]!, x1: X.edges[e + 1]!, y1: Y.edges[r + 1]! };
+      if (!sweepSpan(out, rect, spanOutline(X, Y, q, e, r, onX, onY), ink, inkBoxes)) return undefined;
+      q = e;
     }
   }
   out.link();
