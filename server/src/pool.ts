@@ -3,11 +3,15 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BuildPath } from './engine/index.js';
 import type { Job } from './job/job.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
-import type { Logger } from './log.js';
+import { jobFields, type Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
+
+/** Why a worker was replaced. */
+export type RestartReason = 'crash' | 'memory' | 'timeout' | 'recycle';
 
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed';
 
@@ -19,7 +23,7 @@ export const IDLE_SLACK_BYTES = 48 * MiB;
 export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 
 export type PoolOutcome =
-  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; engineMs: number }
+  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number }
   | PoolFailure;
 
 /** A model made for the HTTP API: the file's bytes and name. */
@@ -50,6 +54,8 @@ export interface PoolOptions {
   onKept?(files: KeptFiles): void;
   /** Bounds on one job's work, checked by the engine (its defaults when not given). */
   limits?: EngineLimits;
+  /** Told each time a worker is replaced. */
+  onRestart?(reason: RestartReason): void;
 }
 
 interface Task {
@@ -120,6 +126,7 @@ export class WorkerPool {
   private seq = 0;
   private closed = false;
   private running = 0;
+  private startedAll = false;
   private readonly idleCheck: NodeJS.Timeout;
 
   constructor(private readonly opts: PoolOptions) {
@@ -170,8 +177,15 @@ export class WorkerPool {
     });
   }
 
-  stats(): { workers: number; busy: number; pending: number } {
-    return { workers: this.slots.size, busy: this.running, pending: this.pending.length };
+  stats(): { workers: number; ready: number; busy: number; pending: number } {
+    let ready = 0;
+    for (const slot of this.slots) if (slot.ready) ready++;
+    return { workers: this.slots.size, ready, busy: this.running, pending: this.pending.length };
+  }
+
+  /** Every worker has loaded the engine at least once since the pool started. */
+  get started(): boolean {
+    return this.startedAll;
   }
 
   /** Stops every worker; jobs still waiting or running are answered as closed. */
@@ -213,6 +227,7 @@ export class WorkerPool {
     worker.on('exit', (code) => {
       if (slot.gone) return;
       this.opts.log.error({ code, running: slot.task?.seq, outOfMemory: slot.outOfMemory }, 'worker stopped unexpectedly; starting another');
+      this.opts.onRestart?.(slot.outOfMemory ? 'memory' : 'crash');
       const wasReady = slot.ready;
       this.retire(slot);
       if (slot.task) this.finish(slot.task, { ok: false, kind: slot.outOfMemory ? 'memory' : 'crash' });
@@ -235,6 +250,7 @@ export class WorkerPool {
       slot.ready = true;
       slot.heldBytes = msg.heldBytes;
       slot.idleSince = performance.now();
+      if (!this.startedAll && [...this.slots].every((s) => s.ready)) this.startedAll = true;
       this.dispatch();
       return;
     }
@@ -263,13 +279,13 @@ export class WorkerPool {
     if (msg.type === 'done') {
       const id = task.request.id;
       slot.keeping = { id, timer: setTimeout(() => this.onKeepingTimeout(slot, id), this.opts.timeoutMs) };
-      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms });
     } else if (msg.type === 'model') {
       this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {
-      this.opts.log.error({ error: msg.error, job: task.request.job }, 'engine failed');
+      this.opts.log.error({ error: msg.error, job: jobFields(task.request.job) }, 'engine failed');
       this.finish(task, { ok: false, kind: 'internal' });
     }
     this.dispatch();
@@ -279,6 +295,7 @@ export class WorkerPool {
   private recycle(slot: Slot, when: string): void {
     this.opts.log.info({ heldMiB: Math.round(slot.heldBytes / MiB), freshMiB: Math.round(slot.freshBytes / MiB) },
       `replacing a worker that holds much memory ${when}`);
+    this.opts.onRestart?.('recycle');
     this.retire(slot);
     void slot.worker.terminate();
     this.start();
@@ -313,7 +330,8 @@ export class WorkerPool {
 
   private onTimeout(slot: Slot, task: Task): void {
     if (slot.task !== task || slot.gone) return;
-    this.opts.log.warn({ job: task.request.job, ms: this.opts.timeoutMs }, 'job over its time limit; replacing its worker');
+    this.opts.log.warn({ job: jobFields(task.request.job), ms: this.opts.timeoutMs }, 'job over its time limit; replacing its worker');
+    this.opts.onRestart?.('timeout');
     this.retire(slot);
     slot.task = undefined;
     this.finish(task, { ok: false, kind: 'timeout' });
