@@ -162,7 +162,7 @@ export class Session implements Turn {
     const item: Queued = { job: result.job, received: performance.now(), n };
     this.queue.push(item);
     scheduler.queued++;
-    scheduler.kick();
+    scheduler.kick(this.deps.client);
     // A job that could not start at once waits; all connections together hold a bounded number
     // (beyond those that workers still starting will take).
     if (this.queue.at(-1) === item && scheduler.queued > config.maxPendingJobs + this.deps.pool.startingWorkers()) {
@@ -223,7 +223,7 @@ export class Session implements Turn {
       const ms = performance.now() - received;
       metrics.jobDone(ms / 1000, true, job.bgType);
       this.jobLine(n, job, 'done', ms, {
-        file: id, facets: outcome.triangles, bytes: outcome.size, frameBytes: outcome.frame.byteLength, engineMs: Math.round(outcome.engineMs),
+        file: id, facets: outcome.triangles, path: outcome.path, bytes: outcome.size, frameBytes: outcome.frame.byteLength, engineMs: Math.round(outcome.engineMs),
       });
       return;
     }
@@ -283,7 +283,7 @@ export class Session implements Turn {
     } else {
       clearTimeout(this.slowTimer);
       this.slowTimer = undefined;
-      this.deps.scheduler.kick();
+      this.deps.scheduler.kick(this.deps.client);
     }
   }
 
