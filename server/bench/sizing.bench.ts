@@ -28,7 +28,7 @@ function rss(pid: number): { now: number; peak: number } {
 async function start(workers: number) {
   const dir = mkdtempSync(join(tmpdir(), 'vellumar-sizing-'));
   const built = existsSync(join(serverDir, 'dist', 'main.js'));
-  const child = spawn(process.execPath, built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, built ? ['dist/main.js'] : ['--import', 'tsx', '--conditions=vellumar-source', 'src/main.ts'], {
     cwd: serverDir,
     // The log level of production (one line per connection and per job) unless BENCH_LOG_LEVEL says otherwise.
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', FILE_DIR: dir,
