@@ -1,5 +1,5 @@
 import { defaultServerConditions } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // The shared workspaces (protocol/) resolve to their TypeScript sources under this
 // export condition, so tests need no build of them.
@@ -24,8 +24,22 @@ export default defineConfig({
           name: 'server',
           root: 'server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/cluster.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        // Several server processes behind HAProxy: run on its own, so that its load and the
+        // other tests' load do not slow each other.
+        ssr,
+        test: {
+          name: 'cluster',
+          root: 'server',
+          include: ['test/cluster.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -1,5 +1,6 @@
-// Runs every check and test: types, lint, unit tests (app and server), then the
-// browser tests against the real server. Stops at the first failing step.
+// Runs every check and test: types, lint, unit tests (app and server), the cluster test
+// (three servers behind HAProxy), then the browser tests against the real server. Stops at
+// the first failing step.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +48,7 @@ const steps = [
   () => run('Type check', 'npm', ['run', 'typecheck']),
   () => run('Lint', 'npm', ['run', 'lint']),
   () => vitest('Unit tests', ['app', 'server'], join(reports, 'unit.json')),
+  () => vitest('Cluster test', ['cluster'], join(reports, 'cluster.json')),
   () => run('Build', 'npm', ['run', 'build']),
   () => vitest('Browser tests', ['e2e'], join(reports, 'e2e.json')),
 ];

@@ -3,9 +3,9 @@
 //     accepted grid jobs (p50 against the idle p50, and p99);
 //  2. resident memory while 3 clients that do not read get the largest accepted results, against
 //     3 clients that read the same;
-//  3. with BENCH_MEMORY=1 (takes about two minutes): resident memory during a long heavy flood
-//     with 15 workers, and 60 s after it.
-// Run: npx tsx server/bench/hostile.bench.ts   (or npm run bench)
+//  3. with BENCH_MEMORY=1 (takes about two minutes; "only" for this alone): resident memory during a
+//     long heavy flood with 15 workers, and 60 s after it.
+// Run: npx tsx --conditions=vellumar-source server/bench/hostile.bench.ts   (or npm run bench)
 // BENCH_SERVER_DIR runs another checkout's server (a before figure).
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
@@ -14,9 +14,12 @@ import type { Job } from '../src/job/job.js';
 import { WS_PATH } from '../src/ws/protocol.js';
 import { Conn, DEFAULT, check, clientAddress, frameOf, ms, pct, sleep, startServer, type BenchServer } from './harness.js';
 
-/** The heaviest grid job that validation accepts: 15 wide letters over a 1 m square, 200 grid lines. */
+/**
+ * The heaviest grid job the server accepts: 15 wide letters over a 1 m square, with the densest
+ * grid under the model-size bound (MAX_STL_BYTES; about 15 MB of STL).
+ */
 const HEAVY: Job = {
-  ...DEFAULT, txt: 'WWWWWWWWWWWWWWW', lockAspect: 'NoLock', width: 1000, height: 1000, bgType: 'GRID', bgGridLineSpace: 10.1,
+  ...DEFAULT, txt: 'WWWWWWWWWWWWWWW', lockAspect: 'NoLock', width: 1000, height: 1000, bgType: 'GRID', bgGridLineSpace: 24,
 };
 const FLOOD_WORKERS = process.env.BENCH_FLOOD_WORKERS ?? '15';
 const FLOOD_CONNECTIONS = 15;
@@ -75,6 +78,8 @@ async function floodLatency() {
   const server = await startServer({ WORKERS: FLOOD_WORKERS });
   try {
     const normal = await Conn.open(server.url, true, clientAddress(1));
+    // The flood must be of models, not of refusals.
+    const heavyBytes = check(await normal.ask(frameOf(HEAVY))).length;
     await latencies(normal, 20);
     const idle = await latencies(normal, SAMPLES);
     const flooder = await flood(server.url, clientAddress(0));
@@ -88,19 +93,18 @@ async function floodLatency() {
     console.log(`default job of a normal client while ${FLOOD_CONNECTIONS} connections of another flood the heaviest grid job `
       + `(${FLOOD_WORKERS} workers): idle p50 ${ms(idle.p50)}; during the flood p50 ${ms(busy.p50)} (${ratio.toFixed(1)}x, `
       + `target <= 5x: ${ratio <= 5 ? 'met' : 'MISSED'}), p99 ${ms(busy.p99)} (target <= 1000 ms: ${busy.p99 <= 1000 ? 'met' : 'MISSED'}); `
-      + `${flooder.answers} heavy models meanwhile, peak RSS ${MiB(rss)}`);
+      + `${flooder.answers} heavy models (${(heavyBytes / 1e6).toFixed(1)} MB of STL each) meanwhile, peak RSS ${MiB(rss)}`);
   } finally {
     await server.stop();
   }
 }
 
-/** A WebSocket client on a bare TCP socket (offering permessage-deflate as a browser does) that sends and never reads. */
+/** A WebSocket client on a bare TCP socket, without compression, that sends and never reads. */
 async function deafClient(port: number, address: string): Promise<Socket> {
   const socket = connect({ port, host: '127.0.0.1', localAddress: address });
   await new Promise((r) => socket.once('connect', r));
   socket.write(`GET ${WS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
-    + `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n`
-    + 'Sec-WebSocket-Extensions: permessage-deflate; client_max_window_bits\r\n\r\n');
+    + `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
   await new Promise<void>((resolve) => socket.once('data', () => {
     socket.pause();
     resolve();
@@ -113,7 +117,10 @@ const Sender = (ws as unknown as { Sender: { frame(data: Buffer, o: object): Buf
 const clientFrame = (text: string): Buffer =>
   Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, rsv1: false, opcode: 1, mask: true, readOnly: false }));
 
-/** Three clients send the heaviest job every second for DEAF_SECONDS; returns the growth of the server's RSS. */
+/**
+ * Three clients without compression (so that each result is the whole STL) send the heaviest job
+ * every second for DEAF_SECONDS; returns the growth of the server's RSS.
+ */
 async function threeClients(reading: boolean): Promise<number> {
   const server = await startServer();
   try {
@@ -123,7 +130,7 @@ async function threeClients(reading: boolean): Promise<number> {
     const frame = frameOf(HEAVY);
     const end = Date.now() + DEAF_SECONDS * 1000;
     if (reading) {
-      const conns = await Promise.all([0, 1, 2].map((i) => Conn.open(server.url, true, clientAddress(10 + i))));
+      const conns = await Promise.all([0, 1, 2].map((i) => Conn.open(server.url, false, clientAddress(10 + i))));
       for (const c of conns) c.ws.on('message', () => undefined);
       while (Date.now() < end) {
         for (const c of conns) c.ws.send(frame);
@@ -175,7 +182,10 @@ async function floodMemory() {
   }
 }
 
-await floodLatency();
-await deafMemory();
-if (process.env.BENCH_MEMORY === '1') await floodMemory();
+const memory = process.env.BENCH_MEMORY;
+if (memory !== 'only') {
+  await floodLatency();
+  await deafMemory();
+}
+if (memory === '1' || memory === 'only') await floodMemory();
 else console.log('(RSS during a long heavy flood and 60 s after: set BENCH_MEMORY=1, about two minutes)');

@@ -1,6 +1,6 @@
 // Server benchmark: latency, throughput, result size and wire bytes over real sockets,
 // against a server started as its own process; optionally the same models in OpenSCAD.
-// Run: npx tsx server/bench/server.bench.ts   (or npm run bench)
+// Run: npx tsx --conditions=vellumar-source server/bench/server.bench.ts   (or npm run bench)
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

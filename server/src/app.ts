@@ -4,17 +4,17 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Config } from './config.js';
+import { DEFAULT_FILE_DIR, type Config } from './config.js';
 import { createApi } from './http/api/models.js';
-import { createLookup } from './http/lookup.js';
+import { CalcServerProbe, createLookup } from './http/lookup.js';
 import { requestOrigin } from './http/forwarded.js';
 import { loadTls } from './http/tls.js';
 import { Metrics } from './http/metrics.js';
-import { createRouter } from './http/router.js';
+import { createMetricsRouter, createRouter, type Readiness } from './http/router.js';
 import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
-import { FileStore } from './store/fileStore.js';
+import { FileStore, prepareFileDir } from './store/fileStore.js';
 import { PendingFiles } from './store/pendingFiles.js';
 import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './messages.js';
 import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
@@ -66,6 +66,10 @@ export interface VellumarApp {
   store: FileStore;
   metrics: Metrics;
   log: Logger;
+  /** The port of the metrics listener (METRICS_PORT), if any. */
+  metricsPort: number | undefined;
+  /** What /readyz answers now. */
+  readiness(): Readiness;
   /** Stops accepting, lets running jobs finish within the grace time, closes sockets with 1001. */
   close(): Promise<void>;
 }
@@ -73,7 +77,8 @@ export interface VellumarApp {
 /** Builds and starts the HTTP and WebSocket server. */
 export async function createApp(config: Config, options: AppOptions = {}): Promise<VellumarApp> {
   const tls = config.tls ? loadTls(config.tls) : undefined;
-  const log = options.logger ?? createLogger(config.logLevel);
+  const log = options.logger ?? createLogger(config.logLevel, config.instanceName);
+  await prepareFileDir(config.fileDir, { private: config.fileDir === DEFAULT_FILE_DIR });
   const store = new FileStore({
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
   });
@@ -83,26 +88,43 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
     limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
     heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, onFree: () => scheduler.kick(),
+    onRestart: (reason) => metrics.workerRestart(reason),
     onKept: (files) => {
       // An entry evicted in the meantime stays gone.
-      const adopted = store.lookup(files.id, files.name) ? store.adopt(files.id, files.name, files.size) : Promise.resolve();
-      adopted
+      store.lookup(files.id, files.name)
+        .then((found) => (found ? store.adopt(files.id, files.name, files.size) : undefined))
         .catch((err: unknown) => log.warn({ err, id: files.id }, 'could not index the files beside a model'))
         .finally(() => pendingFiles.end(files.id));
     },
   });
   const scheduler = new FairScheduler({ maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers() });
-  const metrics = new Metrics();
+  const metrics = new Metrics({ store: () => store.stats(), pool: () => ({ ...pool.stats(), pending: scheduler.queued }) });
+  const probe = config.calcServers.length > 0
+    ? new CalcServerProbe(config.calcServers, { intervalMs: config.probeIntervalMs, timeoutMs: config.probeTimeoutMs, log })
+    : undefined;
   const sessions = new Map<WebSocket, Session>();
   const alive = new WeakSet<WebSocket>();
   let closing = false;
+  let connectionIds = 0;
+
+  function readiness(): Readiness {
+    const p = pool.stats();
+    const queue = scheduler.queued;
+    const base = { queue, workers: p.ready, busy: p.busy };
+    if (closing) return { ready: false, reason: 'shutting down', ...base };
+    if (!pool.started || p.ready === 0) return { ready: false, reason: 'workers starting', ...base };
+    if (queue > 0 && queue >= config.maxPendingJobs) return { ready: false, reason: 'queue full', ...base };
+    return { ready: true, ...base };
+  }
 
   const router = createRouter({
     store,
     pendingFiles,
     log,
-    lookup: createLookup(config.calcServers, { publicHost: config.publicHost, trustProxy: config.trustProxy }),
-    metrics: () => metrics.render(store.stats(), { ...pool.stats(), pending: scheduler.queued }),
+    lookup: createLookup(probe, { publicHost: config.publicHost, trustProxy: config.trustProxy }, (r) => metrics.lookup(r)),
+    metrics: config.metricsPublic ? () => metrics.render() : undefined,
+    readiness,
+    download: (found) => metrics.download(found),
     app: createStatic(config.appDir),
     api: createApi({
       pool, scheduler, log,
@@ -165,11 +187,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
-      sessions.set(ws, new Session(ws, { config, pool, scheduler, store, pendingFiles, metrics, log, client, publicHost, socket, compression }));
+      const conn = (++connectionIds).toString(36);
+      const opened = performance.now();
+      const session = new Session(ws, { config, pool, scheduler, store, pendingFiles, metrics, log, client, publicHost, socket, compression, conn });
+      sessions.set(ws, session);
       metrics.openConnections++;
-      ws.once('close', () => {
+      log.info({ conn, remote: req.socket.remoteAddress }, 'connection opened');
+      ws.once('close', (code) => {
         sessions.delete(ws);
         metrics.openConnections--;
+        log.info({ conn, code, ms: Math.round(performance.now() - opened), jobs: session.jobCount }, 'connection closed');
       });
     });
   });
@@ -192,30 +219,49 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   }, config.fileSweepIntervalSeconds * 1000);
   sweep.unref();
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.port, config.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+  const listen = (srv: Server, port: number) => new Promise<number>((resolve, reject) => {
+    srv.once('error', reject);
+    srv.listen(port, config.host, () => {
+      srv.off('error', reject);
+      resolve((srv.address() as AddressInfo).port);
     });
-  } catch (err) {
+  });
+  const fail = async () => {
     clearInterval(ping);
     clearInterval(sweep);
     wss.close();
     await pool.close();
+  };
+  let metricsServer: Server | undefined;
+  let metricsPort: number | undefined;
+  if (config.metricsPort !== undefined) {
+    const metricsRouter = createMetricsRouter(() => metrics.render(), log);
+    metricsServer = createServer((req, res) => void metricsRouter(req, res));
+    try {
+      metricsPort = await listen(metricsServer, config.metricsPort);
+    } catch (err) {
+      await fail();
+      throw new ListenError(msgListen(config.host, config.metricsPort, err as NodeJS.ErrnoException));
+    }
+  }
+  let port: number;
+  try {
+    port = await listen(server, config.port);
+  } catch (err) {
+    metricsServer?.close();
+    await fail();
     throw new ListenError(msgListen(config.host, config.port, err as NodeJS.ErrnoException));
   }
-  const port = (server.address() as AddressInfo).port;
+  probe?.start();
 
   let closed: Promise<void> | undefined;
   async function close(): Promise<void> {
+    // Readiness turns 503 at once; the port stays open (for /readyz, lookups and downloads)
+    // while running and queued jobs finish within the grace time, and closes after that.
     closing = true;
     clearInterval(ping);
     clearInterval(sweep);
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeIdleConnections();
+    probe?.stop();
 
     const drained = Promise.all([...sessions.values()].map((s) => s.drain()));
     let timer: NodeJS.Timeout | undefined;
@@ -223,6 +269,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     clearTimeout(timer);
     // Jobs cut off by the grace time get their failure frame before the close.
     for (const session of sessions.values()) session.abort();
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
 
     const sockets = [...sessions.keys()];
     await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => {
@@ -239,10 +287,15 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     pendingFiles.clear();
     server.closeAllConnections();
     await stopped;
+    if (metricsServer) {
+      const done = new Promise<void>((resolve) => metricsServer.close(() => resolve()));
+      metricsServer.closeAllConnections();
+      await done;
+    }
   }
 
   return {
-    config, server, port, store, metrics, log,
+    config, server, port, store, metrics, log, metricsPort, readiness,
     close: () => (closed ??= close()),
   };
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -164,7 +164,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** The built app, resolved from this package (the same from src/ and from dist/). */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-export const DEFAULT_FILE_DIR = join(tmpdir(), 'vellumar-files');
+/** Per user, so that no other user of the machine can have made it first. */
+export const DEFAULT_FILE_DIR = join(tmpdir(), `vellumar-files-${process.getuid?.() ?? userInfo().username}`);
 
 export const defaultWorkers = (): number => Math.max(1, availableParallelism());
 
@@ -275,10 +276,17 @@ export const SETTINGS = {
   }),
   calcServers: custom('CALC_SERVERS', {
     shown: 'unset', form: 'comma-separated `ws://` or `wss://` URLs, no query, no fragment', read: readCalcServers,
-    doc: 'the endpoints the lookup hands out round-robin; unset, the server names itself',
+    doc: 'the endpoints the lookup hands out: the least loaded of those whose `/readyz` answers 200 (see Lookup); unset, the server names itself',
+  }),
+  probeIntervalMs: wholeNumber('CALC_PROBE_INTERVAL_MS', {
+    default: 2000, min: 100, max: 600000, form: MS, doc: 'how often the lookup asks each of `CALC_SERVERS` for its `/readyz`',
+  }),
+  probeTimeoutMs: wholeNumber('CALC_PROBE_TIMEOUT_MS', {
+    default: 1000, min: 50, max: 60000, form: MS, doc: 'how long one such probe may take; no answer in time counts as not ready',
   }),
   fileDir: text('FILE_DIR', {
-    default: DEFAULT_FILE_DIR, shown: '`<os temp dir>/vellumar-files`', form: 'folder', doc: 'folder of the kept model files',
+    default: DEFAULT_FILE_DIR, shown: '`<os temp dir>/vellumar-files-<uid>`', form: 'folder',
+    doc: 'folder of the kept model files (see Kept files); instances that share it serve each other\'s files. The default one is private (0700) to the server\'s user',
   }),
   fileTtlSeconds: wholeNumber('FILE_TTL', {
     default: 86400, min: 1, max: 10 * 365 * 86400, form: 'seconds', doc: 'how long a kept file stays downloadable',
@@ -328,6 +336,14 @@ export const SETTINGS = {
     default: DEFAULT_APP_DIR, shown: '`app/dist` of this repository', form: 'folder', doc: 'the built app served at `/`',
   }),
   logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, { default: 'info', doc: 'pino level of the JSON log lines on stdout' }),
+  instanceName: text('INSTANCE_NAME', { default: () => hostname(), shown: 'the host name', form: 'text', doc: 'name of this instance in every log line' }),
+  metricsPort: optionalWholeNumber('METRICS_PORT', {
+    min: 0, max: 65535, form: 'TCP port, 0 to 65535', doc: 'a port of its own for `/metrics` (on `HOST`); with it, `/metrics` leaves the public port',
+  }),
+  metricsPublic: flag('METRICS_PUBLIC', {
+    default: (earlier) => earlier.metricsPort === undefined, shown: '`1`, or `0` when `METRICS_PORT` is set', form: '`1` or `0`',
+    doc: '`0`: no `/metrics` on `PORT`; `1`: there as well',
+  }),
   trustProxy: flag('TRUST_PROXY', {
     default: false, form: '`1` or `0`',
     doc: '`1`: take scheme, host and client address from the `X-Forwarded-Proto`, `X-Forwarded-Host` and `X-Forwarded-For` headers of the proxy in front (the last entry of each, the one the proxy wrote). Only for a server that is reachable through that proxy alone',

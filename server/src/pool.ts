@@ -5,9 +5,12 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Job } from './job/job.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
-import type { Logger } from './log.js';
+import { jobFields, type Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
 import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
+
+/** Why a worker was replaced. */
+export type RestartReason = 'crash' | 'memory' | 'timeout' | 'recycle';
 
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed';
 
@@ -50,6 +53,8 @@ export interface PoolOptions {
   onKept?(files: KeptFiles): void;
   /** Bounds on one job's work, checked by the engine (its defaults when not given). */
   limits?: EngineLimits;
+  /** Told each time a worker is replaced. */
+  onRestart?(reason: RestartReason): void;
 }
 
 interface Task {
@@ -120,6 +125,7 @@ export class WorkerPool {
   private seq = 0;
   private closed = false;
   private running = 0;
+  private startedAll = false;
   private readonly idleCheck: NodeJS.Timeout;
 
   constructor(private readonly opts: PoolOptions) {
@@ -170,8 +176,15 @@ export class WorkerPool {
     });
   }
 
-  stats(): { workers: number; busy: number; pending: number } {
-    return { workers: this.slots.size, busy: this.running, pending: this.pending.length };
+  stats(): { workers: number; ready: number; busy: number; pending: number } {
+    let ready = 0;
+    for (const slot of this.slots) if (slot.ready) ready++;
+    return { workers: this.slots.size, ready, busy: this.running, pending: this.pending.length };
+  }
+
+  /** Every worker has loaded the engine at least once since the pool started. */
+  get started(): boolean {
+    return this.startedAll;
   }
 
   /** Stops every worker; jobs still waiting or running are answered as closed. */
@@ -213,6 +226,7 @@ export class WorkerPool {
     worker.on('exit', (code) => {
       if (slot.gone) return;
       this.opts.log.error({ code, running: slot.task?.seq, outOfMemory: slot.outOfMemory }, 'worker stopped unexpectedly; starting another');
+      this.opts.onRestart?.(slot.outOfMemory ? 'memory' : 'crash');
       const wasReady = slot.ready;
       this.retire(slot);
       if (slot.task) this.finish(slot.task, { ok: false, kind: slot.outOfMemory ? 'memory' : 'crash' });
@@ -235,6 +249,7 @@ export class WorkerPool {
       slot.ready = true;
       slot.heldBytes = msg.heldBytes;
       slot.idleSince = performance.now();
+      if (!this.startedAll && [...this.slots].every((s) => s.ready)) this.startedAll = true;
       this.dispatch();
       return;
     }
@@ -269,7 +284,7 @@ export class WorkerPool {
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {
-      this.opts.log.error({ error: msg.error, job: task.request.job }, 'engine failed');
+      this.opts.log.error({ error: msg.error, job: jobFields(task.request.job) }, 'engine failed');
       this.finish(task, { ok: false, kind: 'internal' });
     }
     this.dispatch();
@@ -279,6 +294,7 @@ export class WorkerPool {
   private recycle(slot: Slot, when: string): void {
     this.opts.log.info({ heldMiB: Math.round(slot.heldBytes / MiB), freshMiB: Math.round(slot.freshBytes / MiB) },
       `replacing a worker that holds much memory ${when}`);
+    this.opts.onRestart?.('recycle');
     this.retire(slot);
     void slot.worker.terminate();
     this.start();
@@ -313,7 +329,8 @@ export class WorkerPool {
 
   private onTimeout(slot: Slot, task: Task): void {
     if (slot.task !== task || slot.gone) return;
-    this.opts.log.warn({ job: task.request.job, ms: this.opts.timeoutMs }, 'job over its time limit; replacing its worker');
+    this.opts.log.warn({ job: jobFields(task.request.job), ms: this.opts.timeoutMs }, 'job over its time limit; replacing its worker');
+    this.opts.onRestart?.('timeout');
     this.retire(slot);
     slot.task = undefined;
     this.finish(task, { ok: false, kind: 'timeout' });

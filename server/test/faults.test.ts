@@ -40,8 +40,13 @@ describe('worker faults', () => {
       expect(app.metrics.failureCount('crash')).toBe(2);
       expect(app.metrics.failureCount('timeout')).toBe(1);
       const metrics = await (await fetch(`${app.base}/metrics`)).text();
-      expect(metrics).toContain('vellumar_failures_total{kind="engine"} 1');
-      expect(metrics).toContain('vellumar_jobs_total{result="ok"} 6');
+      expect(metrics).toContain('vellumar_jobs_total{outcome="refused",reason="engine"} 1');
+      expect(metrics).toContain('vellumar_jobs_total{outcome="crash",reason=""} 2');
+      expect(metrics).toContain('vellumar_jobs_total{outcome="timeout",reason=""} 1');
+      expect(metrics).toContain('vellumar_jobs_total{outcome="error",reason=""} 1');
+      expect(metrics).toContain('vellumar_jobs_total{outcome="done",reason=""} 6');
+      expect(metrics).toContain('vellumar_worker_restarts_total{reason="crash"} 2');
+      expect(metrics).toContain('vellumar_worker_restarts_total{reason="timeout"} 1');
       expect(metrics).toContain('vellumar_workers{state="total"} 1');
       client.close();
     } finally {

@@ -151,13 +151,9 @@ describe('lookup and host names', () => {
     }
   });
 
-  it('hands out CALC_SERVERS round-robin, and PUBLIC_HOST goes into the file address', async () => {
-    const servers = ['ws://a.example:1/WebSocketsServer2.ashx', 'ws://b.example:2/WebSocketsServer2.ashx'];
-    const other = await startApp({ CALC_SERVERS: servers.join(', '), PUBLIC_HOST: 'files.example:9000' }, { engineModule: FAKE_ENGINE });
+  it('writes PUBLIC_HOST into the file address', async () => {
+    const other = await startApp({ PUBLIC_HOST: 'files.example:9000' }, { engineModule: FAKE_ENGINE });
     try {
-      const got = [];
-      for (let i = 0; i < 3; i++) got.push(await (await fetch(`${other.base}${LOOKUP_PATH}?${i}`)).text());
-      expect(got).toEqual([servers[0], servers[1], servers[0]]);
       const client = await Client.open(other.wsUrl);
       expect(parseResult(await client.ask(jobFrame())).url).toMatch(/^files\.example:9000\/stl\/[A-Za-z0-9_-]{22}\/MyText\.stl$/);
       client.close();
@@ -168,24 +164,5 @@ describe('lookup and host names', () => {
 
   it('refuses WebSocket upgrades on other paths', async () => {
     await expect(Client.open(`ws://127.0.0.1:${app.port}/other`)).rejects.toThrow(/404/);
-  });
-});
-
-describe('health and metrics', () => {
-  it('answers /healthz with ok and /metrics in the Prometheus text format', async () => {
-    const health = await fetch(`${app.base}/healthz`);
-    expect(health.status).toBe(200);
-    expect(await health.text()).toBe('ok');
-    const client = await Client.open(app.wsUrl);
-    parseResult(await client.ask(jobFrame()));
-    const res = await fetch(`${app.base}/metrics`);
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-    const text = await res.text();
-    expect(text).toContain('vellumar_open_connections 1');
-    expect(text).toMatch(/^vellumar_stored_files [1-9]/m);
-    expect(text).toMatch(/^vellumar_stored_bytes [1-9]/m);
-    expect(text).toMatch(/^vellumar_job_duration_seconds_count [1-9]/m);
-    expect(text).toMatch(/^vellumar_jobs_total\{result="ok"\} [1-9]/m);
-    client.close();
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,8 @@ function start(env: Record<string, string>) {
   return { child, exited, out: () => out, err: () => err };
 }
 
+const cleanups: Array<() => void> = [];
+
 describe('main', () => {
   it('prints the address, serves, and on SIGTERM closes connections with 1001 and exits 0', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vellumar-main-'));
@@ -45,31 +47,44 @@ describe('main', () => {
       proc.child.kill('SIGTERM');
       expect((await client.closed).code).toBe(CLOSE_GOING_AWAY);
       expect(await proc.exited).toBe(0);
+      // Every line, the first included, is a JSON log record.
+      const lines = proc.out().split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const l of lines) expect((JSON.parse(l) as { name: string }).name).toBe('vellumar');
     } finally {
       proc.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('stops with one line naming the port when the port is taken', async () => {
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const port = (taken.address() as AddressInfo).port;
-    const dir = mkdtempSync(join(tmpdir(), 'vellumar-main-'));
+  it.each([
+    ['a bad setting', async () => ({ PORT: 'eighty' }), () => 'PORT must be a whole number from 0 to 65535; got "eighty".'],
+    ['a default file folder open to others', async (tmp: string) => {
+      const dir = join(tmp, `vellumar-files-${process.getuid?.() ?? ''}`);
+      mkdirSync(dir);
+      chmodSync(dir, 0o755);
+      return {};
+    }, () => /^FILE_DIR .*vellumar-files-\S+ has mode 0755; it must be 0700/],
+    ['a taken port', async (tmp: string) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => taken.close());
+      return { PORT: String((taken.address() as AddressInfo).port), FILE_DIR: join(tmp, 'files') };
+    }, (env: Record<string, string>) => msgListen('127.0.0.1', Number(env.PORT), Object.assign(new Error(), { code: 'EADDRINUSE' }))],
+  ] as const)('stops at start on %s with one JSON line that says what to change', async (_title, setup, message) => {
+    const tmp = mkdtempSync(join(tmpdir(), 'vellumar-main-tmp-'));
     try {
-      const proc = start({ PORT: String(port), FILE_DIR: dir });
+      const env: Record<string, string> = await setup(tmp);
+      const proc = start({ TMPDIR: tmp, ...env });
       expect(await proc.exited).toBe(1);
-      expect(proc.err()).toBe(`${msgListen('127.0.0.1', port, Object.assign(new Error(), { code: 'EADDRINUSE' }))}\n`);
-      expect(proc.err()).toContain(`port ${port}`);
+      const lines = proc.err().split('\n').filter(Boolean);
+      expect(lines).toHaveLength(1);
+      const line = JSON.parse(lines[0]!) as { level: number; msg: string };
+      expect(line.level).toBe(60);
+      expect(line.msg).toMatch(message(env));
     } finally {
-      taken.close();
-      rmSync(dir, { recursive: true, force: true });
+      for (const c of cleanups.splice(0)) c();
+      rmSync(tmp, { recursive: true, force: true });
     }
-  });
-
-  it('stops at start with the configuration message alone', async () => {
-    const proc = start({ PORT: 'eighty' });
-    expect(await proc.exited).toBe(1);
-    expect(proc.err()).toBe('PORT must be a whole number from 0 to 65535; got "eighty".\n');
   });
 });

@@ -65,14 +65,14 @@ describe('fair scheduler', () => {
     expect(log).toEqual(expected);
   });
 
-  it('passes over connections that are not ready and takes them once kicked again', () => {
+  it('passes over connections that are not ready and takes them once their client is kicked', () => {
     const { s, log, turn } = setup(2, 2);
     const held = turn('A', 'a1', 1, true);
     turn('A', 'a2', 1);
     s.kick();
     expect(log).toEqual(['a2']);
     held.blocked = false;
-    s.kick();
+    s.kick('A');
     expect(log).toEqual(['a2', 'a1']);
   });
 

@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_GONE } from '../src/http/respond.js';
-import { FileStore, ID_PATTERN, newFileId, safeFileName } from '../src/store/fileStore.js';
+import {
+  FileDirError, FileStore, ID_PATTERN, STALE_PART_MS, diskPath, newFileId, prepareFileDir, safeFileName, writeStoreFileSync,
+} from '../src/store/fileStore.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
 
 const log = pino({ level: 'silent' });
@@ -13,10 +15,15 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setup(opts: { ttlSeconds?: number; maxBytes?: number } = {}) {
+function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vellumar-store-'));
   dirs.push(dir);
-  const clock = { t: 1_000_000 };
+  return dir;
+}
+
+function setup(opts: { ttlSeconds?: number; maxBytes?: number } = {}) {
+  const dir = tempDir();
+  const clock = { t: Date.now() };
   const make = () => new FileStore({
     dir, ttlSeconds: opts.ttlSeconds ?? 60, maxBytes: opts.maxBytes ?? 1 << 20, log, now: () => clock.t,
   });
@@ -24,6 +31,11 @@ function setup(opts: { ttlSeconds?: number; maxBytes?: number } = {}) {
 }
 
 const bytes = (n: number) => new Uint8Array(n).fill(65);
+/** Sets a file's times to the given number of seconds before now. */
+const age = (path: string, seconds: number) => {
+  const t = (Date.now() - seconds * 1000) / 1000;
+  utimesSync(path, t, t);
+};
 
 describe('file store', () => {
   it('makes 128-bit ids and file names safe for a URL segment', () => {
@@ -36,53 +48,79 @@ describe('file store', () => {
     expect(safeFileName('   .stl')).toBe('Vellumar');
   });
 
-  it('expires files after the TTL', async () => {
-    const { clock, make } = setup({ ttlSeconds: 10 });
+  it('expires files by the clock in memory and by their own times on disk', async () => {
+    const { dir, clock, make } = setup({ ttlSeconds: 10 });
     const store = make();
     await store.open();
     const f = await store.put(newFileId(), 'A', bytes(10));
-    clock.t += 9_999;
-    expect(store.lookup(f.id, 'A')).toBeDefined();
-    expect(store.lookup(f.id, 'B')).toBeUndefined();
-    clock.t += 1;
-    expect(store.lookup(f.id, 'A')).toBeUndefined();
-    await store.sweep();
-    expect(existsSync(f.path)).toBe(false);
-    expect(store.stats()).toEqual({ files: 0, bytes: 0 });
+    expect(await store.lookup(f.id, 'A')).toBeDefined();
+    expect(await store.lookup(f.id, 'B')).toBeUndefined();
+    clock.t += 10_000;
+    expect(await store.lookup(f.id, 'A')).toBeUndefined();
+
+    // Another instance knows nothing of the file but its mtime.
+    clock.t -= 10_000;
+    const other = make();
+    await other.open();
+    const g = await store.put(newFileId(), 'G', bytes(10));
+    expect((await other.openFile(g.id, 'G'))?.size).toBe(10);
+    age(g.path, 11);
+    expect(await make().lookup(g.id, 'G')).toBeUndefined();
+    await other.sweep();
+    expect(readdirSync(dir).filter((n) => n.startsWith(g.id))).toEqual([]);
   });
 
-  it('evicts the oldest files to stay under the size cap', async () => {
-    const { make, clock } = setup({ maxBytes: 250 });
-    const store = make();
-    await store.open();
+  it('serves a file another instance wrote, and forgets one another instance removed', async () => {
+    const { make } = setup();
+    const a = make();
+    const b = make();
+    await a.open();
+    await b.open();
+    const f = await a.put(newFileId(), 'Shared', bytes(42));
+    const opened = await b.openFile(f.id, 'Shared');
+    expect(opened?.size).toBe(42);
+    await opened!.handle.close();
+    rmSync(f.path);
+    expect(await a.openFile(f.id, 'Shared')).toBeUndefined();
+    expect(a.stats().files).toBe(0);
+  });
+
+  it('keeps the size cap over the whole folder when several instances sweep at once', async () => {
+    const { dir, make } = setup({ maxBytes: 200, ttlSeconds: 3600 });
+    const stores = [make(), make(), make()];
+    await Promise.all(stores.map((s) => s.open()));
     const files = [];
-    for (let i = 0; i < 4; i++) {
-      clock.t += 1000;
-      files.push(await store.put(newFileId(), `F${i}`, bytes(100)));
+    for (let i = 0; i < 5; i++) {
+      const f = await stores[i % 3]!.put(newFileId(), `F${i}`, bytes(60));
+      age(f.path, 100 - i); // F0 the oldest
+      files.push(f);
     }
-    expect(files.map((f) => store.lookup(f.id, f.name) !== undefined)).toEqual([false, false, true, true]);
-    expect(store.stats()).toEqual({ files: 2, bytes: 200 });
-    expect(existsSync(files[0]!.path)).toBe(false);
+    // The extra file beside F4 counts to its entry: F4 is 120 bytes.
+    writeStoreFileSync(dir, files[4]!.id, 'F4', bytes(60), '.3mf');
+    age(diskPath(dir, files[4]!.id, 'F4', '.3mf'), 96);
+    await Promise.all(stores.map((s) => s.sweep()));
+    const left = readdirSync(dir).map((n) => n.slice(0, 22));
+    expect(left.sort()).toEqual([files[3]!.id, files[4]!.id, files[4]!.id].sort());
+    for (const s of stores) expect(s.stats()).toEqual({ files: 2, bytes: 180 });
+
+    // Expiry removes the extra files of an entry with it.
+    age(files[4]!.path, 10_000);
+    await stores[0]!.sweep();
+    expect(readdirSync(dir).map((n) => n.slice(0, 22))).toEqual([files[3]!.id]);
   });
 
-  it('takes up the files of an earlier run at start, dropping expired, partial and over-cap ones', async () => {
-    const { dir, clock, make } = setup({ ttlSeconds: 3600, maxBytes: 150 });
-    const first = make();
-    await first.open();
-    const kept = await first.put(newFileId(), 'Kept', bytes(100));
-    writeFileSync(join(dir, `${newFileId()}_QQ.stl.part`), 'partial');
+  it('removes stale part files only, since a fresh one may be another instance writing', async () => {
+    const { dir, make } = setup();
+    const stale = join(dir, `${newFileId()}_QQ.stl.part`);
+    const fresh = join(dir, `${newFileId()}_QQ.stl.part`);
+    writeFileSync(stale, 'partial');
+    writeFileSync(fresh, 'partial');
     writeFileSync(join(dir, 'unrelated.txt'), 'not ours');
-
-    const second = make();
-    await second.open();
-    expect(second.lookup(kept.id, 'Kept')?.size).toBe(100);
-    expect(readdirSync(dir).sort()).toEqual([kept.path.slice(dir.length + 1), 'unrelated.txt'].sort());
-
-    clock.t = Date.now() + 3600_000; // the file's age now comes from its mtime
-    const third = make();
-    await third.open();
-    expect(third.lookup(kept.id, 'Kept')).toBeUndefined();
-    expect(existsSync(kept.path)).toBe(false);
+    age(stale, STALE_PART_MS / 1000 + 60);
+    await make().open();
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
+    expect(existsSync(join(dir, 'unrelated.txt'))).toBe(true);
   });
 
   it('answers 404 for a kept file once it has expired', async () => {
@@ -99,6 +137,64 @@ describe('file store', () => {
       expect(await res.text()).toBe(FILE_GONE);
     } finally {
       await app.dispose();
+    }
+  });
+});
+
+describe('kept files are private', () => {
+  it('never serves a link planted in the folder, under a fresh id or in place of a kept file', async () => {
+    const secret = join(tempDir(), 'secret.txt');
+    writeFileSync(secret, 'root:x:0:0');
+    const app = await startApp({}, { engineModule: FAKE_ENGINE });
+    try {
+      const planted = newFileId();
+      symlinkSync(secret, diskPath(app.dir, planted, 'Evil'));
+      const client = await Client.open(app.wsUrl);
+      const { url } = parseResult(await client.ask(jobFrame()));
+      client.close();
+      const [, id, name] = /\/stl\/([^/]+)\/(.+)\.stl$/.exec(url)!;
+      const kept = diskPath(app.dir, id!, decodeURIComponent(name!));
+      rmSync(kept);
+      symlinkSync(secret, kept);
+      for (const path of [`/stl/${planted}/Evil.stl`, `/stl/${id}/${name}.stl`]) {
+        const res = await fetch(`${app.base}${path}`);
+        expect(res.status, path).toBe(404);
+        expect(await res.text(), path).toBe(FILE_GONE);
+      }
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  it.each([
+    ['a missing default folder is made 0700', true, undefined, null],
+    ['a default folder of mode 0755', true, 0o755, /has mode 0755; it must be 0700/],
+    ['a default folder of another user', true, 'other', /belongs to user 4242, not to this server's user/],
+    ['a default folder that is a link', true, 'link', /is not a folder \(or is a symbolic link\)/],
+    ['a named folder open to every user', false, 0o777, /has mode 0777 and anyone may write into it/],
+    ['a named folder shared by a group', false, 0o770, null],
+  ] as const)('%s', async (_title, isPrivate, existing, error) => {
+    if (existing === 'other' && !isRoot) return; // only root can give a folder away
+    const parent = tempDir();
+    const dir = join(parent, 'files');
+    if (typeof existing === 'number') {
+      mkdirSync(dir);
+      chmodSync(dir, existing);
+    } else if (existing === 'other') {
+      mkdirSync(dir, { mode: 0o700 });
+      chownSync(dir, 4242, 4242);
+    } else if (existing === 'link') {
+      mkdirSync(join(parent, 'real'), { mode: 0o700 });
+      symlinkSync(join(parent, 'real'), dir);
+    }
+    const result = prepareFileDir(dir, { private: isPrivate });
+    if (error === null) {
+      await result;
+      if (existing === undefined) expect(statSync(dir).mode & 0o777).toBe(0o700);
+    } else {
+      await expect(result).rejects.toThrow(FileDirError);
+      await expect(result).rejects.toThrow(error);
     }
   });
 });

@@ -437,28 +437,49 @@ function arrangement(job: Job, box: Box, ink: Float64Array[], extraY: readonly n
 function lift(p: Planar, layers: Plan): SolidMesh {
   const z = layers.z.map(Math.fround);
   const levels = z.length;
+  const inL = (c: number) => (layers.lower >> c) & 1, inU = (c: number) => (layers.upper >> c) & 1;
+  const top = levels - 1;
+  // Each triangle gives up to three faces and up to two walls (two triangles each) per edge.
+  let count = 0;
+  for (let t = 0; t < p.cls.length; t++) {
+    const c = p.cls[t]!, l = inL(c), u = inU(c);
+    count += l + (levels === 3 ? (l ^ u) + u : l);
+    for (let k = 0; k < 3; k++) {
+      const other = p.nbr[3 * t + k]!;
+      const oc = other < 0 ? 0 : p.cls[other]!;
+      if (l && !inL(oc)) count += 2;
+      if (levels === 3 && u && !inU(oc)) count += 2;
+    }
+  }
   const index = new Int32Array(levels * p.n).fill(-1);
-  const pos: number[] = [];
-  const out: number[] = [];
-  const at = (v: number, level: number): number => {
+  const pos = new Float32Array(3 * levels * p.n);
+  const out = new Uint32Array(3 * count);
+  let nv = 0, at = 0;
+  const vertex = (v: number, level: number): number => {
     let i = index[level * p.n + v]!;
     if (i < 0) {
-      i = index[level * p.n + v] = pos.length / 3;
-      pos.push(p.x[v]!, p.y[v]!, z[level]!);
+      i = index[level * p.n + v] = nv++;
+      pos[3 * i] = p.x[v]!;
+      pos[3 * i + 1] = p.y[v]!;
+      pos[3 * i + 2] = z[level]!;
     }
     return i;
   };
   const face = (t: number, level: number, up: boolean) => {
     const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
-    if (up) out.push(at(a, level), at(b, level), at(c, level));
-    else out.push(at(a, level), at(c, level), at(b, level));
+    out[at++] = vertex(a, level);
+    out[at++] = vertex(up ? b : c, level);
+    out[at++] = vertex(up ? c : b, level);
   };
   const wall = (u: number, v: number, lo: number, hi: number) => {
-    const u0 = at(u, lo), v0 = at(v, lo), v1 = at(v, hi), u1 = at(u, hi);
-    out.push(u0, v0, v1, u0, v1, u1);
+    const u0 = vertex(u, lo), v0 = vertex(v, lo), v1 = vertex(v, hi), u1 = vertex(u, hi);
+    out[at++] = u0;
+    out[at++] = v0;
+    out[at++] = v1;
+    out[at++] = u0;
+    out[at++] = v1;
+    out[at++] = u1;
   };
-  const inL = (c: number) => (layers.lower >> c) & 1, inU = (c: number) => (layers.upper >> c) & 1;
-  const top = levels - 1;
   for (let t = 0; t < p.cls.length; t++) {
     const c = p.cls[t]!, l = inL(c), u = inU(c);
     if (l) face(t, 0, false);
@@ -473,7 +494,7 @@ function lift(p: Planar, layers: Plan): SolidMesh {
       if (levels === 3 && u && !inU(oc)) wall(a, b, 1, 2);
     }
   }
-  return { positions: Float32Array.from(pos), triangles: Uint32Array.from(out) };
+  return { positions: pos.slice(0, 3 * nv), triangles: out };
 }
 
 /** True when every directed edge occurs once and its reverse occurs once. */

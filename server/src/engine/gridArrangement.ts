@@ -10,8 +10,8 @@ import { gaps, type Box, type Span } from './grid.js';
  * each. On a cut line the support lies on both sides, so no tile boundary borders empty
  * space. A tile that no outline comes near is built here directly: a ring of eight
  * triangles around its cell, inside or outside the letters as a scan along its row says.
- * Each run of neighbouring tiles in a row that the outlines do touch is swept on its own,
- * with the outlines clipped to it. Both sides of a cut line get the same points on it (the
+ * In each row, the tiles from the first that an outline touches to the last are swept
+ * together, on their own, with the outlines clipped to them. Both sides of a cut line get the same points on it (the
  * tile corners and every point where an outline meets the line, computed once from the
  * outline's own edge), so the pieces meet vertex to vertex and are joined into one
  * arrangement with the same winding numbers as one sweep over all of it would give.
@@ -417,8 +417,10 @@ export function arrangeGrid(plan: GridPlan, ink: readonly Float64Array[]): Arran
         buildTile(out, [X[q]!, X[q + 1]!], [Y[r]!, Y[r + 1]!], gx[q]![0], gy[r]![0], winding[r * cols + q]!);
         continue;
       }
-      let e = q;
-      while (e + 1 < cols && touched[r * cols + e + 1]) e++;
+      // One sweep from the row's first touched tile to its last: a sweep costs little per
+      // tile within one row, but much per call.
+      let e = cols - 1;
+      while (!touched[r * cols + e]) e--;
       const rect = { x0: X[q]!, y0: Y[r]!, x1: X[e + 1]!, y1: Y[r + 1]! };
       const holes: Float64Array[] = [];
       for (let k = q; k <= e; k++) for (const [a, b] of gx[k]!) for (const [c, d] of gy[r]!) holes.push(holeContour(a, c, b, d));

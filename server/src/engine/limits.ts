@@ -77,7 +77,7 @@ export function estimateWork(job: Job, ink: readonly Float64Array[], box: Box): 
 }
 
 /** Facets per unit, measured on the direct build. */
-const FACETS = { letterVertex: 4, plateVertex: 6, cell: 24, gridVertex: 8 };
+const FACETS = { letterVertex: 4.4, plateVertex: 6.5, cell: 21, gridVertex: 7 };
 
 /** Refuses a job whose grid or model would be larger than the limits allow. */
 export function checkWork(job: Job, ink: readonly Float64Array[], box: Box, limits: EngineLimits): WorkEstimate {

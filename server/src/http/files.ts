@@ -1,7 +1,6 @@
-import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CHECK_SUFFIX, diskPath, ID_PATTERN, KEPT_SUFFIXES, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore, type KeptSuffix } from '../store/fileStore.js';
+import { CHECK_SUFFIX, ID_PATTERN, KEPT_SUFFIXES, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore, type KeptSuffix } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
@@ -17,11 +16,13 @@ const KINDS: Record<KeptSuffix, { type: string; attachment: boolean; compressibl
 
 /**
  * GET or HEAD of "/stl/<id>/<name>.stl" (the model), ".3mf" (its 3MF) or ".json" (its print
- * check): a kept file, found only through the store's index. The 3MF and the print check are
- * written just after the model's answer; a request that comes before them waits for them.
+ * check): a kept file, found by id and name in the store (whichever instance made it), opened
+ * without following links. The 3MF and the print check are written just after the model's
+ * answer; a request that comes to this instance before them waits for them.
  */
 export async function serveFile(
   store: FileStore, pending: PendingFiles, rawPath: string, req: IncomingMessage, res: ServerResponse,
+  counted?: (found: boolean) => void,
 ): Promise<void> {
   const m = RAW_PATH.exec(rawPath);
   let name: string | undefined;
@@ -36,21 +37,16 @@ export async function serveFile(
     }
   }
   const id = m?.[1] ?? '';
-  const find = () => (name !== undefined ? store.lookup(id, name) : undefined);
-  const openIt = async () => {
-    const file = find();
-    if (!file || !suffix) return undefined;
-    const path = suffix === STL_SUFFIX ? file.path : diskPath(store.dir, file.id, file.name, suffix);
-    return open(path).catch(() => undefined);
-  };
-  let handle = await openIt();
-  if (!handle && suffix !== STL_SUFFIX && find()) {
+  const openIt = () => (name !== undefined && suffix ? store.openFile(id, name, suffix) : Promise.resolve(undefined));
+  let file = await openIt();
+  if (!file && suffix !== STL_SUFFIX && name !== undefined && await store.lookup(id, name)) {
     await pending.wait(id);
-    handle = await openIt();
+    file = await openIt();
   }
-  if (!handle || !suffix) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
+  counted?.(file !== undefined);
+  if (!file || !suffix) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
 
-  const size = (await handle.stat()).size;
+  const { handle, size } = file;
   const fileName = `${name}${suffix}`;
   const kind = KINDS[suffix];
   // Texts are compressed on the way when the client accepts it (the decoded bytes are the

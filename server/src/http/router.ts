@@ -5,17 +5,54 @@ import type { PendingFiles } from '../store/pendingFiles.js';
 import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
 import { API_PREFIX } from './api/models.js';
 import { serveFile } from './files.js';
+import { READY_PATH } from './lookup.js';
+import { CONTENT_TYPE } from './metrics.js';
 import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
 
 export const HEALTH_PATH = '/healthz';
 export const METRICS_PATH = '/metrics';
+
+export interface Readiness {
+  ready: boolean;
+  /** why not, in a few words */
+  reason?: string;
+  queue: number;
+  workers: number;
+  busy: number;
+}
+
+/** GET /readyz: 200 while ready, else 503 with the reason; the body reports queue and workers either way. */
+export function sendReadiness(res: ServerResponse, r: Readiness): void {
+  const body = JSON.stringify(r.ready
+    ? { status: 'ready', queue: r.queue, workers: r.workers, busy: r.busy }
+    : { status: 'not ready', reason: r.reason, queue: r.queue, workers: r.workers, busy: r.busy });
+  sendText(res, r.ready ? 200 : 503, body, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+}
+
+/** The listener of METRICS_PORT: /metrics and nothing else. */
+export function createMetricsRouter(metrics: () => Promise<string>, log: Logger) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== METRICS_PATH) return sendText(res, 404, 'Not found.');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD' });
+    try {
+      sendText(res, 200, await metrics(), { 'Content-Type': CONTENT_TYPE, 'Cache-Control': 'no-store' });
+    } catch (err) {
+      log.error({ err }, 'metrics failed');
+      sendText(res, 500, 'Internal server error.');
+    }
+  };
+}
 
 export interface RouterDeps {
   store: FileStore;
   pendingFiles: PendingFiles;
   log: Logger;
   lookup(req: IncomingMessage, res: ServerResponse): void;
-  metrics(): string;
+  /** The metrics text; undefined: /metrics is not served on this port. */
+  metrics?(): Promise<string>;
+  readiness(): Readiness;
+  download?(found: boolean): void;
   app(rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** The HTTP API under /api/. */
   api(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -41,13 +78,11 @@ export function createRouter(deps: RouterDeps) {
         return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD', ...(cors ? CORS : {}) });
       }
       if (path === LOOKUP_PATH) return deps.lookup(req, res);
-      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res);
+      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res, deps.download);
       if (path === HEALTH_PATH) return sendText(res, 200, 'ok', { 'Cache-Control': 'no-store' });
-      if (path === METRICS_PATH) {
-        return sendText(res, 200, deps.metrics(), {
-          'Content-Type': 'text/plain; version=0.0.4; charset=utf-8',
-          'Cache-Control': 'no-store',
-        });
+      if (path === READY_PATH) return sendReadiness(res, deps.readiness());
+      if (path === METRICS_PATH && deps.metrics) {
+        return sendText(res, 200, await deps.metrics(), { 'Content-Type': CONTENT_TYPE, 'Cache-Control': 'no-store' });
       }
       return await deps.app(path, req, res);
     } catch (err) {

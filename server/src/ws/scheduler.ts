@@ -27,13 +27,14 @@ export interface SchedulerOptions {
  * many connections full of slow jobs leaves workers to the others.
  *
  * The scheduler holds no jobs: each connection keeps its own queue and says whether it is ready.
- * kick() is called whenever that may have changed (a job arrived, a job ended, a worker became
- * free, a connection's send buffer emptied).
+ * A connection that may have become ready (a job arrived, its send buffer emptied) calls
+ * kick(client); a free worker calls kick(). Only clients that may have a ready connection are
+ * looked at, in turn, so the cost of a turn does not grow with idle clients.
  */
 export class FairScheduler {
   private readonly clients = new Map<string, Client>();
-  private order: Client[] = [];
-  private next = 0;
+  /** Clients that may have a ready connection, in the order of their turns. */
+  private readonly wanting = new Set<Client>();
   private kicking = false;
   /** Jobs waiting on all connections to start. */
   queued = 0;
@@ -45,9 +46,9 @@ export class FairScheduler {
     if (!client) {
       client = { key, turns: [], next: 0, running: 0 };
       this.clients.set(key, client);
-      this.order.push(client);
     }
     client.turns.push(turn);
+    this.wanting.add(client);
   }
 
   leave(key: string, turn: Turn): void {
@@ -74,13 +75,18 @@ export class FairScheduler {
     const client = this.clients.get(key);
     if (client) {
       client.running--;
+      this.wanting.add(client);
       this.forgetIfDone(client);
     }
     this.kick();
   }
 
-  /** Hands the free workers out, one job per client in turn. */
-  kick(): void {
+  /** Hands the free workers out, one job per client in turn; `client` may have a ready connection now. */
+  kick(client?: string): void {
+    if (client !== undefined) {
+      const c = this.clients.get(client);
+      if (c) this.wanting.add(c);
+    }
     if (this.kicking) return;
     this.kicking = true;
     try {
@@ -96,10 +102,7 @@ export class FairScheduler {
   }
 
   private pick(): [Client, Turn] | undefined {
-    const n = this.order.length;
-    for (let i = 0; i < n; i++) {
-      const c = (this.next + i) % n;
-      const client = this.order[c]!;
+    for (const client of this.wanting) {
       if (client.running >= this.opts.maxJobsPerClient) continue;
       const m = client.turns.length;
       for (let j = 0; j < m; j++) {
@@ -107,9 +110,12 @@ export class FairScheduler {
         const turn = client.turns[t]!;
         if (!turn.ready) continue;
         client.next = (t + 1) % m;
-        this.next = (c + 1) % n;
+        // To the back of the line.
+        this.wanting.delete(client);
+        this.wanting.add(client);
         return [client, turn];
       }
+      this.wanting.delete(client);
     }
     return undefined;
   }
@@ -117,11 +123,6 @@ export class FairScheduler {
   private forgetIfDone(client: Client): void {
     if (client.turns.length > 0 || client.running > 0) return;
     this.clients.delete(client.key);
-    const i = this.order.indexOf(client);
-    if (i >= 0) {
-      this.order.splice(i, 1);
-      if (this.next > i) this.next--;
-      if (this.next >= this.order.length) this.next = 0;
-    }
+    this.wanting.delete(client);
   }
 }

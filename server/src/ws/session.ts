@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import type { Job } from '../job/job.js';
 import { validateJob } from '../job/validate.js';
 import type { Logger } from '../log.js';
-import type { FailureMetric, Metrics } from '../http/metrics.js';
+import { outcomeOf, type FailureMetric, type Metrics } from '../http/metrics.js';
 import type { PoolOutcome, WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
@@ -35,11 +35,15 @@ export interface SessionDeps {
   /** The connection's socket, for results that the workers have compressed. */
   socket: Duplex;
   compression: ResultCompression;
+  /** id of this connection in the log */
+  conn: string;
 }
 
 interface Queued {
   job: Job;
   received: number;
+  /** number of the job on this connection, from 1 */
+  n: number;
 }
 
 /**
@@ -61,11 +65,20 @@ export class Session implements Turn {
   private slowTimer: NodeJS.Timeout | undefined;
   private waitTimer: NodeJS.Timeout | undefined;
   private idleWaiters: Array<() => void> = [];
+  private jobs = 0;
+  /** the job running now */
+  private current: Queued | undefined;
+  private aborted = false;
 
   constructor(private readonly ws: WebSocket, private readonly deps: SessionDeps) {
     deps.scheduler.join(deps.client, this);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', () => this.onClose());
+  }
+
+  /** Job frames received so far. */
+  get jobCount(): number {
+    return this.jobs;
   }
 
   /** No job running or waiting. */
@@ -86,9 +99,11 @@ export class Session implements Turn {
 
   /** At the end of the grace time: every job still running or waiting gets its failure frame. */
   abort(): void {
-    const cut = this.queue.length + (this.running ? 1 : 0);
-    this.dropQueue();
-    for (let i = 0; i < cut; i++) this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
+    const cut = [...(this.running && this.current ? [this.current] : []), ...this.queue];
+    this.aborted = true;
+    this.dropQueue(false);
+    const now = performance.now();
+    for (const item of cut) this.refuse('shutdown', W.MSG_SHUTTING_DOWN, item.n, item.job, now - item.received);
     this.gone = true;
     this.wakeIdle();
   }
@@ -99,13 +114,15 @@ export class Session implements Turn {
     this.deps.scheduler.queued--;
     this.clearWait();
     this.running = true;
+    this.current = item;
     this.runJob(item)
       .catch((err: unknown) => {
         this.deps.log.error({ err }, 'job answer failed');
-        this.refuse('internal', W.MSG_INTERNAL);
+        this.refuse('internal', W.MSG_INTERNAL, item.n, item.job, performance.now() - item.received);
       })
       .finally(() => {
         this.running = false;
+        this.current = undefined;
         if (this.queue.length === 0) this.wakeIdle();
         else this.armWait();
         this.deps.scheduler.ended(this.deps.client);
@@ -127,30 +144,31 @@ export class Session implements Turn {
       return;
     }
     if (!text.startsWith(CMD_JOB)) return this.refuse('bad_frame', W.MSG_UNKNOWN_COMMAND);
-    if (this.closing || this.gone) return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
+    const n = ++this.jobs;
+    if (this.closing || this.gone) return this.refuse('shutdown', W.MSG_SHUTTING_DOWN, n);
 
     let payload: unknown;
     try {
       payload = JSON.parse(text.slice(CMD_JOB.length));
     } catch {
-      return this.refuse('bad_frame', W.MSG_NOT_JSON);
+      return this.refuse('bad_frame', W.MSG_NOT_JSON, n);
     }
     const result = validateJob(payload);
-    if (!result.ok) return this.refuse(result.kind, result.message);
+    if (!result.ok) return this.refuse(result.kind, result.message, n, payload);
 
     const { config, scheduler } = this.deps;
     const waiting = this.queue.length + (this.running ? 1 : 0);
-    if (waiting > config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL);
-    const item: Queued = { job: result.job, received: performance.now() };
+    if (waiting > config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL, n, result.job);
+    const item: Queued = { job: result.job, received: performance.now(), n };
     this.queue.push(item);
     scheduler.queued++;
-    scheduler.kick();
+    scheduler.kick(this.deps.client);
     // A job that could not start at once waits; all connections together hold a bounded number
     // (beyond those that workers still starting will take).
     if (this.queue.at(-1) === item && scheduler.queued > config.maxPendingJobs + this.deps.pool.startingWorkers()) {
       this.queue.pop();
       scheduler.queued--;
-      return this.refuse('busy', W.MSG_SERVER_BUSY);
+      return this.refuse('busy', W.MSG_SERVER_BUSY, n, result.job);
     }
     this.armWait();
   }
@@ -168,9 +186,9 @@ export class Session implements Turn {
       if (this.running || this.queue.length === 0) return;
       // Not busy while workers are still starting (at start, or after a crash): they take it soon.
       if (!this.blocked && this.deps.pool.startingWorkers() === 0) {
-        this.queue.shift();
+        const item = this.queue.shift()!;
         this.deps.scheduler.queued--;
-        this.refuse('busy', W.MSG_SERVER_BUSY);
+        this.refuse('busy', W.MSG_SERVER_BUSY, item.n, item.job, performance.now() - item.received);
       }
       this.armWait();
     }, this.deps.config.jobTimeoutMs);
@@ -181,12 +199,16 @@ export class Session implements Turn {
     this.waitTimer = undefined;
   }
 
-  private async runJob({ job, received }: Queued): Promise<void> {
+  private async runJob({ job, received, n }: Queued): Promise<void> {
     const { pool, store, metrics, log, config } = this.deps;
     const id = newFileId();
     // pool.run takes its worker at once: the scheduler counts on it.
     const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`, this.deps.compression === 'worker');
-    if (this.gone) return;
+    if (this.gone) {
+      // Nobody reads the answer (the connection closed), or it was answered at shutdown.
+      if (!this.aborted) this.jobLine(n, job, 'dropped', performance.now() - received, outcome.ok ? { file: id } : {});
+      return;
+    }
     if (outcome.ok) {
       this.deps.pendingFiles.begin(id);
       await store.adopt(id, outcome.name, outcome.size);
@@ -198,26 +220,46 @@ export class Session implements Turn {
         });
         this.checkBuffer();
       }
-      metrics.jobDone((performance.now() - received) / 1000, true);
-      log.debug({ id, triangles: outcome.triangles, bytes: outcome.frame.byteLength, engineMs: outcome.engineMs }, 'job done');
+      const ms = performance.now() - received;
+      metrics.jobDone(ms / 1000, true, job.bgType);
+      this.jobLine(n, job, 'done', ms, {
+        file: id, facets: outcome.triangles, bytes: outcome.size, frameBytes: outcome.frame.byteLength, engineMs: Math.round(outcome.engineMs),
+      });
       return;
     }
-    metrics.jobDone((performance.now() - received) / 1000, false);
+    const ms = performance.now() - received;
+    metrics.jobDone(ms / 1000, false, job.bgType);
     switch (outcome.kind) {
-      case 'engine': return this.refuse('engine', outcome.message ?? W.MSG_INTERNAL);
-      case 'timeout': return this.refuse('timeout', W.msgTimeout(config.jobTimeoutMs / 1000));
-      case 'crash': return this.refuse('crash', W.MSG_WORKER_CRASHED);
-      case 'memory': return this.refuse('memory', W.msgOutOfMemory(config.workerHeapMb));
-      case 'busy': return this.refuse('busy', W.MSG_SERVER_BUSY);
-      case 'closed': return this.refuse('shutdown', W.MSG_SHUTTING_DOWN);
-      default: return this.refuse('internal', W.MSG_INTERNAL);
+      case 'engine': return this.refuse('engine', outcome.message ?? W.MSG_INTERNAL, n, job, ms);
+      case 'timeout': return this.refuse('timeout', W.msgTimeout(config.jobTimeoutMs / 1000), n, job, ms);
+      case 'crash': return this.refuse('crash', W.MSG_WORKER_CRASHED, n, job, ms);
+      case 'memory': return this.refuse('memory', W.msgOutOfMemory(config.workerHeapMb), n, job, ms);
+      case 'busy': return this.refuse('busy', W.MSG_SERVER_BUSY, n, job, ms);
+      case 'closed': return this.refuse('shutdown', W.MSG_SHUTTING_DOWN, n, job, ms);
+      default: return this.refuse('internal', W.MSG_INTERNAL, n, job, ms);
     }
   }
 
-  private refuse(kind: FailureMetric, message: string): void {
+  /** A failure frame; for a job frame (n given) also the job's log line. */
+  private refuse(kind: FailureMetric, message: string, n?: number, job?: unknown, ms = 0): void {
     this.deps.metrics.failure(kind);
-    this.deps.log.debug({ kind, message }, 'job refused');
+    if (n === undefined) this.deps.log.debug({ conn: this.deps.conn, kind }, 'frame refused');
+    else {
+      const { outcome, reason } = outcomeOf(kind);
+      this.jobLine(n, job, outcome, ms, reason ? { reason } : {});
+    }
     this.send(exceptionFrame(message));
+  }
+
+  /** One info line per job: its outcome and figures, and of the user's text only its length. */
+  private jobLine(n: number, job: unknown, outcome: string, ms: number, extra: Record<string, unknown>): void {
+    const j = (typeof job === 'object' && job !== null ? job : {}) as Partial<Record<keyof Job, unknown>>;
+    this.deps.log.info({
+      conn: this.deps.conn, job: n, outcome, ms: Math.round(ms * 10) / 10, ...extra,
+      textLength: typeof j.txt === 'string' ? j.txt.length : undefined,
+      support: typeof j.bgType === 'string' ? j.bgType.slice(0, 8) : undefined,
+      font: typeof j.font === 'string' ? j.font.slice(0, 32) : undefined,
+    }, 'job');
   }
 
   private send(data: string | Buffer, compress = false): void {
@@ -241,7 +283,7 @@ export class Session implements Turn {
     } else {
       clearTimeout(this.slowTimer);
       this.slowTimer = undefined;
-      this.deps.scheduler.kick();
+      this.deps.scheduler.kick(this.deps.client);
     }
   }
 
@@ -266,7 +308,11 @@ export class Session implements Turn {
     if (!this.running) this.wakeIdle();
   }
 
-  private dropQueue(): void {
+  private dropQueue(logged = true): void {
+    if (logged) {
+      const now = performance.now();
+      for (const item of this.queue) this.jobLine(item.n, item.job, 'dropped', now - item.received, {});
+    }
     this.deps.scheduler.queued -= this.queue.length;
     this.queue.length = 0;
     this.clearWait();

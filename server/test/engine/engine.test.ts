@@ -5,7 +5,7 @@ import { buildModel as build, chordTolerance, EngineError } from '../../src/engi
 import { layoutText as layout } from '../../src/engine/layout.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
 import { kernelExtruder, unitedSolid } from '../../src/engine/solid.js';
-import { MSG_NOTHING_TO_PRINT, MSG_TEXT_ON_TOP_NO_ROOM } from '../../src/messages.js';
+import { MSG_NOTHING_TO_PRINT, MSG_TEXT_HIDDEN_IN_PLATE, MSG_TEXT_ON_TOP_NO_ROOM } from '../../src/messages.js';
 import { writeStl } from '../../src/engine/stl.js';
 import { loadFonts } from '../../src/fontFiles.js';
 import { FONT_FAMILIES, type FontFamily, type Job } from '../../src/job/job.js';
@@ -206,6 +206,10 @@ describe('refusals', () => {
     ['a private-use character', { txt: 'A\uE000' }, 'U+E000'],
     ['an unassigned code point', { txt: '\u{10FFFD}' }, 'U+10FFFD'],
     ['letters on top with no room above the support', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1, bgThikness: 1 }, MSG_TEXT_ON_TOP_NO_ROOM],
+    ['letters through a plate as thick as they are', { bgType: 'PLATE', zTop: 2, zBottom: 0, bgThikness: 2 }, MSG_TEXT_HIDDEN_IN_PLATE],
+    // Higher as doubles, but the same height once written as float32.
+    ['letters through a plate, higher by less than float32 tells', { bgType: 'PLATE', zTop: 2 + 1e-9, zBottom: 0, bgThikness: 2 }, MSG_TEXT_HIDDEN_IN_PLATE],
+    ['letters lower than the plate they go through', { bgType: 'PLATE', zTop: 1, zBottom: 0, bgThikness: 2 }, MSG_TEXT_HIDDEN_IN_PLATE],
   ] as [string, Partial<Job>, string][])('%s', async (_label, change, message) => {
     const run = buildModel({ ...DEFAULT_JOB, ...change });
     await expect(run).rejects.toBeInstanceOf(EngineError);
