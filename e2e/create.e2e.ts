@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MODEL_ATTRIBUTE } from '../app/src/platform/renderer/index';
 import { openApp, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
 import {
@@ -228,6 +229,8 @@ describe('the Create screen against the server', () => {
     // The preview's showing names it as the tab for the next result...
     await tapTab(page, 'tab3');
     await waitForTab(page, ROUTES.preview);
+    // (its first build done, so that the tab is left at rest)
+    await page.locator(`[data-stl-container] canvas[${MODEL_ATTRIBUTE}]`).waitFor({ timeout: 20000 });
     await tapTab(page, 'tab1');
     await waitForTab(page, ROUTES.createText);
     await typeInto(page, 'height', '60');
