@@ -91,7 +91,9 @@ describe('over HTTPS', () => {
     });
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('ion-button[data-action="download"]').click()]);
     expect((await readFile(await download.path())).toString()).toBe(stl);
-    expect(fileRequests).toEqual([`https://${TMP_URL.exec(result)![1]}`]);
+    expect(fileRequests.filter((u) => u.endsWith('.stl'))).toEqual([`https://${TMP_URL.exec(result)![1]}`]);
+    // The print check beside the model comes over https: too.
+    for (const url of fileRequests) expect(url).toMatch(/^https:/);
     expect(app.errors()).toBe('');
   });
 

@@ -6,6 +6,7 @@ import { ROUTES, goToRoute, waitForTab } from './support/app';
 import { createStl, lastFileAddress } from './stlSupport';
 import {
   LABEL_DOWNLOAD,
+  LABEL_DOWNLOAD_3MF,
   MSG_DOWNLOAD_STARTED,
   NO_STL_CREATED,
 } from '../app/src/controllers/cNCCodeCtrl';
@@ -32,7 +33,10 @@ describe('the STL file screen', () => {
     expect(await app.answerBox()).toBe(NO_STL_CREATED);
     await page.locator('[data-action="download"]').click();
     expect(await app.answerBox()).toBe(NO_STL_CREATED);
+    await page.locator('[data-action="download3mf"]').click();
+    expect(await app.answerBox()).toBe(NO_STL_CREATED);
     expect(await page.locator('[data-download-line]').count()).toBe(0);
+    expect(await page.locator('[data-print-check]').count()).toBe(0);
   });
 
   it('after "Create STL" shows the file name of the text and its size in kb', async () => {
@@ -59,6 +63,23 @@ describe('the STL file screen', () => {
     expect((await readFile(path)).equals(kept)).toBe(true);
     await expect.poll(() => page.locator('[data-download-msg]').textContent()).toBe(MSG_DOWNLOAD_STARTED);
     await page.locator('[data-download-line]').waitFor({ state: 'detached', timeout: 5000 });
+    expect(app.errors()).toBe('');
+  });
+
+  it('shows the print check under the card, and "Download 3MF", the last button, downloads the 3MF kept beside the model', async () => {
+    const { page } = app;
+    await expect.poll(() => page.locator('[data-print-check]').innerText(), { timeout: 10000 })
+      .toMatch(/^Thinnest stroke \d+\.\d\d mm · \d+\.\d g of PLA$/);
+    const buttons = page.locator('.vel-file-actions ion-button');
+    expect(await buttons.last().getAttribute('data-action')).toBe('download3mf');
+    const kept = Buffer.from(await (await fetch(lastFileAddress(app).replace(/\.stl$/, '.3mf'))).arrayBuffer());
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('ion-button[data-action="download3mf"]', { hasText: LABEL_DOWNLOAD_3MF }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('HejE2e.3mf');
+    expect((await readFile(await download.path())).equals(kept)).toBe(true);
+    expect(kept.subarray(0, 2).toString()).toBe('PK');
     expect(app.errors()).toBe('');
   });
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BuildPath } from './engine/index.js';
 import type { Job } from './job/job.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import { jobFields, type Logger } from './log.js';
@@ -22,7 +23,7 @@ export const IDLE_SLACK_BYTES = 48 * MiB;
 export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 
 export type PoolOutcome =
-  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; engineMs: number }
+  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number }
   | PoolFailure;
 
 /** A model made for the HTTP API: the file's bytes and name. */
@@ -278,7 +279,7 @@ export class WorkerPool {
     if (msg.type === 'done') {
       const id = task.request.id;
       slot.keeping = { id, timer: setTimeout(() => this.onKeepingTimeout(slot, id), this.opts.timeoutMs) };
-      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms });
     } else if (msg.type === 'model') {
       this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {

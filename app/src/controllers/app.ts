@@ -74,7 +74,7 @@ export function startApp(options: StartOptions): VellumarApp {
     createText,
     cNCCode: () =>
       (cNCCode ??= createCNCCodeCtrl({
-        corvanel, adds, math, share, globals, device, browser, timers, dialogs, log, observe,
+        corvanel, adds, math, share, http, globals, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
       })),
     preview: () =>

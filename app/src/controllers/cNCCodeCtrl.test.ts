@@ -5,6 +5,7 @@ import { NO_CNC } from '../services/CorvanelFactory';
 import { ZelkAdds } from '../services/ZelkAdds';
 import { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
+import { ZelkHttp } from '../services/ZelkHttp';
 import { ZelkSGlobals } from '../services/ZelkSGlobals';
 import { ZelkShare } from '../services/ZelkShare';
 import {
@@ -64,6 +65,7 @@ function makeCtrl(secureFiles?: boolean) {
     adds: new ZelkAdds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
     math: new ZelkMath(),
     share: new ZelkShare(p.share, p.download),
+    http: new ZelkHttp(p.http, p.network, p.nav),
     globals,
     device: p.device,
     browser: p.browser,
@@ -83,7 +85,7 @@ async function shownWith(cncStr: string, tmpUrl = URL_PART): Promise<Ctrl> {
   return ctrl;
 }
 
-const ACTIONS = ['shareAsFileButtonClick', 'shareAsLinkButtonClick', 'downloadButtonClick', 'cardClick', 'browserDownloadClick'] as const;
+const ACTIONS = ['shareAsFileButtonClick', 'shareAsLinkButtonClick', 'downloadButtonClick', 'cardClick', 'browserDownloadClick', 'download3mfButtonClick'] as const;
 
 function platformCalls(): number {
   return p.share.calls.length + p.download.calls.length + p.browser.opened.length;
@@ -295,5 +297,57 @@ describe('download with browser', () => {
     await p.run(() => ctrl.shareAsLinkButtonClick());
     expect(p.browser.opened).toEqual(['http://localhost:8080/stl/k3J9/Hej%20Hopp.stl']);
     expect(p.share.calls).toEqual([{ url: FULL }]);
+  });
+});
+
+describe('3MF and print check', () => {
+  const CHECK = { unit: 'mm', jobUnit: 'mm', thinnestStroke: 0.62, nozzleLine: 0.4, narrowShare: 0.002, warning: false, mass: 14.2 };
+
+  it('downloads the 3MF kept beside the model, with the download line', async () => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    p.download.next = { ok: true };
+    await p.run(() => ctrl.download3mfButtonClick());
+    expect(p.download.calls).toEqual([{ url: 'http://localhost:8080/stl/k3J9/Hej Hopp.3mf', fileName: 'Hej Hopp.3mf' }]);
+    expect(ctrl.state.stlFile.downloadMsg).toBe(MSG_DOWNLOAD_STARTED);
+  });
+
+  it('shows the print check under the card once fetched, and nothing when it cannot be', async () => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    expect(p.http.last().url).toBe('http://localhost:8080/stl/k3J9/Hej Hopp.json');
+    expect(ctrl.state.printCheck.lines).toEqual([]);
+    await p.http.last().respond(200, JSON.stringify(CHECK));
+    expect(ctrl.state.printCheck).toEqual({ lines: ['Thinnest stroke 0.62 mm · 14.2 g of PLA'], warning: false });
+
+    // A new model: the old lines go at once; a failed or garbled check shows nothing.
+    await job.finish(p, textOfBytes(3000), 'localhost:8080/stl/x7/Next.stl');
+    expect(ctrl.state.printCheck.lines).toEqual([]);
+    await p.http.last().respond(404, 'This model file does not exist or has expired.');
+    expect(ctrl.state.printCheck.lines).toEqual([]);
+    await job.finish(p, textOfBytes(3000), 'localhost:8080/stl/x8/Other.stl');
+    await p.http.last().respond(200, '<b>not json</b>');
+    expect(ctrl.state.printCheck.lines).toEqual([]);
+  });
+
+  it('leaves out the answer of an earlier model\'s check that comes after a newer model', async () => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    const first = p.http.last();
+    await job.finish(p, textOfBytes(3000), 'localhost:8080/stl/x7/Next.stl');
+    await first.respond(200, JSON.stringify({ ...CHECK, mass: 99 }));
+    expect(ctrl.state.printCheck.lines).toEqual([]);
+    await p.http.last().respond(200, JSON.stringify(CHECK));
+    expect(ctrl.state.printCheck.lines).toEqual(['Thinnest stroke 0.62 mm · 14.2 g of PLA']);
+  });
+
+  it.each([
+    ['an inch job in both units', { jobUnit: 'inch', thinnestStroke: 1.27 },
+      ['Thinnest stroke 1.27 mm (0.050 in) · 14.2 g of PLA'], false],
+    ['strokes narrower than a nozzle line', { thinnestStroke: 0.07, narrowShare: 0.9488, warning: true, mass: 0.1 }, [
+      'Warning: strokes as thin as 0.07 mm are narrower than a 0.4 mm nozzle line and may not print.',
+      "95% of the letters' area is that narrow · 0.1 g of PLA",
+    ], true],
+  ] as const)('words %s', async (_label, change, lines, warning) => {
+    const ctrl = await shownWith(textOfBytes(2000));
+    await p.http.last().respond(200, JSON.stringify({ ...CHECK, ...change }));
+    expect(ctrl.state.printCheck).toEqual({ lines, warning });
   });
 });

@@ -1,17 +1,21 @@
 /**
  * The STL file screen: one file card for the model the server keeps after the last job,
- * and four ways to get it off the phone. Every action uses the server's copy at
+ * the print check the server made of it, four ways to get the STL off the phone and one
+ * to download its 3MF. Every action uses the server's copy at
  * FILE_URL_SCHEME + the temporary URL; the held model text only tells whether there is
  * a result and how large it is.
  */
-import type { DeviceInfo, Dialogs, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
+import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
+import type { DeviceInfo, Dialogs, HttpResponse, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
 import type { CorvanelFactory } from '../services/CorvanelFactory';
 import { NO_CNC } from '../services/CorvanelFactory';
 import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
 import type { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE } from '../services/routeNames';
+import type { ZelkHttp } from '../services/ZelkHttp';
 import type { ZelkSGlobals } from '../services/ZelkSGlobals';
 import type { ZelkShare } from '../services/ZelkShare';
+import { printCheckLines, readPrintCheck } from './printCheck';
 
 /** The server gives a host and port; its files are fetched over plain HTTP... */
 export const FILE_URL_SCHEME = 'http://';
@@ -34,6 +38,7 @@ export const LABEL_SHARE_FILE = 'Share as file';
 export const LABEL_SHARE_LINK = 'Share as link';
 export const LABEL_DOWNLOAD = 'Download file';
 export const LABEL_BROWSER = 'Download with browser';
+export const LABEL_DOWNLOAD_3MF = 'Download 3MF';
 /** How long the download line stays after the download manager took the file. */
 export const DOWNLOAD_LINE_MS = 2000;
 /** From this major version of the operating system on, "Share as file" is hidden. */
@@ -55,10 +60,17 @@ export interface CncParam {
   callbackReged: boolean;
 }
 
+/** The print check under the file card: its lines (none when it could not be fetched). */
+export interface PrintCheckView {
+  lines: string[];
+  warning: boolean;
+}
+
 export interface CNCCodeState {
   stlFile: StlFile;
   cncparam: CncParam;
   txtViewCount: number;
+  printCheck: PrintCheckView;
 }
 
 export interface CNCCodeDeps {
@@ -66,6 +78,8 @@ export interface CNCCodeDeps {
   adds: ZelkAdds;
   math: Pick<ZelkMath, 'decRound'>;
   share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
+  /** Fetches the print check kept beside the model. */
+  http: Pick<ZelkHttp, 'getExt'>;
   globals: ZelkSGlobals;
   device: DeviceInfo;
   browser: SystemBrowser;
@@ -85,6 +99,11 @@ export function byteLength(text: string): number {
     bytes += cp <= 0x7f ? 1 : cp <= 0x7ff ? 2 : cp <= 0xffff ? 3 : 4;
   }
   return bytes;
+}
+
+/** The address of a file kept beside the model: the model's address with another suffix. */
+export function besideModel(address: string, suffix: string): string {
+  return (address.endsWith(STL_SUFFIX) ? address.slice(0, -STL_SUFFIX.length) : address) + suffix;
 }
 
 /** The part of a path behind its last "/" (the whole text when it has none). */
@@ -141,8 +160,9 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
     },
     cncparam: { createdCncStr: NO_CNC, callbackReged: false },
     txtViewCount: 0,
+    printCheck: { lines: [], warning: false },
   });
-  const { stlFile, cncparam } = state;
+  const { stlFile, cncparam, printCheck } = state;
 
   const scheme = deps.secureFiles ? SECURE_FILE_URL_SCHEME : FILE_URL_SCHEME;
   const fullAddress = (): string => scheme + corvanel.getTmpUrl();
@@ -156,6 +176,23 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
     }
     stlFile.size = math.decRound(byteLength(cncparam.createdCncStr) / 1000, 0);
     stlFile.defaultName = getFileNameFromPath(fullAddress());
+    loadPrintCheck();
+  }
+
+  /** Fetches the model's print check; shows nothing until it comes, and nothing when it fails. */
+  function loadPrintCheck(): void {
+    printCheck.lines = [];
+    printCheck.warning = false;
+    const address = besideModel(fullAddress(), PRINT_CHECK_SUFFIX);
+    const ok = (response: HttpResponse): void => {
+      // The answer of an earlier model's check, come after a newer model: left out.
+      if (besideModel(fullAddress(), PRINT_CHECK_SUFFIX) !== address || stlFile.size === 0) return;
+      const facts = readPrintCheck(response.body);
+      if (!facts) return;
+      printCheck.lines = printCheckLines(facts);
+      printCheck.warning = facts.warning;
+    };
+    deps.http.getExt(address, ok, (response) => log.debug(`print check not fetched: ${response.status}`));
   }
 
   function applyShareAsFileRule(): void {
@@ -239,6 +276,13 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
 
     /** Tapping the card does what "Download file" does. */
     cardClick: downloadButtonClick,
+
+    /** "Download file" for the model's 3MF, kept beside its STL. */
+    async download3mfButtonClick(): Promise<void> {
+      if (!(await guard())) return;
+      stlFile.isDownloading = 'true';
+      share.download(besideModel(fullAddress(), THREE_MF_SUFFIX), downloadSuccess, downloadFail);
+    },
 
     async browserDownloadClick(): Promise<void> {
       if (!(await guard())) return;

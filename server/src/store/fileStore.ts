@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, renameSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
 import type { Logger } from '../log.js';
 
 /** 128 random bits, base64url. */
@@ -9,10 +10,9 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 /** A kept file's name without its suffix: the characters that file names may safely hold. */
 export const NAME_PATTERN = /^[A-Za-z0-9 !.-]{1,64}$/;
 export const DEFAULT_NAME = 'Vellumar';
-export const STL_SUFFIX = '.stl';
+export { STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
 /** Files kept beside a model under the same id and name, with the model's lifetime. */
-export const THREE_MF_SUFFIX = '.3mf';
-export const CHECK_SUFFIX = '.json';
+export const CHECK_SUFFIX = PRINT_CHECK_SUFFIX;
 export const KEPT_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
 export type KeptSuffix = (typeof KEPT_SUFFIXES)[number];
 const isKeptSuffix = (suffix: string): suffix is KeptSuffix => (KEPT_SUFFIXES as readonly string[]).includes(suffix);
@@ -195,8 +195,25 @@ export class FileStore {
   async adopt(id: string, name: string, size: number): Promise<StoredFile> {
     const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name) };
     this.add(file);
-    if (this.bytes > this.opts.maxBytes) await this.sweep();
+    if (this.bytes > this.opts.maxBytes) await this.evictOverCap(id);
     return file;
+  }
+
+  /**
+   * Evicts the oldest entries this instance knows (from its last sweep on) until its count
+   * fits, at once and without listing the folder; the entry just written goes last. Files
+   * other instances wrote since then are counted by the next sweep.
+   */
+  private async evictOverCap(keep: string): Promise<void> {
+    const doomed: StoredFile[] = [];
+    for (const f of this.files.values()) {
+      if (this.bytes <= this.opts.maxBytes) break;
+      if (f.id === keep) continue;
+      doomed.push(f);
+      this.drop(f);
+    }
+    await Promise.all(doomed.flatMap((f) => KEPT_SUFFIXES.map((suffix) =>
+      this.unlink(suffix === STL_SUFFIX ? f.path : diskPath(this.opts.dir, f.id, f.name, suffix), f.id))));
   }
 
   /** The live entry for a requested id and name: from the cache, else from the folder. */
