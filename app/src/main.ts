@@ -16,6 +16,8 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+// The dark palette when the system asks for a dark colour scheme.
+import '@ionic/vue/css/palettes/dark.system.css';
 // The font faces of the samples and the look of the modal boxes, when present.
 import.meta.glob(['./fonts.css', './platform/dialogs.css'], { eager: true });
 import './theme.css';
