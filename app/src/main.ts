@@ -33,6 +33,7 @@ import TabsPage from './templates/TabsPage.vue';
 import CreateTextPage from './templates/CreateTextPage.vue';
 import CncCodePage from './templates/CncCodePage.vue';
 import PreviewPage from './templates/PreviewPage.vue';
+import { loadModalElement } from './templates/lazyModal';
 
 const vellumar = startOnDevice(
   import.meta.env,
@@ -63,8 +64,12 @@ app.directive('select-on-click', vellumar.selectOnClick);
 
 void router.isReady().then(() => {
   app.mount('#app');
-  // The alert and busy overlay load once the first screen is up, ahead of their first use.
-  setTimeout(preloadOverlays, 0);
+  // The modal, alert and busy overlay elements load once the first screen is up, while the
+  // app waits before it connects, ahead of their first use.
+  setTimeout(() => {
+    preloadOverlays();
+    loadModalElement().catch(() => undefined);
+  }, 0);
 });
 startOfflineSupport(Capacitor.isNativePlatform());
 

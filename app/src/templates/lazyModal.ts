@@ -1,13 +1,26 @@
 import { defineAsyncComponent } from 'vue';
 import { IonModal } from '@ionic/vue';
 
+let element: Promise<void> | undefined;
+
 /**
- * The framework's modal page, whose element is loaded and defined the first time a modal
- * is built (the build leaves it out of the entry chunk, see build/lazyModal.ts). In
- * development the element is defined already and this only waits one turn.
+ * Loads and defines the framework's modal element (the build leaves it out of the entry
+ * chunk, see build/lazyModal.ts). One load at a time; a failed one is tried again at the
+ * next call. In development the element is defined already.
  */
+export function loadModalElement(): Promise<void> {
+  element ??= import('@ionic/core/components/ion-modal.js').then(
+    (m) => m.defineCustomElement(),
+    (err: unknown) => {
+      element = undefined;
+      throw err;
+    },
+  );
+  return element;
+}
+
+/** The framework's modal page, shown once its element is defined. */
 export const LazyIonModal = defineAsyncComponent(async () => {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
-  defineCustomElement();
+  await loadModalElement();
   return IonModal;
 });
