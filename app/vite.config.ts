@@ -3,6 +3,7 @@ import { defaultClientConditions, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicLazyModal } from './build/lazyModal';
 import { ionicMdOnly } from './build/mdOnly';
 import { sampleFonts } from './build/sampleFonts';
 import { sourceMapsAside } from './build/sourceMaps';
@@ -22,6 +23,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicMdOnly(),
+    ionicLazyModal(),
     sampleFonts(here('./fonts'), FONT_SAMPLE_LABEL),
     sourceMapsAside(here('./sourcemaps')),
     VitePWA({

@@ -148,7 +148,8 @@ const BOX = 'ion-alert:not(.overlay-hidden)';
 
 /**
  * Opens the app in a fresh phone context. `prepare` runs on the context before the first
- * load (to route requests or sockets, for example).
+ * load (to route requests or sockets, for example); `contextOptions` adds to the phone's context
+ * options (a colour scheme, for example).
  */
 export async function openApp(
   browser: Browser,

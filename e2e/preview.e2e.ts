@@ -3,8 +3,8 @@ import { openApp, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
 import { ROUTES, goToRoute, waitForTab } from './support/app';
 import { canvasColours, createStl, tabButton } from './stlSupport';
-import { PAN_TEXT, ROTATION_TEXT } from '../app/src/controllers/previewCtrl';
-import { MODEL_ATTRIBUTE, NO_WEBGL_MESSAGE } from '../app/src/platform/renderer/index';
+import { PAN_TEXT, PREVIEW_LABEL, ROTATION_TEXT } from '../app/src/controllers/previewCtrl';
+import { MEMORY_ATTRIBUTE, MODEL_ATTRIBUTE, NO_WEBGL_MESSAGE } from '../app/src/platform/renderer/index';
 
 const env = useServerAndBrowser();
 
@@ -52,6 +52,51 @@ describe('the preview', () => {
     const colours = await canvasColours(page);
     expect(colours.model).toBeGreaterThan(colours.total * 0.003);
     expect(app.errors()).toBe('');
+  });
+
+  it('keeps its one canvas and renderer through rebuilds, and what the renderer holds stays the same', async () => {
+    const { page } = app;
+    const area = page.locator('[data-stl-container]');
+    await canvases().evaluate((c) => ((c as unknown as { keptMark: number }).keptMark = 1));
+    const held = await area.getAttribute(MEMORY_ATTRIBUTE);
+    expect(held).toMatch(/^\d+ \d+ \d+$/);
+    for (let i = 0; i < 3; i++) {
+      await tabButton(page, ROUTES.cNCCode).click();
+      await waitForTab(page, ROUTES.cNCCode);
+      await tabButton(page, ROUTES.preview).click();
+      await waitForTab(page, ROUTES.preview);
+      expect(await modelStep()).toBe('drawn');
+    }
+    expect(await canvases().count()).toBe(1);
+    expect(await canvases().evaluate((c) => (c as unknown as { keptMark?: number }).keptMark)).toBe(1);
+    expect(await area.getAttribute(MEMORY_ATTRIBUTE)).toBe(held);
+  });
+
+  it('has a name and is used from the keyboard: arrows move or turn by the mode, plus and minus zoom', async () => {
+    const { page } = app;
+    const area = page.locator('[data-stl-container]');
+    expect(await area.getAttribute('role')).toBe('application');
+    expect(await area.getAttribute('aria-label')).toBe(PREVIEW_LABEL);
+    await area.focus();
+    let picture = await canvases().screenshot();
+    const changedBy = async (key: string): Promise<boolean> => {
+      await page.keyboard.press(key);
+      const next = await canvases().screenshot();
+      const changed = !next.equals(picture);
+      picture = next;
+      return changed;
+    };
+    expect(await changedBy('ArrowRight')).toBe(true);
+    expect(await changedBy('+')).toBe(true);
+    expect(await changedBy('-')).toBe(true);
+    await page.locator('[data-pan-switch]').click();
+    await expect.poll(label).toBe(ROTATION_TEXT);
+    await area.focus();
+    picture = await canvases().screenshot();
+    expect(await changedBy('ArrowUp')).toBe(true);
+    expect(await changedBy('x')).toBe(false);
+    await page.locator('[data-pan-switch]').click();
+    await expect.poll(label).toBe(PAN_TEXT);
   });
 
   it('switches to "One finger Rotation" and back to "One finger Pan"; a drag moves the view', async () => {

@@ -12,6 +12,12 @@ const JOBS: [string, Job, number][] = [
   ['grid, text on top', { ...DEFAULT_JOB, lockAspect: 'ToWidth', bgType: 'GRID', bgTxtOnTop: true }, 40],
   ['plate (ToHeight 50, PLATE)', { ...DEFAULT_JOB, bgType: 'PLATE' }, 15],
   ['grid, 15 characters ("Hello World 123", GRID through)', { ...DEFAULT_JOB, txt: 'Hello World 123', lockAspect: 'ToWidth', bgType: 'GRID' }, NaN],
+  ['fine grid: MyText, line width 0.5, spacing 1.8 (GRID through)', { ...DEFAULT_JOB, bgType: 'GRID', bgGridLineWidth: 0.5, bgGridLineSpace: 1.8 }, 100],
+  // Among the heaviest grid jobs within the default limits (200 lines, 16 MB): about 116,000 triangles.
+  ['heavy grid: "Hello World 123", Segoe Script, to width 500, spacing 2.9, line width 0.5, text on top', {
+    ...DEFAULT_JOB, txt: 'Hello World 123', font: 'Segoe Script', lockAspect: 'ToWidth', bgType: 'GRID',
+    bgGridLineSpace: 2.9, bgGridLineWidth: 0.5, bgTxtOnTop: true,
+  }, 1000],
   ['default, own triangulator (useCpp 1)', { ...DEFAULT_JOB, useCpp: 1 }, NaN],
   ['grid, 15 characters, own triangulator (useCpp 1)', { ...DEFAULT_JOB, txt: 'Hello World 123', lockAspect: 'ToWidth', bgType: 'GRID', useCpp: 1 }, NaN],
 ];
@@ -33,7 +39,9 @@ for (const [label, job, target] of JOBS) {
   for (let i = 0; i < 5; i++) await buildModel(job);
   const times: number[] = [];
   let triangles = 0, bytes = 0;
-  for (let i = 0; i < RUNS; i++) {
+  // Jobs with a target over 50 ms run a tenth as often (at least 10 times).
+  const runs = target > 50 ? Math.max(10, Math.round(RUNS / 10)) : RUNS;
+  for (let i = 0; i < runs; i++) {
     const s = performance.now();
     const r = await buildModel(job);
     times.push(performance.now() - s);
@@ -46,4 +54,4 @@ for (const [label, job, target] of JOBS) {
   console.log(`${label}: p50 ${p50.toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, ${triangles} triangles, ${bytes} bytes${goal}`);
 }
 const rss = process.memoryUsage().rss / 2 ** 20;
-console.log(`resident memory after ${RUNS * JOBS.length} jobs: ${rss.toFixed(0)} MiB`);
+console.log(`resident memory after the jobs: ${rss.toFixed(0)} MiB`);

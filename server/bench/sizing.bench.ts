@@ -1,13 +1,13 @@
 // Sizing figures for a deployment: default jobs per second per worker (one worker per core)
 // and the memory of the server with one worker and with several, at rest and under load.
-// Run: npx tsx server/bench/sizing.bench.ts   (or npm run bench)
+// Run: npx tsx --conditions=vellumar-source server/bench/sizing.bench.ts   (or npm run bench)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { DEFAULT_JOB } from '../test/helpers.js';
+import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 import { CMD_JOB, EXCEPTION_PREFIX, WS_PATH } from '../src/ws/protocol.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -28,10 +28,10 @@ function rss(pid: number): { now: number; peak: number } {
 async function start(workers: number) {
   const dir = mkdtempSync(join(tmpdir(), 'vellumar-sizing-'));
   const built = existsSync(join(serverDir, 'dist', 'main.js'));
-  const child = spawn(process.execPath, built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, built ? ['dist/main.js'] : ['--import', 'tsx', '--conditions=vellumar-source', 'src/main.ts'], {
     cwd: serverDir,
-    // The log level of production: one line per connection and per job.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: 'info', FILE_DIR: dir,
+    // The log level of production (one line per connection and per job) unless BENCH_LOG_LEVEL says otherwise.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', FILE_DIR: dir,
       CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -5,8 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
-import type { EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
-import { loadFonts } from './fontFiles.js';
+import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { resultBytes } from './resultFrame.js';
 import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
@@ -36,7 +35,7 @@ export interface JobRequest {
 /** Every reply says how much memory the worker holds now (heap and buffers, bytes). */
 export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
-  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; ms: number }
+  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; ms: number }
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
@@ -48,14 +47,21 @@ type Engine = {
   buildThreeMf?(job: Job, solid: ModelSolid): Promise<Uint8Array>;
   buildPrintCheck?(job: Job, solid: ModelSolid): Promise<PrintCheck>;
   binaryStl?(solid: ModelSolid): Uint8Array;
+  /** False for a stand-in engine (tests) that draws no text: the worker then reads no fonts. */
+  usesFonts?: boolean;
 };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const init = workerData as WorkerInit;
 const engine = (await import(init.engineModule)) as Engine;
-// Read and parsed once per worker, on its first job (as a worker started before them).
-let fonts: FontSet | undefined;
+// Read and parsed once per worker, in the background from its start: the worker says it
+// is ready first, and a job that comes before the fonts waits for them.
+const fonts: Promise<FontSet> = engine.usesFonts === false
+  ? Promise.resolve(new Map())
+  : import('./fontFiles.js').then((m) => m.loadFonts());
+// A failure is the first job's to report (as an internal error), not the thread's.
+fonts.catch(() => undefined);
 const encoder = new TextEncoder();
 
 // Jobs come first. The files beside a kept model are made after its answer, one step at a
@@ -169,7 +175,7 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
   let reply: WorkerReply;
   try {
     const started = performance.now();
-    const model = await engine.buildModel(job, (fonts ??= loadFonts()), init.limits);
+    const model = await engine.buildModel(job, await fonts, init.limits);
     const name = safeFileName(model.fileName);
     if (format) {
       const file = await modelFile(job, model, format);
@@ -185,7 +191,7 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
     writeStoreFileSync(init.fileDir, id, name, bytes.file);
     const size = bytes.file.byteLength;
-    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, ms, heldBytes: heldBytes() };
+    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
     // The answer is on its way; the files beside the model follow.
     keepExtras(job, model, id, name, size);

@@ -66,7 +66,7 @@ interface Instance {
 
 /** Starts one instance from the sources; resolves with the port it printed. */
 function startInstance(name: string, env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--conditions=vellumar-source', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '2', LOG_LEVEL: 'warn', INSTANCE_NAME: name, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

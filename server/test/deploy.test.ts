@@ -29,6 +29,9 @@ function configOf(env: Record<string, string>, where: string) {
   return loadConfig(env);
 }
 
+/** The path lies in the folder (or is it). */
+const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder.replace(/\/$/, '')}/`);
+
 type Yaml = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 // ---- Dockerfile: instructions with their continuation lines joined, split into stages.
@@ -95,11 +98,15 @@ describe('deploy recipes', () => {
     expect(JSON.parse(ops('CMD').at(-1)!)).toEqual(['node', 'server/dist/main.js']);
 
     expect(ops('EXPOSE').join(' ').split(/\s+/).map(Number)).toEqual(expect.arrayContaining([image.port, image.metricsPort]));
-    expect(ops('VOLUME').join(' ')).toContain(image.fileDir);
-    // The folder exists in the image, owned by the user and private.
+    // The volume holds FILE_DIR; the folder exists in the image, owned by the user and private.
+    const volume = JSON.parse(ops('VOLUME').at(-1)!) as string[];
+    expect(volume.some((v) => within(image.fileDir, v))).toBe(true);
     const setup = ops('RUN').join(' ');
-    expect(setup).toContain(`chown ${user} ${image.fileDir}`);
+    expect(setup).toMatch(new RegExp(`chown ${user} [^&]*${image.fileDir}`));
     expect(setup).toContain(`chmod 0700 ${image.fileDir}`);
+    // The build context leaves out what the stages make themselves, and keys.
+    const ignored = read('Dockerfile.dockerignore').split('\n').map((l) => l.trim());
+    for (const pattern of ['**/node_modules', '**/dist', 'deploy/certs']) expect(ignored, pattern).toContain(pattern);
   });
 
   const compose = parse(read('compose.yaml'), { merge: true }) as Yaml;
@@ -112,7 +119,10 @@ describe('deploy recipes', () => {
       expect(c.instanceName).toBe(name);
       expect(c.trustProxy).toBe(true);
       expect((s.environment as Yaml).WORKERS, 'WORKERS set: a container sees the host\'s cores').toBeDefined();
-      expect(s.volumes).toEqual([`files:${c.fileDir}`]);
+      expect(s.volumes).toHaveLength(1);
+      const [volume, mount] = (s.volumes as string[])[0]!.split(':');
+      expect(volume).toBe('files');
+      expect(within(c.fileDir, mount!), 'FILE_DIR on the shared volume').toBe(true);
       expect(c.fileDir).toBe(image.fileDir);
       expect((s.expose as string[]).map(Number)).toEqual(expect.arrayContaining([c.port, c.metricsPort]));
       expect(s.stop_grace_period).toMatch(/^\d+s$/);
@@ -187,7 +197,7 @@ describe('deploy recipes', () => {
     expect(toMiB(limits.memory as string)).toBeGreaterThanOrEqual(toMiB(requests.memory as string));
     expect(Number(requests.cpu)).toBe(c.workers);
 
-    const mount = (container.volumeMounts as Yaml[]).find((m) => m.mountPath === c.fileDir);
+    const mount = (container.volumeMounts as Yaml[]).find((m) => within(c.fileDir, m.mountPath as string));
     expect(mount, 'FILE_DIR is the mounted volume').toBeDefined();
     expect(c.fileDir).toBe(image.fileDir);
     const claim = (pod.volumes as Yaml[]).find((v) => v.name === mount!.name)!.persistentVolumeClaim.claimName;

@@ -85,6 +85,20 @@ describe('file store', () => {
     expect(a.stats().files).toBe(0);
   });
 
+  it('evicts the oldest known entries at once when a new one goes over the cap, the new one last', async () => {
+    const { dir, make } = setup({ maxBytes: 250 });
+    const store = make();
+    await store.open();
+    const files = [];
+    for (let i = 0; i < 4; i++) files.push(await store.put(newFileId(), `F${i}`, bytes(100)));
+    writeStoreFileSync(dir, files[3]!.id, 'F3', bytes(100), '.3mf');
+    await store.adopt(files[3]!.id, 'F3', 200); // the files beside F3 are written: 200 bytes in all
+    expect(readdirSync(dir).map((n) => n.slice(0, 22)).sort()).toEqual([files[3]!.id, files[3]!.id]);
+    expect(store.stats()).toEqual({ files: 1, bytes: 200 });
+    const big = await store.put(newFileId(), 'Big', bytes(300));
+    expect(readdirSync(dir).map((n) => n.slice(0, 22))).toEqual([big.id]);
+  });
+
   it('keeps the size cap over the whole folder when several instances sweep at once', async () => {
     const { dir, make } = setup({ maxBytes: 200, ttlSeconds: 3600 });
     const stores = [make(), make(), make()];

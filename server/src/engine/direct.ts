@@ -1,7 +1,7 @@
 import type { Job } from '../job/job.js';
 import { arrange, type Arrangement, type WeightedContour } from './arrangement.js';
 import type { Contour } from './flatten.js';
-import { gaps, gridCuts, gridStrips, lineUnder, type Box, type StandingPart } from './grid.js';
+import { gaps, gridStrips, lineUnder, type Box, type StandingPart } from './grid.js';
 import { arrangeGrid } from './gridArrangement.js';
 import { writtenCoordinate, type SolidMesh } from './mesh.js';
 import { PairSet } from './pairSet.js';
@@ -427,8 +427,7 @@ function arrangement(job: Job, box: Box, ink: Float64Array[], extraY: readonly n
   if (job.bgType !== 'GRID') return arrange(inkContours);
   const w = job.bgGridLineWidth, space = job.bgGridLineSpace;
   const strips = gridStrips(box, w, space, extraY);
-  const cuts = gridCuts(box, space);
-  const tiled = arrangeGrid({ box, strips, cutX: cuts.x, cutY: cuts.y }, ink);
+  const tiled = arrangeGrid({ box, strips }, ink);
   if (tiled) return tiled;
   return arrange([...gridContours(box, w, space, extraY).map((points) => ({ points, times: 1 })), ...inkContours]);
 }

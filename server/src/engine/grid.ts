@@ -35,23 +35,6 @@ export function gridLineCount(box: Box, space: number): number {
   return 2 * Math.floor((box.x1 - box.x0) / 2 / space) + 1 + 2 * Math.floor((box.y1 - box.y0) / 2 / space) + 1;
 }
 
-/**
- * The middle of every regular line that lies strictly inside the box, ascending: there the
- * support runs across the whole box, so the box may be cut into tiles along them.
- */
-export function gridCuts(box: Box, space: number): { x: number[]; y: number[] } {
-  const along = (lo: number, hi: number): number[] => {
-    const c = (lo + hi) / 2, k = Math.floor((hi - lo) / 2 / space);
-    const out: number[] = [];
-    for (let i = -k; i <= k; i++) {
-      const v = c + i * space;
-      if (v > lo && v < hi) out.push(v);
-    }
-    return out;
-  };
-  return { x: along(box.x0, box.x1), y: along(box.y0, box.y1) };
-}
-
 /** The uncovered gaps between the strips, from `lo` to `hi`, in order. */
 export function gaps(strips: readonly Span[], lo: number, hi: number): Span[] {
   const sorted = [...strips].sort((p, q) => p[0] - q[0]);

@@ -6,30 +6,33 @@ import { gaps, type Box, type Span } from './grid.js';
  * work grows with the grid's size rather than faster (one sweep over the whole grid keeps
  * every row of cells in its sweep line at once).
  *
- * Cut lines run along the middle of the grid's lines; they cut the box into tiles, one cell
- * each. On a cut line the support lies on both sides, so no tile boundary borders empty
- * space. A tile that no outline comes near is built here directly: a ring of eight
- * triangles around its cell, inside or outside the letters as a scan along its row says.
- * In each row, the tiles from the first that an outline touches to the last are swept
- * together, on their own, with the outlines clipped to them. Both sides of a cut line get the same points on it (the
- * tile corners and every point where an outline meets the line, computed once from the
- * outline's own edge), so the pieces meet vertex to vertex and are joined into one
- * arrangement with the same winding numbers as one sweep over all of it would give.
+ * The tiles: cut lines run along the left and the bottom side of every cell, so each tile
+ * holds one cell in its lower left corner and the lines to its right and above it (the
+ * first row and column hold the frame only). Every tile side carries the same points: a
+ * horizontal side the tile corners and the right side of its column's cell, a vertical
+ * side the corners and the top of its row's cell, and every point where an outline meets
+ * the cut line (computed once from the outline's own edge). A tile that no outline comes
+ * near is built here directly: six triangles around its cell (two more over the cell when
+ * it lies inside a letter, as a scan along its row says). In each row, the tiles that an
+ * outline touches (with gaps of up to two tiles between them) are swept together, on their
+ * own, as one notched outline with the letters' outlines clipped to their rectangle. The pieces meet
+ * vertex to vertex and are joined into one arrangement with the same regions and winding
+ * numbers as one sweep over all of it; it has the vertices of that sweep, and about as many
+ * triangles.
  *
- * Limitations: a tile holding more than one cell (where an added line or the frame splits
- * it) is swept rather than built. Undefined when a sweep fails or two pieces do not meet
- * edge to edge along a cut line; the caller then sweeps everything at once.
+ * Limitations: undefined when a sweep fails, a cell reaches a tile's far side, or two
+ * pieces do not meet edge to edge along a cut line; the caller then sweeps everything at once.
  */
 export interface GridPlan {
   box: Box;
   strips: { x: Span[]; y: Span[] };
-  /** Cut positions strictly inside the box, ascending, each inside a line that crosses the whole box. */
-  cutX: number[];
-  cutY: number[];
 }
 
 /** How many times each letter outline counts (the support counts once, so odd windings are support). */
 const INK_TIMES = 2;
+
+/** Untouched tiles between touched ones of a row that are swept with them rather than built. */
+const SWEPT_GAP = 2;
 
 /** An edge's point on the line x = c (`vertical`) or y = c, the same whichever tile asks. */
 function crossing(ax: number, ay: number, bx: number, by: number, c: number, vertical: boolean): number {
@@ -278,75 +281,124 @@ class Joined {
   }
 }
 
-/** The gaps (cells' extents along one axis) sorted into the tile intervals that hold them. */
-function gapsByTile(strips: readonly Span[], edges: readonly number[]): Span[][] | undefined {
-  const out: Span[][] = edges.slice(1).map(() => []);
-  for (const g of gaps(strips, edges[0]!, edges[edges.length - 1]!)) {
-    const k = intervalOf(edges, g[0]);
-    // A cell must lie strictly inside one tile: cut lines run inside lines.
-    if (!(edges[k]! < g[0] && g[1] < edges[k + 1]!)) return undefined;
-    out[k]!.push(g);
-  }
-  return out;
+/**
+ * One axis of the tiling: the tile edges (the box's sides and every cell's low side) and,
+ * per tile, its cell's extent along the axis (none in the first tile).
+ */
+interface Axis {
+  edges: number[];
+  cells: (Span | undefined)[];
 }
 
-/** A tile no outline reaches: a ring around its cell (or a whole square without one). */
-function buildTile(out: Joined, x: Span, y: Span, cellX: Span | undefined, cellY: Span | undefined, inkWinding: number): void {
-  const o = [out.sharedVertex(x[0], y[0]), out.sharedVertex(x[1], y[0]), out.sharedVertex(x[1], y[1]), out.sharedVertex(x[0], y[1])];
+function axis(strips: readonly Span[], lo: number, hi: number): Axis | undefined {
+  const cells = gaps(strips, lo, hi);
+  const edges = [lo, ...cells.map((g) => g[0]), hi];
+  for (let k = 0; k < cells.length; k++) {
+    // The cell must end before the next tile begins (a line or the frame lies between).
+    if (!(cells[k]![0] > edges[k]! && cells[k]![1] < edges[k + 2]!)) return undefined;
+  }
+  return { edges, cells: [undefined, ...cells] };
+}
+
+/** The points every tile of tile interval k puts on its sides across the axis: corners and the cell's far side. */
+function sidePoints(a: Axis, k: number): number[] {
+  const cell = a.cells[k];
+  return cell ? [a.edges[k]!, cell[1], a.edges[k + 1]!] : [a.edges[k]!, a.edges[k + 1]!];
+}
+
+/** A tile no outline reaches, from the points on its sides, counter-clockwise. */
+function buildTile(out: Joined, X: Axis, Y: Axis, q: number, r: number, inkWinding: number): void {
   const w = 1 + INK_TIMES * inkWinding;
-  if (!cellX || !cellY) {
-    out.triangle(o[0]!, o[1]!, o[2]!, w);
-    out.triangle(o[0]!, o[2]!, o[3]!, w);
+  const cx = X.cells[q], cy = Y.cells[r];
+  const x0 = X.edges[q]!, x1 = X.edges[q + 1]!, y0 = Y.edges[r]!, y1 = Y.edges[r + 1]!;
+  const v = (x: number, y: number) => out.sharedVertex(x, y);
+  if (cx && cy) {
+    const [b, d] = [cx[1], cy[1]];
+    const p = [v(b, y0), v(x1, y0), v(x1, d), v(x1, y1), v(b, y1), v(x0, y1), v(x0, d)];
+    const inner = out.vertex(b, d);
+    out.triangle(p[0]!, p[1]!, p[2]!, w);
+    out.triangle(p[0]!, p[2]!, inner, w);
+    out.triangle(inner, p[2]!, p[3]!, w);
+    out.triangle(inner, p[3]!, p[4]!, w);
+    out.triangle(p[6]!, inner, p[4]!, w);
+    out.triangle(p[6]!, p[4]!, p[5]!, w);
+    if (inkWinding !== 0) {
+      const corner = v(x0, y0);
+      out.triangle(corner, p[0]!, inner, INK_TIMES * inkWinding);
+      out.triangle(corner, inner, p[6]!, INK_TIMES * inkWinding);
+    }
     return;
   }
-  const [a, b] = cellX, [c, d] = cellY;
-  const h = [out.vertex(a, c), out.vertex(b, c), out.vertex(b, d), out.vertex(a, d)];
-  for (let k = 0; k < 4; k++) {
-    const l = (k + 1) % 4;
-    out.triangle(o[k]!, o[l]!, h[l]!, w);
-    out.triangle(o[k]!, h[l]!, h[k]!, w);
-  }
-  if (inkWinding !== 0) {
-    out.triangle(h[0]!, h[1]!, h[2]!, INK_TIMES * inkWinding);
-    out.triangle(h[0]!, h[2]!, h[3]!, INK_TIMES * inkWinding);
-  }
+  // The frame: a rectangle with the points its neighbours share, fanned from its middle.
+  const ring: number[] = [];
+  for (const x of sidePoints(X, q).slice(0, -1)) ring.push(v(x, y0));
+  for (const y of sidePoints(Y, r).slice(0, -1)) ring.push(v(x1, y));
+  for (const x of sidePoints(X, q).reverse().slice(0, -1)) ring.push(v(x, y1));
+  for (const y of sidePoints(Y, r).reverse().slice(0, -1)) ring.push(v(x0, y));
+  const mid = out.vertex((x0 + x1) / 2, (y0 + y1) / 2);
+  for (let k = 0; k < ring.length; k++) out.triangle(ring[k]!, ring[(k + 1) % ring.length]!, mid, w);
 }
 
-/** The outline of a run's rectangle, counter-clockwise, through every point that a neighbour may share. */
-function runOutline(r: Box, X: readonly number[], Y: readonly number[], onX: number[][], onY: number[][], cutX: readonly number[], cutY: readonly number[]): Float64Array {
+/** Sorted, without repeats, the values strictly between lo and hi. */
+function within(lists: readonly (readonly number[] | undefined)[], lo: number, hi: number): number[] {
+  const all: number[] = [];
+  for (const list of lists) {
+    if (!list) continue;
+    for (let k = lowerBound(list, lo); k < list.length && list[k]! < hi; k++) if (list[k]! > lo) all.push(list[k]!);
+  }
+  all.sort((p, q) => p - q);
+  return all.filter((v, k) => k === 0 || v !== all[k - 1]);
+}
+
+/**
+ * The support of tiles q..e of row r as one counter-clockwise outline: the rectangle with a
+ * notch up around each cell (cells sit on the row's bottom side), through every point a
+ * neighbour may share. `onX[k]`, `onY[k]`: the outlines' points on tile edge k.
+ */
+function spanOutline(X: Axis, Y: Axis, q: number, e: number, r: number, onX: number[][], onY: number[][]): Float64Array {
+  const x0 = X.edges[q]!, x1 = X.edges[e + 1]!, y0 = Y.edges[r]!, y1 = Y.edges[r + 1]!;
+  const cy = Y.cells[r];
   const pts: number[] = [];
-  const between = (list: readonly number[] | undefined, lo: number, hi: number): number[] => {
-    if (!list) return [];
-    const out: number[] = [];
-    for (let k = lowerBound(list, lo); k < list.length && list[k]! < hi; k++) if (list[k]! > lo) out.push(list[k]!);
-    return out;
-  };
-  const merged = (a: number[], b: number[]) => [...new Set([...a, ...b])].sort((p, q) => p - q);
-  const lineX = (v: number) => onX[cutX.indexOf(v)];
-  const lineY = (v: number) => onY[cutY.indexOf(v)];
-  const bottom = merged(between(X, r.x0, r.x1), between(lineY(r.y0), r.x0, r.x1));
-  const top = merged(between(X, r.x0, r.x1), between(lineY(r.y1), r.x0, r.x1));
-  const right = merged(between(Y, r.y0, r.y1), between(lineX(r.x1), r.y0, r.y1));
-  const left = merged(between(Y, r.y0, r.y1), between(lineX(r.x0), r.y0, r.y1));
-  pts.push(r.x0, r.y0);
-  for (const v of bottom) pts.push(v, r.y0);
-  pts.push(r.x1, r.y0);
-  for (const v of right) pts.push(r.x1, v);
-  pts.push(r.x1, r.y1);
-  for (let k = top.length - 1; k >= 0; k--) pts.push(top[k]!, r.y1);
-  pts.push(r.x0, r.y1);
-  for (let k = left.length - 1; k >= 0; k--) pts.push(r.x0, left[k]!);
+  const push = (x: number, y: number) => pts.push(x, y);
+  const columnPoints: number[] = [];
+  for (let k = q; k <= e; k++) columnPoints.push(...sidePoints(X, k));
+  const notched = (k: number) => cy !== undefined && X.cells[k] !== undefined;
+  // Bottom side, left to right, around the cells.
+  const bottom = [x0, ...within([columnPoints.sort((p, q2) => p - q2), onY[r]], x0, x1), x1];
+  let k = q;
+  if (notched(q)) {
+    push(x0, cy![1]);
+    push(X.cells[q]![1], cy![1]);
+  }
+  for (const x of bottom) {
+    while (k <= e && x >= X.edges[k + 1]!) k++;
+    const cell = k <= e && notched(k) ? X.cells[k]! : undefined;
+    if (cell && x > cell[0] && x < cell[1]) continue;
+    if (cell && x === cell[0]) {
+      if (k === q) continue;
+      push(x, y0);
+      push(x, cy![1]);
+      push(cell[1], cy![1]);
+      continue;
+    }
+    push(x, y0);
+  }
+  // Right side up, top side right to left, left side down.
+  const rowPoints = sidePoints(Y, r);
+  for (const y of within([rowPoints, onX[e + 1]], y0, y1)) push(x1, y);
+  push(x1, y1);
+  const top = within([columnPoints, onY[r + 1]], x0, x1);
+  for (let t = top.length - 1; t >= 0; t--) push(top[t]!, y1);
+  push(x0, y1);
+  const leftEnd = notched(q) ? cy![1] : y0;
+  const left = within([rowPoints, onX[q]], leftEnd, y1);
+  for (let t = left.length - 1; t >= 0; t--) push(x0, left[t]!);
   return Float64Array.from(pts);
 }
 
-function holeContour(a: number, c: number, b: number, d: number): Float64Array {
-  return Float64Array.from([a, c, a, d, b, d, b, c]);
-}
-
-/** Sweeps one run of tiles and adds its triangles; false when the sweep fails. */
-function sweepRun(out: Joined, r: Box, holes: Float64Array[], ink: readonly Float64Array[], inkBoxes: readonly Box[], outline: Float64Array): boolean {
+/** Sweeps one span of tiles and adds its triangles; false when the sweep fails. */
+function sweepSpan(out: Joined, r: Box, outline: Float64Array, ink: readonly Float64Array[], inkBoxes: readonly Box[]): boolean {
   const contours: WeightedContour[] = [{ points: outline, times: 1 }];
-  for (const h of holes) contours.push({ points: h, times: 1 });
   ink.forEach((c, k) => {
     const b = inkBoxes[k]!;
     if (b.x1 < r.x0 || b.x0 > r.x1 || b.y1 < r.y0 || b.y0 > r.y1) return;
@@ -384,51 +436,62 @@ function boxOf(c: Float64Array): Box {
   return b;
 }
 
-/** True when an edge that stayed without a neighbour lies along a cut line (the pieces did not meet there). */
-function openAlongCut(j: Joined, cutX: readonly number[], cutY: readonly number[]): boolean {
-  const xs = new Set(cutX), ys = new Set(cutY);
+/**
+ * True when an edge that stayed without a neighbour lies along a cut line where support
+ * lies on both sides, that is anywhere but a cell's left or bottom side: the pieces did
+ * not meet there.
+ */
+function openAlongCut(j: Joined, X: Axis, Y: Axis): boolean {
+  const last = (a: Axis) => a.edges.length - 1;
   for (let s = 0; s < j.nbr.length; s++) {
     if (j.nbr[s] !== -1) continue;
     const t = Math.floor(s / 3), k = s % 3;
     const a = j.tris[s]!, b = j.tris[3 * t + ((k + 1) % 3)]!;
-    if ((j.x[a] === j.x[b] && xs.has(j.x[a]!)) || (j.y[a] === j.y[b] && ys.has(j.y[a]!))) return true;
+    const ax = j.x[a]!, ay = j.y[a]!, bx = j.x[b]!, by = j.y[b]!;
+    if (ax === bx) {
+      const q = X.edges.indexOf(ax);
+      if (q <= 0 || q === last(X)) continue;
+      const cell = Y.cells[intervalOf(Y.edges, (ay + by) / 2)];
+      const mid = (ay + by) / 2;
+      if (!(X.cells[q] && cell && mid > cell[0] && mid < cell[1])) return true;
+    } else if (ay === by) {
+      const r = Y.edges.indexOf(ay);
+      if (r <= 0 || r === last(Y)) continue;
+      const cell = X.cells[intervalOf(X.edges, (ax + bx) / 2)];
+      const mid = (ax + bx) / 2;
+      if (!(Y.cells[r] && cell && mid > cell[0] && mid < cell[1])) return true;
+    }
   }
   return false;
 }
 
 export function arrangeGrid(plan: GridPlan, ink: readonly Float64Array[]): Arrangement | undefined {
-  const { box, strips, cutX, cutY } = plan;
-  const X = [box.x0, ...cutX, box.x1], Y = [box.y0, ...cutY, box.y1];
-  const cols = X.length - 1, rows = Y.length - 1;
-  const gx = gapsByTile(strips.x, X), gy = gapsByTile(strips.y, Y);
-  if (!gx || !gy) return undefined;
-  const touched = touchedTiles(ink, X, Y);
-  // A tile with more than one cell is swept.
-  for (let r = 0; r < rows; r++) {
-    for (let q = 0; q < cols; q++) if (gx[q]!.length > 1 || gy[r]!.length > 1) touched[r * cols + q] = 1;
-  }
-  const winding = rowWindings(ink, X, Y);
-  const onX = pointsOnCuts(ink, cutX, true), onY = pointsOnCuts(ink, cutY, false);
+  const { box, strips } = plan;
+  const X = axis(strips.x, box.x0, box.x1), Y = axis(strips.y, box.y0, box.y1);
+  if (!X || !Y) return undefined;
+  const cols = X.edges.length - 1, rows = Y.edges.length - 1;
+  const touched = touchedTiles(ink, X.edges, Y.edges);
+  const winding = rowWindings(ink, X.edges, Y.edges);
+  // The outlines' points on every tile edge (none on the box's sides: the margin keeps them off).
+  const onX = pointsOnCuts(ink, X.edges, true), onY = pointsOnCuts(ink, Y.edges, false);
   const inkBoxes = ink.map(boxOf);
   const out = new Joined();
   for (let r = 0; r < rows; r++) {
     for (let q = 0; q < cols; q++) {
       if (!touched[r * cols + q]) {
-        buildTile(out, [X[q]!, X[q + 1]!], [Y[r]!, Y[r + 1]!], gx[q]![0], gy[r]![0], winding[r * cols + q]!);
+        buildTile(out, X, Y, q, r, winding[r * cols + q]!);
         continue;
       }
-      // One sweep from the row's first touched tile to its last: a sweep costs little per
-      // tile within one row, but much per call.
-      let e = cols - 1;
-      while (!touched[r * cols + e]) e--;
-      const rect = { x0: X[q]!, y0: Y[r]!, x1: X[e + 1]!, y1: Y[r + 1]! };
-      const holes: Float64Array[] = [];
-      for (let k = q; k <= e; k++) for (const [a, b] of gx[k]!) for (const [c, d] of gy[r]!) holes.push(holeContour(a, c, b, d));
-      if (!sweepRun(out, rect, holes, ink, inkBoxes, runOutline(rect, X, Y, onX, onY, cutX, cutY))) return undefined;
+      // Touched tiles with short gaps between them are swept together: a sweep costs
+      // little per tile within one row, but much per call.
+      let e = q;
+      for (let next = q + 1; next < cols && next <= e + 1 + SWEPT_GAP; next++) if (touched[r * cols + next]) e = next;
+      const rect = { x0: X.edges[q]!, y0: Y.edges[r]!, x1: X.edges[e + 1]!, y1: Y.edges[r + 1]! };
+      if (!sweepSpan(out, rect, spanOutline(X, Y, q, e, r, onX, onY), ink, inkBoxes)) return undefined;
       q = e;
     }
   }
   out.link();
-  if (openAlongCut(out, cutX, cutY)) return undefined;
+  if (openAlongCut(out, X, Y)) return undefined;
   return out.result();
 }

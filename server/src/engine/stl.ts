@@ -7,6 +7,8 @@ import { writtenCoordinate, type SolidMesh } from './mesh.js';
  * repairs the mesh.
  */
 
+const FACETS_PER_CHUNK = 1024;
+
 /**
  * ASCII STL of the mesh. The written decimals read back (as float32) to exactly the
  * positions; facet normals are computed from the decimals as written (what a reader that
@@ -33,8 +35,16 @@ export function writeStl(name: string, mesh: SolidMesh): string {
     if (s === undefined) componentText.set(r, (s = r === 0 ? '0' : String(r)));
     return s;
   };
+  // Facets are joined in chunks that are flattened as they fill, so that the text does not
+  // live on as hundreds of thousands of string pieces until it is read.
+  const chunks: string[] = [];
   let out = `solid ${name}\n`;
   for (let k = 0; k < t.length; k += 3) {
+    if (k % (3 * FACETS_PER_CHUNK) === 0 && k > 0) {
+      out.charCodeAt(0);
+      chunks.push(out);
+      out = '';
+    }
     const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
     const ax = p[3 * a]!, ay = p[3 * a + 1]!, az = p[3 * a + 2]!;
     const ux = p[3 * b]! - ax, uy = p[3 * b + 1]! - ay, uz = p[3 * b + 2]! - az;
@@ -46,5 +56,6 @@ export function writeStl(name: string, mesh: SolidMesh): string {
       : component(nx / len) + ' ' + component(ny / len) + ' ' + component(nz / len);
     out += 'facet normal ' + normal + '\nouter loop\n' + vertexText[a] + vertexText[b] + vertexText[c] + 'endloop\nendfacet\n';
   }
-  return out + `endsolid ${name}\n`;
+  chunks.push(out + `endsolid ${name}\n`);
+  return chunks.join('');
 }

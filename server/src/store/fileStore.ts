@@ -195,8 +195,25 @@ export class FileStore {
   async adopt(id: string, name: string, size: number): Promise<StoredFile> {
     const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name) };
     this.add(file);
-    if (this.bytes > this.opts.maxBytes) await this.sweep();
+    if (this.bytes > this.opts.maxBytes) await this.evictOverCap(id);
     return file;
+  }
+
+  /**
+   * Evicts the oldest entries this instance knows (from its last sweep on) until its count
+   * fits, at once and without listing the folder; the entry just written goes last. Files
+   * other instances wrote since then are counted by the next sweep.
+   */
+  private async evictOverCap(keep: string): Promise<void> {
+    const doomed: StoredFile[] = [];
+    for (const f of this.files.values()) {
+      if (this.bytes <= this.opts.maxBytes) break;
+      if (f.id === keep) continue;
+      doomed.push(f);
+      this.drop(f);
+    }
+    await Promise.all(doomed.flatMap((f) => KEPT_SUFFIXES.map((suffix) =>
+      this.unlink(suffix === STL_SUFFIX ? f.path : diskPath(this.opts.dir, f.id, f.name, suffix), f.id))));
   }
 
   /** The live entry for a requested id and name: from the cache, else from the folder. */

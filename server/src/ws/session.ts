@@ -223,7 +223,7 @@ export class Session implements Turn {
       const ms = performance.now() - received;
       metrics.jobDone(ms / 1000, true, job.bgType);
       this.jobLine(n, job, 'done', ms, {
-        file: id, facets: outcome.triangles, bytes: outcome.size, frameBytes: outcome.frame.byteLength, engineMs: Math.round(outcome.engineMs),
+        file: id, facets: outcome.triangles, path: outcome.path, bytes: outcome.size, frameBytes: outcome.frame.byteLength, engineMs: Math.round(outcome.engineMs),
       });
       return;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { arrange, type Arrangement } from '../../src/engine/arrangement.js';
 import { planar } from '../../src/engine/direct.js';
-import { gaps, gridCuts, gridStrips, type Box } from '../../src/engine/grid.js';
+import { gaps, gridStrips, type Box } from '../../src/engine/grid.js';
 import { arrangeGrid } from '../../src/engine/gridArrangement.js';
 import { chordTolerance } from '../../src/engine/index.js';
 import { layoutText } from '../../src/engine/layout.js';
@@ -75,10 +75,12 @@ describe('the grid swept tile by tile', () => {
   it.each([
     ['letters over a grid', () => ({ ...placed({ txt: 'Ag8', bgGridLineSpace: 7 }), w: 2, space: 7 })],
     ['rotated letters over a fine grid', () => ({ ...placed({ txt: 'Rot', angle: 30, bgGridLineSpace: 2.5, bgGridLineWidth: 0.5 }), w: 0.5, space: 2.5 })],
-    ['outline edges along the cut lines', () => square40],
-    // Apexes exactly on the cut line y = 0, from below and from above, and a vertex on x = 0.
+    // Cells [-19, -1] and [1, 19] across, [-4, -1] and [1, 4] up: the cut lines are x = -19, 1 and y = -4, 1.
+    ['outline edges along lines', () => square40],
+    ['outline edges along cut lines (cells\' sides)', () => ({ ...square40, ink: [square(1, 1, 15, 5), square(-19, -4, -10, 0)] })],
+    // Apexes exactly on the cut line y = 1, from below and from above, and a vertex on x = 1.
     ['vertices on cut lines', () => ({
-      ink: [poly(-15, -5, -5, -5, -10, 0), poly(5, 5, 10, 0, 15, 5), poly(-3, 2, 0, 4, -3, 6)], box: { x0: -22, y0: -7, x1: 22, y1: 7 }, w: 2, space: 20,
+      ink: [poly(-15, -5, -5, -5, -10, 1), poly(5, 6, 10, 1, 15, 6), poly(-3, 2, 1, 4, -3, 6)], box: { x0: -22, y0: -7, x1: 22, y1: 7 }, w: 2, space: 20,
     })],
     ['an added line splits cells', () => ({ ...square40, extraY: [3.5] })],
     // Whole tiles inside the ink, and inside its hole, take their winding from the scan of their row.
@@ -88,9 +90,7 @@ describe('the grid swept tile by tile', () => {
   ] as [string, () => { ink: Float64Array[]; box: Box; w: number; space: number; extraY?: number[] }][])('%s: same regions as one sweep', (_label, make) => {
     const { ink, box, w, space, extraY } = make();
     const strips = gridStrips(box, w, space, extraY);
-    const cuts = gridCuts(box, space);
-    expect(cuts.x.length + cuts.y.length).toBeGreaterThan(0);
-    const tiled = arrangeGrid({ box, strips, cutX: cuts.x, cutY: cuts.y }, ink);
+    const tiled = arrangeGrid({ box, strips }, ink);
     expect(tiled).toBeDefined();
     expectSound(tiled!);
     expect(planar(tiled!, true)).toBeDefined();
@@ -99,13 +99,12 @@ describe('the grid swept tile by tile', () => {
   });
 
   it('builds the cells no letter reaches without sweeping them', () => {
-    // One small square in a large grid: most tiles are rings of eight triangles (plus none in the hole).
+    // One small square in a large grid: most tiles are six triangles around their cell.
     const box = { x0: -101, y0: -101, x1: 101, y1: 101 };
     const strips = gridStrips(box, 1, 10);
-    const cuts = gridCuts(box, 10);
-    const tiled = arrangeGrid({ box, strips, cutX: cuts.x, cutY: cuts.y }, [square(2, 2, 4, 4)])!;
-    const tiles = (cuts.x.length + 1) * (cuts.y.length + 1);
-    expect(tiled.winding.length).toBeLessThan(8 * tiles + 100);
+    const tiled = arrangeGrid({ box, strips }, [square(2, 2, 4, 4)])!;
+    const cells = gaps(strips.x, box.x0, box.x1).length * gaps(strips.y, box.y0, box.y1).length;
+    expect(tiled.winding.length).toBeLessThan(7 * cells);
     expect(classAreas(tiled).ink).toBeCloseTo(4, 9);
   });
 });
