@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MODEL_ATTRIBUTE } from '../app/src/platform/renderer/index';
 import { openApp, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
 import {
@@ -218,6 +219,28 @@ describe('the Create screen against the server', () => {
     await page.waitForTimeout(300);
     await waitForTab(page, ROUTES.preview);
     expect(app!.boxes).toEqual([NO_WIFI_WARNING]);
+  });
+
+  it('a job started by leaving the tab ends on the tab shown last: each showing reaches its screen', async () => {
+    const { page, frames } = await connectedApp();
+    await createWithWarning(app!);
+    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitNotBusy(page);
+    // The preview's showing names it as the tab for the next result...
+    await tapTab(page, 'tab3');
+    await waitForTab(page, ROUTES.preview);
+    // (its first build done, so that the tab is left at rest)
+    await page.locator(`[data-stl-container] canvas[${MODEL_ATTRIBUTE}]`).waitFor({ timeout: 20000 });
+    await tapTab(page, 'tab1');
+    await waitForTab(page, ROUTES.createText);
+    await typeInto(page, 'height', '60');
+    // ...and the STL file tab's showing names it again.
+    await tapTab(page, 'tab2');
+    await expect.poll(() => frames.received.filter((f) => f.includes('[RES:GetVellumar]')).length, { timeout: 20000 }).toBe(2);
+    await waitNotBusy(page);
+    await page.waitForTimeout(300);
+    await waitForTab(page, ROUTES.cNCCode);
+    expect(app!.errors()).toBe('');
   });
 
   it('tells the user when the server is gone and reconnects once it is back', async () => {

@@ -22,7 +22,7 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import.meta.glob(['./fonts.css', './platform/dialogs.css'], { eager: true });
 import './theme.css';
 
-import { startOnDevice, useApp, tap } from './controllers/app';
+import { startOnDevice } from './controllers/app';
 import { buildRoutes, DEFAULT_ADDRESS } from './controllers/routes';
 import { IONIC_TEXT_ONLY_CONFIG, setRouter } from './platform/index';
 import { startOfflineSupport } from './platform/offline';
@@ -33,7 +33,6 @@ import TabsPage from './templates/TabsPage.vue';
 import CreateTextPage from './templates/CreateTextPage.vue';
 import CncCodePage from './templates/CncCodePage.vue';
 import PreviewPage from './templates/PreviewPage.vue';
-import { screenPage } from './templates/screenPage';
 
 const vellumar = startOnDevice(
   import.meta.env,
@@ -42,16 +41,8 @@ const vellumar = startOnDevice(
   (platform) => createViewport(platform.ui),
 );
 
-// Each showing of a screen and each leave of the Create tab reach the controllers as UI tasks.
-const routes = buildRoutes({
-  tabs: TabsPage,
-  createText: screenPage('CreateTextScreen', CreateTextPage, {
-    shown: () => tap(() => vellumar.createText.onShown()),
-    left: () => tap(() => vellumar.createText.onLeave()),
-  }),
-  cncCode: screenPage('CncCodeScreen', CncCodePage, { shown: () => tap(() => useApp().cNCCode().onShown()) }),
-  preview: screenPage('PreviewScreen', PreviewPage, { shown: () => tap(() => useApp().preview().onShown()) }),
-});
+// The routed pages hand Ionic's view events (onIonViewDidEnter, ...) to their controllers.
+const routes = buildRoutes({ tabs: TabsPage, createText: CreateTextPage, cncCode: CncCodePage, preview: PreviewPage });
 
 // The app always starts on the Create tab, whatever address it was loaded at.
 window.history.replaceState(window.history.state, '', `${window.location.pathname}${window.location.search}#${DEFAULT_ADDRESS}`);

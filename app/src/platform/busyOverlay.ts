@@ -114,17 +114,17 @@ export function createBusyOverlay(
   };
 }
 
-/** The part of Ionic's animation factory the fades use. */
+/** The part of Ionic's animation factory the fades use (Ionic's `createAnimation` is one). */
 export interface AnimationFactory {
   (): ChainableAnimation;
 }
 
 export interface ChainableAnimation extends FadeLike {
-  addElement(el: Element | null): ChainableAnimation;
+  addElement(el: Element | Element[]): ChainableAnimation;
   fromTo(property: string, from: string, to: string): ChainableAnimation;
   easing(name: string): ChainableAnimation;
   duration(ms: number): ChainableAnimation;
-  addAnimation(animations: ChainableAnimation[]): ChainableAnimation;
+  addAnimation(animations: ChainableAnimation | ChainableAnimation[]): ChainableAnimation;
 }
 
 /**
@@ -139,10 +139,12 @@ export const BUSY_FADE_OUT_MS = 60;
 export function busyFade(createAnimation: AnimationFactory, shown: boolean): FadeBuilder {
   return (baseEl: HTMLElement) => {
     const [from, to] = shown ? ['0.01', '1'] : ['1', '0'];
+    // The overlay's parts, when it has them.
+    const part = (selector: string): Element[] => [...baseEl.querySelectorAll(selector)].slice(0, 1);
     const backdrop = createAnimation()
-      .addElement(baseEl.querySelector('ion-backdrop'))
+      .addElement(part('ion-backdrop'))
       .fromTo('opacity', shown ? '0.01' : 'var(--backdrop-opacity)', shown ? 'var(--backdrop-opacity)' : '0');
-    const wrapper = createAnimation().addElement(baseEl.querySelector('.loading-wrapper')).fromTo('opacity', from, to);
+    const wrapper = createAnimation().addElement(part('.loading-wrapper')).fromTo('opacity', from, to);
     return createAnimation()
       .addElement(baseEl)
       .easing('ease-out')

@@ -15,10 +15,10 @@ import { AdMob } from '@capacitor-community/admob';
 import { createAnimation } from '@ionic/vue';
 import { lazyAlerts, lazyLoadings } from './overlays';
 import './dialogs.css';
-import { createAds, type AdMobLike } from './ads';
-import { createHistoryBack, createNativeBack, type HistoryWindowLike } from './backNavigation';
+import { createAds } from './ads';
+import { createHistoryBack, createNativeBack } from './backNavigation';
 import { createSystemBrowser } from './browser';
-import { busyFade, createBusyOverlay, type AnimationFactory } from './busyOverlay';
+import { busyFade, createBusyOverlay } from './busyOverlay';
 import { createDevice } from './device';
 import { createDialogs } from './dialogs';
 import { browserDownloadDom, createDownload } from './download';
@@ -28,12 +28,12 @@ import { createLog, debugLogWanted, type SwitchableLog } from './log';
 import { appNavigator, type RouterNavigator } from './navigator';
 import { createNetwork } from './network';
 import { observe } from './reactive';
-import { createShare, type FileCacheLike } from './share';
+import { createShare } from './share';
 import { createSystemUi } from './systemUi';
 import { createTimers } from './timers';
 import type { Platform } from './types';
 import { createUiThread } from './uiThread';
-import { createSocketClient, type WebSocketLike } from './webSocket';
+import { createSocketClient } from './webSocket';
 
 export { IONIC_TEXT_ONLY_CONFIG } from './dialogs';
 export type { NamedRouter } from './navigator';
@@ -68,7 +68,7 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
   const network = createNetwork({
     ui,
     plugin: has('Network') ? Network : undefined,
-    browser: typeof window !== 'undefined' ? (window as unknown as Parameters<typeof createNetwork>[0]['browser']) : undefined,
+    browser: typeof window !== 'undefined' ? window : undefined,
   });
   const device = createDevice({
     native: has('Device'),
@@ -85,19 +85,19 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     timers: createTimers(ui),
     dialogs: createDialogs(lazyAlerts),
     busy: createBusyOverlay(lazyLoadings, reportError, {
-      enter: busyFade(createAnimation as unknown as AnimationFactory, true),
-      leave: busyFade(createAnimation as unknown as AnimationFactory, false),
+      enter: busyFade(createAnimation, true),
+      leave: busyFade(createAnimation, false),
     }),
     store: createKvStore(window.localStorage, reportError),
-    sockets: createSocketClient(ui, (url) => new WebSocket(url) as unknown as WebSocketLike),
+    sockets: createSocketClient(ui, (url) => new WebSocket(url)),
     http: createHttp(ui),
     network,
     device,
     share: createShare({
       ui,
       plugin: has('Share') ? Share : undefined,
-      fileCache: has('Filesystem') ? (Filesystem as unknown as FileCacheLike) : undefined,
-      web: typeof navigator !== 'undefined' ? (navigator as Parameters<typeof createShare>[0]['web']) : undefined,
+      fileCache: has('Filesystem') ? Filesystem : undefined,
+      web: typeof navigator !== 'undefined' ? navigator : undefined,
     }),
     download: createDownload({
       ui,
@@ -111,7 +111,7 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
       windowOpen: (url, target, features) => window.open(url, target, features),
       onError: reportError,
     }),
-    ads: createAds({ native: has('AdMob'), units, admob: AdMob as unknown as AdMobLike, log }),
+    ads: createAds({ native: has('AdMob'), units, admob: AdMob, log }),
     systemUi: createSystemUi({
       keyboard: has('Keyboard') ? Keyboard : undefined,
       statusBar: has('StatusBar') ? { setStyle: () => StatusBar.setStyle({ style: Style.Default }) } : undefined,
@@ -120,7 +120,7 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     nav: appNavigator,
     back: has('App')
       ? createNativeBack(ui, App, window.history, reportError)
-      : createHistoryBack(ui, window as unknown as HistoryWindowLike),
+      : createHistoryBack(ui, window),
     observe,
     random: Math.random,
     ready: Promise.all([network.ready, device.ready]).then(() => undefined),

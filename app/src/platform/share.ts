@@ -1,3 +1,4 @@
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { fileNameOfUrl } from './fileName';
 import type { Handler, ShareOptions, SharePlatform, ShareResult, UiThread } from './types';
 
@@ -17,10 +18,7 @@ export interface WebShareLike {
 }
 
 /** The filesystem plugin's part that is used: a remote file fetched into the app's cache. */
-export interface FileCacheLike {
-  downloadFile(options: { url: string; path: string; directory: 'CACHE' }): Promise<unknown>;
-  getUri(options: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
-}
+export type FileCacheLike = Pick<FilesystemPlugin, 'downloadFile' | 'getUri'>;
 
 type Fetch = (url: string) => Promise<Response>;
 
@@ -88,8 +86,8 @@ export function createShare(options: {
               const local: string[] = [];
               for (const address of files) {
                 const path = cacheFileName(opts.title || fileNameOfUrl(address));
-                await fileCache.downloadFile({ url: address, path, directory: 'CACHE' });
-                local.push((await fileCache.getUri({ path, directory: 'CACHE' })).uri);
+                await fileCache.downloadFile({ url: address, path, directory: Directory.Cache });
+                local.push((await fileCache.getUri({ path, directory: Directory.Cache })).uri);
               }
               files = local;
             }

@@ -56,12 +56,20 @@ describe('fake platform', () => {
   });
 });
 
+/** The browser's close event (Node has none). */
+class TestCloseEvent extends Event implements CloseEvent {
+  readonly wasClean = false;
+  constructor(readonly code: number, readonly reason: string) {
+    super('close');
+  }
+}
+
 class ScriptedSocket implements WebSocketLike {
   readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: { code?: number; reason?: string }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onopen: ((ev: Event) => void) | null = null;
+  onclose: ((ev: CloseEvent) => void) | null = null;
+  onerror: ((ev: Event) => void) | null = null;
+  onmessage: ((ev: MessageEvent) => void) | null = null;
   sent: string[] = [];
   send(data: string): void {
     this.sent.push(data);
@@ -88,11 +96,11 @@ describe('WebSocket client', () => {
     conn.onError((e) => void seen.push(`error:${e.type}`));
     expect(conn.state).toBe('connecting');
     raw.readyState = 1;
-    raw.onopen?.({});
-    raw.onmessage?.({ data: 'frame' });
-    raw.onerror?.({});
+    raw.onopen?.(new Event('open'));
+    raw.onmessage?.(new MessageEvent('message', { data: 'frame' }));
+    raw.onerror?.(new Event('error'));
     raw.readyState = 3;
-    raw.onclose?.({ code: 1006, reason: 'gone' });
+    raw.onclose?.(new TestCloseEvent(1006, 'gone'));
     await ui.idle();
     expect(seen).toEqual(['open1', 'open2', 'm1:frame', 'm2:frame', 'error:error', 'close:1006:gone']);
     expect(conn.state).toBe('closed');

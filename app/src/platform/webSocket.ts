@@ -2,15 +2,8 @@ import type { Handler, SocketClient, SocketConnection, SocketEvent, SocketState,
 import { SocketHandlers } from './socketHandlers';
 
 /** The part of the WebSocket class the client needs (the browser's, or an adapter in Node). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
+/** The part of the browser's WebSocket that a connection uses. */
+export type WebSocketLike = Pick<WebSocket, 'readyState' | 'onopen' | 'onclose' | 'onerror' | 'onmessage' | 'send' | 'close'>;
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
 

@@ -9,10 +9,11 @@ import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d
  *
  * Limitations: the contours are rounded to float32 first and points that then repeat or
  * lie on one line with their neighbours are dropped. A part whose outline earcut cannot
- * cut with every vertex kept and every triangle turning counter-clockwise (a hole touching
- * its outer contour, a part that rounding turned inside out), or a prism that the kernel
- * does not take as closed, gives no prism: the caller extrudes that cross-section with the
- * kernel instead.
+ * cut with every vertex kept and every triangle turning counter-clockwise (holes that
+ * touch at a point, a part that rounding turned inside out, a fine grid with so many cells
+ * that putting dropped vertices back would cost more than `MAX_REPAIR_TESTS`), or a prism
+ * that the kernel does not take as closed, gives no prism: the caller extrudes that
+ * cross-section with the kernel instead.
  */
 
 function signedArea(ring: number[], xy: Float32Array): number {
