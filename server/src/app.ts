@@ -56,6 +56,8 @@ export interface AppOptions {
   engineModule?: string;
   /** Clock of the file store, for tests. */
   now?: () => number;
+  /** How long a worker holding much memory may stay idle before it is replaced; for tests. */
+  idleRecycleMs?: number;
 }
 
 export interface VellumarApp {
@@ -88,6 +90,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
     limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
     heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, onFree: () => scheduler.kick(),
+    idleRecycleMs: options.idleRecycleMs,
     onRestart: (reason) => metrics.workerRestart(reason),
     onKept: (files) => {
       // An entry evicted in the meantime stays gone.

@@ -16,9 +16,13 @@ export type RestartReason = 'crash' | 'memory' | 'timeout' | 'recycle';
 export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed';
 
 const MiB = 1024 * 1024;
-/** A worker idle this long that holds more than its least figure after a job plus IDLE_SLACK_BYTES is replaced. */
+/**
+ * A worker idle this long that holds more than when it was ready plus IDLE_SLACK_BYTES is
+ * replaced. The slack covers the fonts and what ordinary jobs leave (about 20 to 35 MiB);
+ * heavy grid jobs leave 100 MiB and more.
+ */
 export const IDLE_RECYCLE_MS = 10000;
-export const IDLE_SLACK_BYTES = 48 * MiB;
+export const IDLE_SLACK_BYTES = 64 * MiB;
 
 export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 
@@ -46,6 +50,8 @@ export interface PoolOptions {
   recycleMb?: number;
   /** Called whenever a worker becomes free to take a job. */
   onFree?: () => void;
+  /** How long a worker that holds much memory may stay idle before it is replaced (tests shorten it). */
+  idleRecycleMs?: number;
   /** Folder of the file store, where workers write finished models. */
   fileDir: string;
   /** Module that provides buildModel in the workers; tests pass a fake engine here. */
@@ -75,7 +81,7 @@ interface Slot {
   gone: boolean;
   /** the worker ran out of heap */
   outOfMemory: boolean;
-  /** the least memory the worker held after a job, and what it held after its last (bytes) */
+  /** memory the worker held when it was ready, and after its last job (bytes) */
   freshBytes: number;
   heldBytes: number;
   idleSince: number;
@@ -131,7 +137,7 @@ export class WorkerPool {
 
   constructor(private readonly opts: PoolOptions) {
     for (let i = 0; i < opts.size; i++) this.start();
-    this.idleCheck = setInterval(() => this.recycleIdle(), IDLE_RECYCLE_MS / 2);
+    this.idleCheck = setInterval(() => this.recycleIdle(), (opts.idleRecycleMs ?? IDLE_RECYCLE_MS) / 2);
     this.idleCheck.unref();
   }
 
@@ -217,7 +223,7 @@ export class WorkerPool {
     const worker = spawn({
       engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
     }, this.opts.heapMb);
-    const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: Infinity, heldBytes: 0, idleSince: 0 };
+    const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));
     worker.on('error', (err: Error & { code?: string }) => {
@@ -248,7 +254,7 @@ export class WorkerPool {
     if (slot.gone) return;
     if (msg.type === 'ready') {
       slot.ready = true;
-      slot.heldBytes = msg.heldBytes;
+      slot.freshBytes = slot.heldBytes = msg.heldBytes;
       slot.idleSince = performance.now();
       if (!this.startedAll && [...this.slots].every((s) => s.ready)) this.startedAll = true;
       this.dispatch();
@@ -271,8 +277,6 @@ export class WorkerPool {
     slot.task = undefined;
     this.running--;
     slot.heldBytes = msg.heldBytes;
-    // Its least after a job (fonts loaded) stands for what a worker needs.
-    slot.freshBytes = Math.min(slot.freshBytes, msg.heldBytes);
     slot.idleSince = performance.now();
     // After a kept model the worker still writes the files beside it: checked once they are written.
     if (msg.type !== 'done' && this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
@@ -304,7 +308,7 @@ export class WorkerPool {
   private recycleIdle(): void {
     const now = performance.now();
     for (const slot of [...this.slots]) {
-      if (slot.ready && !slot.task && !slot.keeping && now - slot.idleSince >= IDLE_RECYCLE_MS
+      if (slot.ready && !slot.task && !slot.keeping && now - slot.idleSince >= (this.opts.idleRecycleMs ?? IDLE_RECYCLE_MS)
         && slot.heldBytes > slot.freshBytes + IDLE_SLACK_BYTES) this.recycle(slot, 'while idle');
     }
   }

@@ -203,4 +203,21 @@ describe('worker memory', () => {
       await app.dispose();
     }
   });
+
+  it('replaces a worker that stays idle holding much more than when it was ready, and keeps the others', async () => {
+    const app = await startApp({ WORKERS: '1', WORKER_RECYCLE_MB: '1024' }, { engineModule: FAKE_ENGINE, idleRecycleMs: 200 });
+    try {
+      const client = await Client.open(app.wsUrl);
+      const thread = async (txt: string) => threadOf(parseResult(await client.ask(jobFrame({ txt }))).stl);
+      const first = await thread('A');
+      await sleep(500);
+      expect(await thread('B')).toBe(first);
+      expect(await thread(KEEP_TEXT)).toBe(first);
+      await sleep(500);
+      expect(await thread('C')).not.toBe(first);
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
 });

@@ -172,16 +172,28 @@ function clipToRect(c: Float64Array, r: Box): Float64Array | undefined {
 function touchedTiles(ink: readonly Float64Array[], X: readonly number[], Y: readonly number[]): Uint8Array {
   const cols = X.length - 1;
   const touched = new Uint8Array(cols * (Y.length - 1));
+  // Rounding slack: a tile that an edge may only graze counts as touched.
+  const slack = 1e-9 * Math.max(1, Math.abs(X[0]!), Math.abs(X[cols]!), Math.abs(Y[0]!), Math.abs(Y[Y.length - 1]!));
   for (const c of ink) {
     const n = c.length / 2;
     for (let i = 0; i < n; i++) {
       const j = (i + 1) % n;
-      const x0 = Math.min(c[2 * i]!, c[2 * j]!), x1 = Math.max(c[2 * i]!, c[2 * j]!);
-      const y0 = Math.min(c[2 * i + 1]!, c[2 * j + 1]!), y1 = Math.max(c[2 * i + 1]!, c[2 * j + 1]!);
+      const ax = c[2 * i]!, ay = c[2 * i + 1]!, bx = c[2 * j]!, by = c[2 * j + 1]!;
+      const y0 = Math.min(ay, by), y1 = Math.max(ay, by);
       // A point on a tile edge touches the tiles on both sides.
-      const i0 = Math.max(0, lowerBound(X, x0) - 1), i1 = Math.min(cols - 1, intervalOf(X, x1));
-      const j0 = Math.max(0, lowerBound(Y, y0) - 1), j1 = Math.min(Y.length - 2, intervalOf(Y, y1));
-      for (let r = j0; r <= j1; r++) for (let q = i0; q <= i1; q++) touched[r * cols + q] = 1;
+      const j0 = Math.max(0, lowerBound(Y, y0 - slack) - 1), j1 = Math.min(Y.length - 2, intervalOf(Y, y1 + slack));
+      for (let r = j0; r <= j1; r++) {
+        // The part of the edge within the row, widened by the slack.
+        let xa = Math.min(ax, bx), xb = Math.max(ax, bx);
+        if (ay !== by) {
+          const lo = Math.max(y0, Y[r]!), hi = Math.min(y1, Y[r + 1]!);
+          const at = (y: number) => ax + ((y - ay) * (bx - ax)) / (by - ay);
+          xa = Math.max(xa, Math.min(at(lo), at(hi)));
+          xb = Math.min(xb, Math.max(at(lo), at(hi)));
+        }
+        const i0 = Math.max(0, lowerBound(X, xa - slack) - 1), i1 = Math.min(cols - 1, intervalOf(X, xb + slack));
+        for (let q = i0; q <= i1; q++) touched[r * cols + q] = 1;
+      }
     }
   }
   return touched;
