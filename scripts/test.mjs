@@ -47,9 +47,11 @@ function vitest(title, projects, report) {
 const steps = [
   () => run('Type check', 'npm', ['run', 'typecheck']),
   () => run('Lint', 'npm', ['run', 'lint']),
+  // The build comes first: the command line and the cluster test start the server's
+  // processes, which take the shared contract from its built files.
+  () => run('Build', 'npm', ['run', 'build']),
   () => vitest('Unit tests', ['app', 'server'], join(reports, 'unit.json')),
   () => vitest('Cluster test', ['cluster'], join(reports, 'cluster.json')),
-  () => run('Build', 'npm', ['run', 'build']),
   () => vitest('Browser tests', ['e2e'], join(reports, 'e2e.json')),
 ];
 

@@ -8,7 +8,7 @@
  *
  * The server runs as `npm start` runs it, from the tree named by VELLUMAR_BENCH_ROOT (this
  * repository unless given), so an older checkout can be measured the same way.
- * Run: npx tsx e2e/bench/load.bench.ts (npm run bench builds the app first).
+ * Run: npx tsx --conditions=vellumar-source e2e/bench/load.bench.ts (npm run bench builds the app first).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,16 +18,17 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Browser, CDPSession } from 'playwright-core';
 import { REPO_DIR, findChromium, launchChromium } from '../harness';
+import { openPicker } from '../support/app';
 
 const RUNS = 3;
-const TARGETS = { firstBytes: 250_000, repeatBytes: 20_000, fcpMs: 2000, connectedMs: 3000, lighthouse: 90 };
+const TARGETS = { pickerBytes: 150_000, firstBytes: 250_000, repeatBytes: 20_000, fcpMs: 2000, connectedMs: 3000, lighthouse: 90 };
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const root = resolve(process.env.VELLUMAR_BENCH_ROOT ?? REPO_DIR);
 
 /** The server of `root`, serving its built app on a free loopback port. */
 async function startServer(): Promise<{ url: string; child: ChildProcess; fileDir: string }> {
   const fileDir = mkdtempSync(join(tmpdir(), 'vellumar-bench-files-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, ['--conditions=vellumar-source', '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FILE_DIR: fileDir, LOG_LEVEL: 'silent', APP_DIR: join(root, 'app/dist') },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -36,7 +37,7 @@ async function startServer(): Promise<{ url: string; child: ChildProcess; fileDi
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /running at (https?:\/\/\S+)/.exec(out);
+      const m = /running at (https?:\/\/[^\s"]+)/.exec(out);
       if (m) done(m[1]!.replace('localhost', '127.0.0.1'));
     });
     child.once('exit', (code) => fail(new Error(`the server stopped (${code}): ${out}`)));
@@ -64,7 +65,7 @@ const WATCH_LINE = `(() => {
 })();`;
 
 /** One context: a first visit, then (once its service worker is active) a repeat visit. */
-async function visits(browser: Browser, url: string): Promise<{ first: Visit; repeat: Visit }> {
+async function visits(browser: Browser, url: string): Promise<{ first: Visit; repeat: Visit; pickerBytes: number }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'allow',
   });
@@ -93,6 +94,12 @@ async function visits(browser: Browser, url: string): Promise<{ first: Visit; re
   };
 
   const first = await visit();
+  // Opening the font picker: its page, the samples it draws and their pictures.
+  bytes = 0;
+  await openPicker(page, 'font');
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(1500);
+  const pickerBytes = bytes;
   // The service worker registers a few seconds after the load, then installs the app.
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== undefined, undefined, { timeout: 1000 }).catch(() => undefined);
   const deadline = Date.now() + 60000;
@@ -104,7 +111,7 @@ async function visits(browser: Browser, url: string): Promise<{ first: Visit; re
   await page.goto('about:blank');
   const repeat = await visit();
   await context.close();
-  return { first, repeat };
+  return { first, repeat, pickerBytes };
 }
 
 async function lighthouseScore(url: string): Promise<{ score: number; fcp: string; lcp: string; tbt: string }> {
@@ -135,9 +142,9 @@ const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 const server = await startServer();
 const browser = await launchChromium();
 try {
-  const runs: Array<{ first: Visit; repeat: Visit }> = [];
+  const runs: Array<{ first: Visit; repeat: Visit; pickerBytes: number }> = [];
   for (let i = 0; i < RUNS; i++) runs.push(await visits(browser, server.url));
-  const of = (pick: (r: { first: Visit; repeat: Visit }) => number) => median(runs.map(pick));
+  const of = (pick: (r: (typeof runs)[number]) => number) => median(runs.map(pick));
   const firstBytes = of((r) => r.first.bytes), repeatBytes = of((r) => r.repeat.bytes);
   const fcp = of((r) => r.first.fcpMs), connectedMs = of((r) => r.first.connectedMs);
   console.log(`first load of ${server.url} from ${root} (median of ${RUNS}; 360×640, CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms):`);
@@ -145,6 +152,8 @@ try {
   console.log(`  bytes until "Connected.", repeat visit: ${kb(repeatBytes)} (target <= ${kb(TARGETS.repeatBytes)}) ${mark(repeatBytes <= TARGETS.repeatBytes)}`);
   console.log(`  first contentful paint, first visit:    ${fcp.toFixed(0)} ms (target <= ${TARGETS.fcpMs} ms) ${mark(fcp <= TARGETS.fcpMs)}`);
   console.log(`  "Connected.", first visit:              ${connectedMs.toFixed(0)} ms (target <= ${TARGETS.connectedMs} ms) ${mark(connectedMs <= TARGETS.connectedMs)}`);
+  const pickerBytes = of((r) => r.pickerBytes);
+  console.log(`  bytes moved by opening the font picker: ${kb(pickerBytes)} (target <= ${kb(TARGETS.pickerBytes)}) ${mark(pickerBytes <= TARGETS.pickerBytes)}`);
   console.log(`  repeat visit: first contentful paint ${of((r) => r.repeat.fcpMs).toFixed(0)} ms, "Connected." ${of((r) => r.repeat.connectedMs).toFixed(0)} ms`);
   const lh = await lighthouseScore(server.url);
   console.log(`  Lighthouse mobile performance: ${lh.score} (target >= ${TARGETS.lighthouse}) ${mark(lh.score >= TARGETS.lighthouse)}; ` +

@@ -138,6 +138,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       corsOrigins: config.apiCorsOrigins,
       clientOf: (req) => requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress,
       closing: () => closing,
+      metrics,
     }),
   });
   const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);

@@ -8,7 +8,7 @@ import { CalcServerProbe, NONE_READY, probeUrlOf } from '../src/http/lookup.js';
 import { createLogger } from '../src/log.js';
 import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
 import { HANG_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
+import { Client, DEFAULT_JOB, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
 
 const silent = pino({ level: 'silent' });
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -211,8 +211,15 @@ describe('logs', () => {
     expect(typeof ours[1]!.ms).toBe('number');
     expect(ours[2]).toMatchObject({ job: 2, reason: 'invalid_job', textLength: 6 });
     expect(ours[3]).toMatchObject({ jobs: 2, code: 1005 });
+    // A job of the HTTP API: the same line, counted like the socket's jobs.
+    const res = await fetch(`${app.base}/api/v1/models?format=stl`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...DEFAULT_JOB, txt: 'ApiSecret' }),
+    });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    expect(lines.find((l) => l.msg === 'job' && l.api === true)).toMatchObject({ outcome: 'done', textLength: 9, instance: 'calc-7' });
+    expect(await (await fetch(`${app.base}/metrics`)).text()).toMatch(/^vellumar_jobs_total\{outcome="done",reason=""\} 2$/m);
     const all = JSON.stringify(lines);
-    expect(all).not.toContain('SecretWord');
-    expect(all).not.toContain('Hidden');
+    for (const secret of ['SecretWord', 'Hidden', 'ApiSecret']) expect(all).not.toContain(secret);
   });
 });

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_MODEL_FORMAT, FORMAT_TYPE, MODEL_FORMATS, type ModelFormat } from '../../job/formats.js';
 import { validateJob } from '../../job/validate.js';
 import type { Logger } from '../../log.js';
+import { outcomeOf, type FailureMetric, type Metrics } from '../metrics.js';
 import * as M from '../../messages.js';
 import type { Job } from '../../job/job.js';
 import type { MadeOutcome, WorkerPool } from '../../pool.js';
@@ -31,7 +32,13 @@ export interface ApiDeps {
   clientOf(req: IncomingMessage): string;
   /** True once the server stops. */
   closing(): boolean;
+  /** Jobs that reached the workers are counted like the socket's (and logged, one line each). */
+  metrics?: Pick<Metrics, 'jobDone' | 'failure'>;
 }
+
+const FAILURE_METRIC: Record<Exclude<MadeOutcome, { ok: true }>['kind'], FailureMetric> = {
+  engine: 'engine', timeout: 'timeout', busy: 'busy', closed: 'shutdown', crash: 'crash', memory: 'memory', internal: 'internal',
+};
 
 type Refusal = { status: number; message: string };
 
@@ -177,6 +184,7 @@ export function createApi(deps: ApiDeps) {
     const mine = running.get(client) ?? 0;
     if (mine >= deps.maxJobsPerClient) return refuse(req, res, { status: 429, message: M.MSG_API_TOO_MANY });
     running.set(client, mine + 1);
+    const started = performance.now();
     let outcome: MadeOutcome;
     try {
       outcome = await scheduled(client, result.job, format, res);
@@ -185,6 +193,17 @@ export function createApi(deps: ApiDeps) {
       if (left > 0) running.set(client, left);
       else running.delete(client);
     }
+    const ms = performance.now() - started;
+    const job = result.job;
+    deps.metrics?.jobDone(ms / 1000, outcome.ok, job.bgType);
+    if (!outcome.ok) deps.metrics?.failure(FAILURE_METRIC[outcome.kind]);
+    // One line per job, as for the socket's jobs: of the user's text only its length.
+    const { outcome: answered, reason } = outcome.ok ? { outcome: 'done', reason: '' } : outcomeOf(FAILURE_METRIC[outcome.kind]);
+    deps.log.info({
+      api: true, client, format, outcome: answered, ...(reason ? { reason } : {}), ms: Math.round(ms * 10) / 10,
+      ...(outcome.ok ? { facets: outcome.triangles, bytes: outcome.data.byteLength, engineMs: Math.round(outcome.engineMs) } : {}),
+      textLength: job.txt.length, support: job.bgType, font: job.font,
+    }, 'job');
     if (!outcome.ok) return refuse(req, res, failure(outcome));
     const data = Buffer.from(outcome.data.buffer, outcome.data.byteOffset, outcome.data.byteLength);
     res.writeHead(200, {
