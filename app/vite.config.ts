@@ -8,6 +8,8 @@ import { ionicMdOnly } from './build/mdOnly';
 import { sampleFonts } from './build/sampleFonts';
 import { sourceMapsAside } from './build/sourceMaps';
 import { FONT_SAMPLE_LABEL } from './src/controllers/createText/catalogues';
+// The config is bundled on its own, so the contract comes from its source file.
+import { FILES_PREFIX, LOOKUP_PATH, WS_PATH } from '../protocol/src/paths';
 
 // The server serves the built app from app/dist; in development Vite proxies the
 // lookup, the WebSocket endpoint and the file downloads to the server on 8080.
@@ -16,8 +18,12 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** The component modules of the screen framework only define their element when asked. */
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+/** The addresses that begin with the path. */
+const startsWith = (path: string): RegExp => new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`);
 /** Addresses of the server itself, never answered by the service worker. */
-const SERVER_PATHS = [/^\/scripts\//, /^\/stl\//, /^\/WebSocketsServer2\.ashx/, /^\/healthz/, /^\/readyz/, /^\/metrics/, /^\/api\//];
+const SERVER_PATHS = [
+  startsWith(LOOKUP_PATH), startsWith(FILES_PREFIX), startsWith(WS_PATH), /^\/healthz/, /^\/readyz/, /^\/metrics/, /^\/api\//,
+];
 
 export default defineConfig({
   plugins: [
@@ -66,9 +72,9 @@ export default defineConfig({
     // The Host header is passed on unchanged, so the lookup names the dev server's own
     // address (which proxies the WebSocket too) and a phone on the network can connect.
     proxy: {
-      '/scripts': { target: backend, changeOrigin: false },
-      '/stl': backend,
-      '/WebSocketsServer2.ashx': { target: backend.replace(/^http/, 'ws'), ws: true },
+      [LOOKUP_PATH]: { target: backend, changeOrigin: false },
+      [FILES_PREFIX]: backend,
+      [WS_PATH]: { target: backend.replace(/^http/, 'ws'), ws: true },
     },
   },
 });

@@ -49,7 +49,14 @@ describe('the app in the light and the dark colour scheme', () => {
     /** Each state in both schemes: a screenshot to look at, and axe's verdict. */
     const look = async (state: string): Promise<void> => {
       // Contrast is judged on the final colours, once entering animations have ended.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.waitForFunction(() => {
+        const roots: Array<Document | ShadowRoot> = [document];
+        for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+        // A spinner turns for ever; every other animation has to have ended.
+        return roots.every((root) =>
+          root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        );
+      });
       for (const scheme of SCHEMES) {
         await page.emulateMedia({ colorScheme: scheme });
         await page.screenshot({ path: join(SCREENS, `${scheme}-${state}.png`) });
@@ -90,6 +97,7 @@ describe('the app in the light and the dark colour scheme', () => {
       .locator('ion-modal[data-modal="background"] .vel-picker-row')
       .evaluateAll((rows) => rows.map((r) => `${r.getAttribute('role')}=${r.getAttribute('aria-checked')}`));
     expect(states).toEqual(['radio=false', 'radio=true', 'radio=false']);
+    await look('support-picker-marked');
     await page.keyboard.press('Escape');
     await closed('background');
     await page.locator('ion-button[data-button="close"]:visible').click();

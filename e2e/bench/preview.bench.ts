@@ -52,7 +52,7 @@ async function pickGridSupport(page: Page): Promise<void> {
   await page.locator('[data-page="settings"]').waitFor();
   await page.locator('[data-row="background"]').click();
   await page
-    .locator('[data-picker="background"] ion-item')
+    .locator('[data-picker="background"] .vel-picker-row')
     .filter({ has: page.locator('.vel-entry-label', { hasText: /^Grid$/ }) })
     .click();
   await page.locator('[data-modal="background"]').waitFor({ state: 'hidden' });

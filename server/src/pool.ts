@@ -75,10 +75,10 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   task?: Task;
-  /** Set while the worker writes the files beside a model whose answer has gone out. */
-  keeping?: { id: string; timer: NodeJS.Timeout };
   /** set once the slot has been replaced or the pool closed */
   gone: boolean;
+  /** Kept models whose files the worker still writes, between jobs. */
+  background: number;
   /** the worker ran out of heap */
   outOfMemory: boolean;
   /** memory the worker held when it was ready, and after its last job (bytes) */
@@ -141,10 +141,10 @@ export class WorkerPool {
     this.idleCheck.unref();
   }
 
-  /** Workers ready and without a job (nor the files of their last one to write). */
+  /** Workers ready and without a job. */
   idleWorkers(): number {
     let n = 0;
-    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.keeping) n++;
+    for (const slot of this.slots) if (slot.ready && !slot.task) n++;
     return Math.max(0, n - this.pending.length);
   }
 
@@ -203,15 +203,20 @@ export class WorkerPool {
     this.slots.clear();
     await Promise.all(all.map(async (slot) => {
       slot.gone = true;
-      if (slot.keeping) clearTimeout(slot.keeping.timer);
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'closed' });
       await slot.worker.terminate();
     }));
   }
 
+  /** An idle worker, one with no files to write first: then a job never waits behind them. */
   private idleSlot(): Slot | undefined {
-    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.keeping) return slot;
-    return undefined;
+    let found: Slot | undefined;
+    for (const slot of this.slots) {
+      if (!slot.ready || slot.task) continue;
+      if (slot.background === 0) return slot;
+      if (!found || slot.background < found.background) found = slot;
+    }
+    return found;
   }
 
   private start(delayMs = 0): void {
@@ -223,7 +228,7 @@ export class WorkerPool {
     const worker = spawn({
       engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
     }, this.opts.heapMb);
-    const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
+    const slot: Slot = { worker, ready: false, gone: false, background: 0, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));
     worker.on('error', (err: Error & { code?: string }) => {
@@ -245,7 +250,6 @@ export class WorkerPool {
 
   private retire(slot: Slot): void {
     slot.gone = true;
-    if (slot.keeping) clearTimeout(slot.keeping.timer);
     this.slots.delete(slot);
     if (slot.task) this.running--;
   }
@@ -260,16 +264,17 @@ export class WorkerPool {
       this.dispatch();
       return;
     }
+    // The files beside a kept model, written by the worker between jobs after the model's answer.
     if (msg.type === 'kept') {
-      if (slot.keeping?.id !== msg.id) return;
-      clearTimeout(slot.keeping.timer);
-      slot.keeping = undefined;
-      slot.heldBytes = msg.heldBytes;
-      slot.idleSince = performance.now();
+      slot.background = Math.max(0, slot.background - 1);
       if (msg.error) this.opts.log.error({ error: msg.error, id: msg.id }, 'files beside the model failed');
       this.opts.onKept?.({ id: msg.id, name: msg.name, size: msg.size });
-      if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
-      this.dispatch();
+      if (slot.task || slot.background > 0) return;
+      slot.heldBytes = msg.heldBytes;
+      if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) {
+        this.recycle(slot, 'after its job');
+        this.dispatch();
+      }
       return;
     }
     const task = slot.task;
@@ -281,8 +286,7 @@ export class WorkerPool {
     // After a kept model the worker still writes the files beside it: checked once they are written.
     if (msg.type !== 'done' && this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
     if (msg.type === 'done') {
-      const id = task.request.id;
-      slot.keeping = { id, timer: setTimeout(() => this.onKeepingTimeout(slot, id), this.opts.timeoutMs) };
+      slot.background++;
       this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms });
     } else if (msg.type === 'model') {
       this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
@@ -308,7 +312,7 @@ export class WorkerPool {
   private recycleIdle(): void {
     const now = performance.now();
     for (const slot of [...this.slots]) {
-      if (slot.ready && !slot.task && !slot.keeping && now - slot.idleSince >= (this.opts.idleRecycleMs ?? IDLE_RECYCLE_MS)
+      if (slot.ready && !slot.task && slot.background === 0 && now - slot.idleSince >= (this.opts.idleRecycleMs ?? IDLE_RECYCLE_MS)
         && slot.heldBytes > slot.freshBytes + IDLE_SLACK_BYTES) this.recycle(slot, 'while idle');
     }
   }
@@ -339,15 +343,6 @@ export class WorkerPool {
     this.retire(slot);
     slot.task = undefined;
     this.finish(task, { ok: false, kind: 'timeout' });
-    void slot.worker.terminate();
-    this.start();
-  }
-
-  /** A worker that takes longer than a job's time limit for the files beside a model is replaced. */
-  private onKeepingTimeout(slot: Slot, id: string): void {
-    if (slot.keeping?.id !== id || slot.gone) return;
-    this.opts.log.warn({ id, ms: this.opts.timeoutMs }, 'files beside the model over the time limit; replacing the worker');
-    this.retire(slot);
     void slot.worker.terminate();
     this.start();
   }

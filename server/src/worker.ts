@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
-import type { BuildPath, EngineLimits, FontSet, ModelExtras, ModelResult, ModelSolid } from './engine/index.js';
+import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { resultBytes } from './resultFrame.js';
 import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
@@ -44,8 +44,8 @@ export type WorkerReply = { heldBytes: number } & (
 
 type Engine = {
   buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
-  buildExtras?(job: Job, solid: ModelSolid): Promise<ModelExtras>;
   buildThreeMf?(job: Job, solid: ModelSolid): Promise<Uint8Array>;
+  buildPrintCheck?(job: Job, solid: ModelSolid): Promise<PrintCheck>;
   binaryStl?(solid: ModelSolid): Uint8Array;
   /** False for a stand-in engine (tests) that draws no text: the worker then reads no fonts. */
   usesFonts?: boolean;
@@ -64,12 +64,49 @@ const fonts: Promise<FontSet> = engine.usesFonts === false
 fonts.catch(() => undefined);
 const encoder = new TextEncoder();
 
-// One job at a time, the files beside a model included (the pool sends the next job only
-// after "kept"; the queue keeps that order should a job come early).
-let queue: Promise<void> = Promise.resolve();
+// Jobs come first. The files beside a kept model are made after its answer, one step at a
+// time between jobs: a job that comes meanwhile waits for one step at most, not for all.
+const jobs: JobRequest[] = [];
+/** Kept models whose files are still to be written, oldest first, each as its steps. */
+interface Background {
+  steps: Array<() => Promise<void>>;
+  /** Tells the pool, when the steps are done or dropped. */
+  finish(dropped?: string): void;
+}
+const background: Background[] = [];
+/** Models waiting for their files at most; under a flood of jobs the oldest are dropped (their files are not made). */
+export const MAX_BACKGROUND_MODELS = 16;
+let pumping = false;
 port.on('message', (req: JobRequest) => {
-  queue = queue.then(() => handle(req));
+  jobs.push(req);
+  void pump();
 });
+
+async function pump(): Promise<void> {
+  if (pumping) return;
+  pumping = true;
+  try {
+    for (;;) {
+      const req = jobs.shift();
+      if (req) {
+        await handle(req);
+        continue;
+      }
+      const model = background[0];
+      if (!model) break;
+      const step = model.steps.shift();
+      if (step) await step();
+      else {
+        background.shift();
+        model.finish();
+      }
+      // Lets a job that came during the step in first.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    pumping = false;
+  }
+}
 port.postMessage({ type: 'ready', heldBytes: heldBytes() } satisfies WorkerReply);
 
 /** This thread's heap and the memory of its buffers. */
@@ -95,19 +132,47 @@ async function modelFile(job: Job, model: ModelResult, format: ModelFormat): Pro
   return { data: await engine.buildThreeMf(job, model.solid), suffix: THREE_MF_SUFFIX };
 }
 
-/** Writes the 3MF and the print check beside the kept model; returns their bytes. */
-async function keepExtras(job: Job, model: ModelResult, id: string, name: string): Promise<number> {
-  if (!model.solid || !engine.buildExtras) return 0;
-  const extras = await engine.buildExtras(job, model.solid);
-  const check = encoder.encode(JSON.stringify(extras.check));
-  writeStoreFileSync(init.fileDir, id, name, extras.threeMf, THREE_MF_SUFFIX);
-  writeStoreFileSync(init.fileDir, id, name, check, CHECK_SUFFIX);
-  return extras.threeMf.byteLength + check.byteLength;
+/**
+ * Queues the steps that write the 3MF and the print check beside a kept model, then tell the
+ * pool ("kept", with the bytes of all the id's files, or the error).
+ */
+function keepExtras(job: Job, model: ModelResult, id: string, name: string, size: number): void {
+  const solid = model.solid;
+  const steps: Background['steps'] = [];
+  let total = size, error: string | undefined;
+  const step = (work: (solid: ModelSolid) => Promise<void>) => async () => {
+    if (error !== undefined || !solid) return;
+    try {
+      await work(solid);
+    } catch (err) {
+      error = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    }
+  };
+  if (solid && engine.buildThreeMf) {
+    steps.push(step(async (s) => {
+      const data = await engine.buildThreeMf!(job, s);
+      writeStoreFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX);
+      total += data.byteLength;
+    }));
+  }
+  if (solid && engine.buildPrintCheck) {
+    steps.push(step(async (s) => {
+      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck!(job, s)));
+      writeStoreFileSync(init.fileDir, id, name, data, CHECK_SUFFIX);
+      total += data.byteLength;
+    }));
+  }
+  background.push({
+    steps,
+    finish(dropped) {
+      port!.postMessage({ type: 'kept', id, name, size: total, error: dropped ?? error, heldBytes: heldBytes() } satisfies WorkerReply);
+    },
+  });
+  while (background.length > MAX_BACKGROUND_MODELS) background.shift()!.finish('dropped: too many models waiting for their files');
 }
 
 async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest): Promise<void> {
   let reply: WorkerReply;
-  let kept: { model: ModelResult; name: string; size: number };
   try {
     const started = performance.now();
     const model = await engine.buildModel(job, await fonts, init.limits);
@@ -128,19 +193,11 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
     const size = bytes.file.byteLength;
     reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
-    kept = { model, name, size };
+    // The answer is on its way; the files beside the model follow.
+    keepExtras(job, model, id, name, size);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
     else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };
     port!.postMessage(reply);
-    return;
   }
-  // The answer is on its way; the files beside the model follow.
-  let extra = 0, error: string | undefined;
-  try {
-    extra = await keepExtras(job, kept.model, id, kept.name);
-  } catch (err) {
-    error = err instanceof Error ? (err.stack ?? err.message) : String(err);
-  }
-  port!.postMessage({ type: 'kept', id, name: kept.name, size: kept.size + extra, error, heldBytes: heldBytes() } satisfies WorkerReply);
 }

@@ -14,11 +14,11 @@ import { gaps, type Box, type Span } from './grid.js';
  * the cut line (computed once from the outline's own edge). A tile that no outline comes
  * near is built here directly: six triangles around its cell (two more over the cell when
  * it lies inside a letter, as a scan along its row says). In each row, the tiles that an
- * outline touches (with gaps of up to two tiles between them) are swept together, on their
- * own, as one notched outline with the letters' outlines clipped to their rectangle. The pieces meet
- * vertex to vertex and are joined into one arrangement with the same regions and winding
- * numbers as one sweep over all of it; it has the vertices of that sweep, and about as many
- * triangles.
+ * outline crosses (with gaps of up to two tiles between them) are swept together, on their
+ * own, as one notched outline with the letters' outlines clipped to their rectangle. The
+ * pieces meet vertex to vertex and are joined into one arrangement with the same regions
+ * and winding numbers as one sweep over all of it; it has the vertices of that sweep, and
+ * about as many triangles.
  *
  * Limitations: undefined when a sweep fails, a cell reaches a tile's far side, or two
  * pieces do not meet edge to edge along a cut line; the caller then sweeps everything at once.

@@ -41,12 +41,6 @@ export interface ModelResult {
   solid?: ModelSolid;
 }
 
-/** The files made from a model after its STL: the 3MF and the print check. */
-export interface ModelExtras {
-  threeMf: Uint8Array;
-  check: PrintCheck;
-}
-
 /** Chord tolerance in layout units for the job's `trueTypeTolerance`. */
 export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
   return job.trueTypeTolerance / 25;
@@ -77,9 +71,9 @@ export async function buildThreeMf(job: Job, solid: ModelSolid): Promise<Uint8Ar
   return writeThreeMf(job.txt, job.useInchValues ? 'inch' : 'millimeter', parts);
 }
 
-/** The 3MF and the print check of a finished model. */
-export async function buildExtras(job: Job, solid: ModelSolid): Promise<ModelExtras> {
-  return { threeMf: await buildThreeMf(job, solid), check: await printCheck(job, solid.letters, solid.mesh) };
+/** The print check of a finished model: its letters at real size, its box, volume and mass. */
+export function buildPrintCheck(job: Job, solid: ModelSolid): Promise<PrintCheck> {
+  return printCheck(job, solid.letters, solid.mesh);
 }
 
 /** The model's binary STL. */

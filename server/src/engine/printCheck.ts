@@ -8,7 +8,8 @@ import { geometryKernel, Scope } from './solid.js';
  * millimetres (an inch job's numbers are converted).
  *
  * - The thinnest stroke: the outline is eroded (the kernel's cross-section offset, round
- *   joins) by ever larger distances d, found by bisection, until its shape changes: a part
+ *   joins) by distances d, doubled or halved from half a nozzle line and then bisected,
+ *   to the smallest d at which its shape changes: a part
  *   vanishes or splits, or two holes or a hole and the outside meet. The stroke there is
  *   2 d wide. A thin tip that only gets shorter (a serif, a sharp corner) does not count.
  * - The narrow share: the share of the letters' area that an opening (erosion and dilation)
@@ -20,8 +21,9 @@ export const NOZZLE_LINE_MM = 0.4;
 /** Density of PLA, grams per cubic centimetre. */
 export const PLA_DENSITY = 1.24;
 export const MM_PER_INCH = 25.4;
-/** Resolution of the bisection for the thinnest stroke, millimetres of stroke width. */
+/** Resolution of the search for the thinnest stroke: millimetres of stroke width, and a share of the width. */
 export const STROKE_RESOLUTION_MM = 0.005;
+export const STROKE_RELATIVE = 0.005;
 
 export interface PrintCheck {
   /** Unit of every length, area and volume below. */
@@ -77,40 +79,59 @@ function meshBox(mesh: SolidMesh, scale: number): PrintCheck['box'] {
 
 /**
  * The width of the thinnest stroke of an outline, in its own unit: twice the smallest
- * erosion at which the outline's contours change in number (to `resolution`).
+ * erosion at which the outline's contours change in number, to `resolution` or to
+ * `relative` of the width, whichever is coarser. The search starts at `start` and doubles or
+ * halves from there, then bisects; `known` holds contour counts already found, by erosion.
  */
-export function thinnestStroke(section: CrossSection, resolution: number): number {
+export function thinnestStroke(
+  section: CrossSection, resolution: number,
+  { start = 20 * resolution, relative = 0, known = new Map<number, number>() }: { start?: number; relative?: number; known?: Map<number, number> } = {},
+): number {
   if (section.isEmpty()) return 0;
   const b = section.bounds();
-  const contours = (d: number) => {
-    const eroded = section.offset(-d, 'Round');
-    try {
-      return eroded.isEmpty() ? 0 : eroded.numContour();
-    } finally {
+  const contours = (d: number): number => {
+    let n = known.get(d);
+    if (n === undefined) {
+      const eroded = section.offset(-d, 'Round');
+      n = eroded.isEmpty() ? 0 : eroded.numContour();
       eroded.delete();
+      known.set(d, n);
     }
+    return n;
   };
   let lo = resolution / 4;
   const base = contours(lo);
   if (base === 0) return 0;
-  // No shape holds a disc wider than its box.
-  let hi = Math.min(b.max[0] - b.min[0], b.max[1] - b.min[1]) / 2 + resolution;
-  while (hi - lo > resolution / 2) {
+  const changed = (d: number) => contours(d) !== base;
+  // No shape holds a disc wider than its box: there everything is gone.
+  const limit = Math.min(b.max[0] - b.min[0], b.max[1] - b.min[1]) / 2 + resolution;
+  let hi = Math.min(Math.max(start, lo * 2), limit);
+  if (changed(hi)) {
+    while (hi / 2 > lo && changed(hi / 2)) hi /= 2;
+    lo = Math.max(lo, hi / 2);
+  } else {
+    lo = hi;
+    while (hi < limit && !changed(hi)) {
+      lo = hi;
+      hi = Math.min(2 * hi, limit);
+    }
+  }
+  while (hi - lo > Math.max(resolution / 2, relative * lo)) {
     const mid = (lo + hi) / 2;
-    if (contours(mid) === base) lo = mid;
-    else hi = mid;
+    if (changed(mid)) hi = mid;
+    else lo = mid;
   }
   return lo + hi;
 }
 
-/** The share of the section's area that no disc of the given radius reaches. */
-export function narrowShare(section: CrossSection, radius: number): number {
+/** The share of the section's area that no disc of the given radius reaches (`eroded`: the section eroded by it, when known). */
+export function narrowShare(section: CrossSection, radius: number, eroded?: CrossSection): number {
   const area = section.area();
   if (!(area > 0)) return 0;
-  const eroded = section.offset(-radius, 'Round');
-  const opened = eroded.offset(radius, 'Round');
+  const inner = eroded ?? section.offset(-radius, 'Round');
+  const opened = inner.offset(radius, 'Round');
   const kept = opened.area();
-  eroded.delete();
+  if (!eroded) inner.delete();
   opened.delete();
   return Math.min(1, Math.max(0, 1 - kept / area));
 }
@@ -130,8 +151,12 @@ export async function printCheck(job: Job, letters: readonly Float64Array[], sol
       return poly;
     });
     const ink = scope.keep(new kernel.CrossSection(polys, 'NonZero'));
-    const stroke = thinnestStroke(ink, STROKE_RESOLUTION_MM);
-    const share = narrowShare(ink, NOZZLE_LINE_MM / 2);
+    // One erosion by half a nozzle line serves both measures.
+    const radius = NOZZLE_LINE_MM / 2;
+    const eroded = scope.keep(ink.offset(-radius, 'Round'));
+    const known = new Map([[radius, eroded.isEmpty() ? 0 : eroded.numContour()]]);
+    const stroke = thinnestStroke(ink, STROKE_RESOLUTION_MM, { start: radius, relative: STROKE_RELATIVE, known });
+    const share = narrowShare(ink, radius, eroded);
     const volume = Math.abs(meshVolume(solid)) * scale ** 3;
     return {
       unit: 'mm',

@@ -86,6 +86,9 @@ export function modelXml(title: string, unit: ThreeMfUnit, parts: readonly Three
   return out + ' </resources>\n' + ` <build>\n  <item objectid="${item}"/>\n </build>\n</model>\n`;
 }
 
+/** Deflate level of the entries: the fastest, its files only a few per cent larger than at 6. */
+const ZIP_LEVEL = 1;
+
 /** Fixed time stamp of the entries, so that one model always gives the same bytes. */
 const ENTRY_TIME = new Date(Date.UTC(2020, 0, 1));
 
@@ -95,5 +98,5 @@ export function writeThreeMf(title: string, unit: ThreeMfUnit, parts: readonly T
     [CONTENT_TYPES_PATH]: strToU8(contentTypes()),
     [RELS_PATH]: strToU8(relationships()),
     [MODEL_PATH]: strToU8(modelXml(title, unit, parts)),
-  }, { level: 6, mtime: ENTRY_TIME });
+  }, { level: ZIP_LEVEL, mtime: ENTRY_TIME });
 }

@@ -1,11 +1,13 @@
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FILES_PREFIX } from '@vellumar/protocol';
 import { CHECK_SUFFIX, ID_PATTERN, KEPT_SUFFIXES, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore, type KeptSuffix } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
 
-const RAW_PATH = /^\/stl\/([^/]+)\/([^/]+)$/;
+/** "<id>/<name>" after the files prefix. */
+const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;
 
 /** Content type of each kind of kept file, whether it is offered as a download, and whether it is worth compressing. */
 const KINDS: Record<KeptSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
@@ -24,7 +26,7 @@ export async function serveFile(
   store: FileStore, pending: PendingFiles, rawPath: string, req: IncomingMessage, res: ServerResponse,
   counted?: (found: boolean) => void,
 ): Promise<void> {
-  const m = RAW_PATH.exec(rawPath);
+  const m = rawPath.startsWith(FILES_PREFIX) ? ID_AND_NAME.exec(rawPath.slice(FILES_PREFIX.length)) : null;
   let name: string | undefined;
   let suffix: KeptSuffix | undefined;
   if (m && ID_PATTERN.test(m[1]!)) {

@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { Duplex } from 'node:stream';
+import { FILES_PREFIX } from '@vellumar/protocol';
 import type { RawData, WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import type { Job } from '../job/job.js';
@@ -203,7 +204,7 @@ export class Session implements Turn {
     const { pool, store, metrics, log, config } = this.deps;
     const id = newFileId();
     // pool.run takes its worker at once: the scheduler counts on it.
-    const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}/stl/${id}/`, this.deps.compression === 'worker');
+    const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}${FILES_PREFIX}${id}/`, this.deps.compression === 'worker');
     if (this.gone) {
       // Nobody reads the answer (the connection closed), or it was answered at shutdown.
       if (!this.aborted) this.jobLine(n, job, 'dropped', performance.now() - received, outcome.ok ? { file: id } : {});
