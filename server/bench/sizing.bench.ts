@@ -67,8 +67,11 @@ async function start(workers: number) {
   };
 }
 
-function open(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url, { perMessageDeflate: { zlibInflateOptions: { chunkSize: 256 * 1024 } } });
+/** Each client from a loopback address of its own, so that the per-client share does not cap the load. */
+function open(url: string, client: number): Promise<WebSocket> {
+  const ws = new WebSocket(url, {
+    perMessageDeflate: { zlibInflateOptions: { chunkSize: 256 * 1024 } }, localAddress: `127.0.0.${2 + (client % 250)}`,
+  });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -84,7 +87,7 @@ function ask(ws: WebSocket, frame: string): Promise<void> {
 
 /** Jobs per second with two clients per worker, for the set time. */
 async function load(url: string, frame: string, clients: number): Promise<number> {
-  const conns = await Promise.all(Array.from({ length: clients }, () => open(url)));
+  const conns = await Promise.all(Array.from({ length: clients }, (_, i) => open(url, i)));
   let done = 0;
   const t0 = performance.now();
   const end = t0 + seconds * 1000;

@@ -196,7 +196,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       const session = new Session(ws, { config, pool, scheduler, store, pendingFiles, metrics, log, client, publicHost, socket, compression, conn });
       sessions.set(ws, session);
       metrics.openConnections++;
-      log.info({ conn, remote: req.socket.remoteAddress }, 'connection opened');
+      log.info({ conn, client }, 'connection opened');
       ws.once('close', (code) => {
         sessions.delete(ws);
         metrics.openConnections--;
