@@ -8,7 +8,7 @@ import type { Job } from './job/job.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import { jobFields, type Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
-import type { JobRequest, WorkerInit, WorkerReply } from './worker.js';
+import type { ExtrasRequest, JobRequest, WorkerInit, WorkerReply } from './worker.js';
 
 /** Why a worker was replaced. */
 export type RestartReason = 'crash' | 'memory' | 'timeout' | 'recycle';
@@ -71,14 +71,26 @@ interface Task {
   timer?: NodeJS.Timeout;
 }
 
+/** The 3MF and print check of a kept model, made by a free worker after the model's answer. */
+interface ExtrasTask {
+  request: ExtrasRequest;
+  /** bytes of the model's STL, to which the files' bytes are added */
+  stlSize: number;
+  name: string;
+  timer?: NodeJS.Timeout;
+}
+
+/** Kept models that wait for their files at most; under a flood of jobs the oldest get none. */
+export const MAX_WAITING_EXTRAS = 64;
+
 interface Slot {
   worker: Worker;
   ready: boolean;
   task?: Task;
+  /** set while the worker makes the files beside a kept model */
+  extras?: ExtrasTask;
   /** set once the slot has been replaced or the pool closed */
   gone: boolean;
-  /** Kept models whose files the worker still writes, between jobs. */
-  background: number;
   /** the worker ran out of heap */
   outOfMemory: boolean;
   /** memory the worker held when it was ready, and after its last job (bytes) */
@@ -129,6 +141,7 @@ function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
 export class WorkerPool {
   private readonly slots = new Set<Slot>();
   private readonly pending: Task[] = [];
+  private readonly extrasQueue: ExtrasTask[] = [];
   private seq = 0;
   private closed = false;
   private running = 0;
@@ -144,7 +157,7 @@ export class WorkerPool {
   /** Workers ready and without a job. */
   idleWorkers(): number {
     let n = 0;
-    for (const slot of this.slots) if (slot.ready && !slot.task) n++;
+    for (const slot of this.slots) if (slot.ready && !slot.task && !slot.extras) n++;
     return Math.max(0, n - this.pending.length);
   }
 
@@ -203,18 +216,21 @@ export class WorkerPool {
     this.slots.clear();
     await Promise.all(all.map(async (slot) => {
       slot.gone = true;
+      clearTimeout(slot.extras?.timer);
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'closed' });
       await slot.worker.terminate();
     }));
   }
 
-  /** An idle worker, one with no files to write first: then a job never waits behind them. */
-  private idleSlot(): Slot | undefined {
+  /**
+   * An idle worker: for a job the one idle the shortest time (its caches are warm), for the
+   * files beside a model the one idle the longest, so that the next job finds the warm one free.
+   */
+  private idleSlot(warm = true): Slot | undefined {
     let found: Slot | undefined;
     for (const slot of this.slots) {
-      if (!slot.ready || slot.task) continue;
-      if (slot.background === 0) return slot;
-      if (!found || slot.background < found.background) found = slot;
+      if (!slot.ready || slot.task || slot.extras) continue;
+      if (!found || (warm ? slot.idleSince > found.idleSince : slot.idleSince < found.idleSince)) found = slot;
     }
     return found;
   }
@@ -228,7 +244,7 @@ export class WorkerPool {
     const worker = spawn({
       engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
     }, this.opts.heapMb);
-    const slot: Slot = { worker, ready: false, gone: false, background: 0, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
+    const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerReply) => this.onReply(slot, msg));
     worker.on('error', (err: Error & { code?: string }) => {
@@ -243,6 +259,7 @@ export class WorkerPool {
       this.retire(slot);
       if (slot.task) this.finish(slot.task, { ok: false, kind: slot.outOfMemory ? 'memory' : 'crash' });
       slot.task = undefined;
+      this.dropExtras(slot);
       // A worker that dies while loading would die again at once: wait a moment.
       this.start(wasReady ? 0 : 1000);
     });
@@ -252,6 +269,7 @@ export class WorkerPool {
     slot.gone = true;
     this.slots.delete(slot);
     if (slot.task) this.running--;
+    clearTimeout(slot.extras?.timer);
   }
 
   private onReply(slot: Slot, msg: WorkerReply): void {
@@ -264,17 +282,18 @@ export class WorkerPool {
       this.dispatch();
       return;
     }
-    // The files beside a kept model, written by the worker between jobs after the model's answer.
+    // The files beside a kept model are written.
     if (msg.type === 'kept') {
-      slot.background = Math.max(0, slot.background - 1);
-      if (msg.error) this.opts.log.error({ error: msg.error, id: msg.id }, 'files beside the model failed');
-      this.opts.onKept?.({ id: msg.id, name: msg.name, size: msg.size });
-      if (slot.task || slot.background > 0) return;
+      const extras = slot.extras;
+      if (!extras || extras.request.seq !== msg.seq) return;
+      clearTimeout(extras.timer);
+      slot.extras = undefined;
       slot.heldBytes = msg.heldBytes;
-      if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) {
-        this.recycle(slot, 'after its job');
-        this.dispatch();
-      }
+      slot.idleSince = performance.now();
+      if (msg.error) this.opts.log.error({ error: msg.error, id: msg.id }, 'files beside the model failed');
+      this.opts.onKept?.({ id: msg.id, name: extras.name, size: extras.stlSize + msg.size });
+      if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
+      this.dispatch();
       return;
     }
     const task = slot.task;
@@ -283,10 +302,9 @@ export class WorkerPool {
     this.running--;
     slot.heldBytes = msg.heldBytes;
     slot.idleSince = performance.now();
-    // After a kept model the worker still writes the files beside it: checked once they are written.
-    if (msg.type !== 'done' && this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
+    if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
     if (msg.type === 'done') {
-      slot.background++;
+      if (msg.solid) this.queueExtras({ request: { kind: 'extras', seq: ++this.seq, job: task.request.job, id: task.request.id, name: msg.name, solid: msg.solid }, stlSize: msg.size, name: msg.name });
       this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms });
     } else if (msg.type === 'model') {
       this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
@@ -312,15 +330,58 @@ export class WorkerPool {
   private recycleIdle(): void {
     const now = performance.now();
     for (const slot of [...this.slots]) {
-      if (slot.ready && !slot.task && slot.background === 0 && now - slot.idleSince >= (this.opts.idleRecycleMs ?? IDLE_RECYCLE_MS)
+      if (slot.ready && !slot.task && !slot.extras && now - slot.idleSince >= (this.opts.idleRecycleMs ?? IDLE_RECYCLE_MS)
         && slot.heldBytes > slot.freshBytes + IDLE_SLACK_BYTES) this.recycle(slot, 'while idle');
     }
   }
 
-  /** Hands waiting jobs to idle workers, then says whether a worker is left. */
+  /**
+   * Hands waiting jobs to idle workers, says whether a worker is left (the scheduler then
+   * starts its jobs at once), and gives the workers still left the files beside kept models.
+   */
   private dispatch(): void {
     this.assign();
     if (this.idleWorkers() > 0) this.opts.onFree?.();
+    this.assignExtras();
+  }
+
+  private queueExtras(extras: ExtrasTask): void {
+    this.extrasQueue.push(extras);
+    while (this.extrasQueue.length > MAX_WAITING_EXTRAS) {
+      const dropped = this.extrasQueue.shift()!;
+      this.opts.log.warn({ id: dropped.request.id }, 'too many models wait for their 3MF and print check; one gets none');
+      this.opts.onKept?.({ id: dropped.request.id, name: dropped.name, size: dropped.stlSize });
+    }
+  }
+
+  private assignExtras(): void {
+    while (this.pending.length === 0 && this.extrasQueue.length > 0) {
+      const slot = this.idleSlot(false);
+      if (!slot) return;
+      const extras = this.extrasQueue.shift()!;
+      slot.extras = extras;
+      extras.timer = setTimeout(() => this.onExtrasTimeout(slot, extras), this.opts.timeoutMs);
+      slot.worker.postMessage(extras.request);
+    }
+  }
+
+  /** The files of a worker that stopped or was stopped are not made: the model's own bytes count. */
+  private dropExtras(slot: Slot): void {
+    const extras = slot.extras;
+    if (!extras) return;
+    slot.extras = undefined;
+    clearTimeout(extras.timer);
+    this.opts.onKept?.({ id: extras.request.id, name: extras.name, size: extras.stlSize });
+  }
+
+  private onExtrasTimeout(slot: Slot, extras: ExtrasTask): void {
+    if (slot.extras !== extras || slot.gone) return;
+    this.opts.log.warn({ id: extras.request.id, ms: this.opts.timeoutMs }, 'files beside a model over the time limit; replacing the worker');
+    this.opts.onRestart?.('timeout');
+    this.retire(slot);
+    this.dropExtras(slot);
+    void slot.worker.terminate();
+    this.start();
   }
 
   private assign(): void {

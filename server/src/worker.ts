@@ -1,5 +1,6 @@
-// One worker thread: loads the engine, then turns jobs into finished answer frames and the
-// files kept beside them, or into the bytes of one model file for the HTTP API.
+// One worker thread: loads the engine, then turns jobs into finished answer frames, or into
+// the bytes of one model file for the HTTP API, and makes the files kept beside a model
+// (3MF, print check) when the pool hands it one whose answer has gone out.
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
@@ -32,15 +33,29 @@ export interface JobRequest {
   format?: ModelFormat;
 }
 
+/** Make the 3MF and the print check of a kept model (its solid as the "done" reply gave it). */
+export interface ExtrasRequest {
+  kind: 'extras';
+  seq: number;
+  job: Job;
+  id: string;
+  name: string;
+  solid: ModelSolid;
+}
+
+export type WorkerRequest = JobRequest | ExtrasRequest;
+
 /** Every reply says how much memory the worker holds now (heap and buffers, bytes). */
 export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
-  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; ms: number }
+  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; ms: number;
+      /** What the files beside the model are made of, when the engine makes them. */
+      solid?: ModelSolid }
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
-  /** After "done": the files beside the model are written; `size` is the bytes of all files of the id. */
-  | { type: 'kept'; id: string; name: string; size: number; error?: string });
+  /** The files beside a model are written; `size` is their bytes. */
+  | { type: 'kept'; seq: number; id: string; size: number; error?: string });
 
 type Engine = {
   buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
@@ -64,49 +79,10 @@ const fonts: Promise<FontSet> = engine.usesFonts === false
 fonts.catch(() => undefined);
 const encoder = new TextEncoder();
 
-// Jobs come first. The files beside a kept model are made after its answer, one step at a
-// time between jobs: a job that comes meanwhile waits for one step at most, not for all.
-const jobs: JobRequest[] = [];
-/** Kept models whose files are still to be written, oldest first, each as its steps. */
-interface Background {
-  steps: Array<() => Promise<void>>;
-  /** Tells the pool, when the steps are done or dropped. */
-  finish(dropped?: string): void;
-}
-const background: Background[] = [];
-/** Models waiting for their files at most; under a flood of jobs the oldest are dropped (their files are not made). */
-export const MAX_BACKGROUND_MODELS = 16;
-let pumping = false;
-port.on('message', (req: JobRequest) => {
-  jobs.push(req);
-  void pump();
+// One request at a time: the pool sends the next only after the reply.
+port.on('message', (req: WorkerRequest) => {
+  void ('kind' in req ? makeExtras(req) : handle(req));
 });
-
-async function pump(): Promise<void> {
-  if (pumping) return;
-  pumping = true;
-  try {
-    for (;;) {
-      const req = jobs.shift();
-      if (req) {
-        await handle(req);
-        continue;
-      }
-      const model = background[0];
-      if (!model) break;
-      const step = model.steps.shift();
-      if (step) await step();
-      else {
-        background.shift();
-        model.finish();
-      }
-      // Lets a job that came during the step in first.
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  } finally {
-    pumping = false;
-  }
-}
 port.postMessage({ type: 'ready', heldBytes: heldBytes() } satisfies WorkerReply);
 
 /** This thread's heap and the memory of its buffers. */
@@ -132,43 +108,29 @@ async function modelFile(job: Job, model: ModelResult, format: ModelFormat): Pro
   return { data: await engine.buildThreeMf(job, model.solid), suffix: THREE_MF_SUFFIX };
 }
 
-/**
- * Queues the steps that write the 3MF and the print check beside a kept model, then tell the
- * pool ("kept", with the bytes of all the id's files, or the error).
- */
-function keepExtras(job: Job, model: ModelResult, id: string, name: string, size: number): void {
-  const solid = model.solid;
-  const steps: Background['steps'] = [];
-  let total = size, error: string | undefined;
-  const step = (work: (solid: ModelSolid) => Promise<void>) => async () => {
-    if (error !== undefined || !solid) return;
-    try {
-      await work(solid);
-    } catch (err) {
-      error = err instanceof Error ? (err.stack ?? err.message) : String(err);
-    }
-  };
-  if (solid && engine.buildThreeMf) {
-    steps.push(step(async (s) => {
-      const data = await engine.buildThreeMf!(job, s);
+/** Writes the 3MF and the print check beside a kept model, then tells their bytes. */
+async function makeExtras({ seq, job, id, name, solid }: ExtrasRequest): Promise<void> {
+  let size = 0, error: string | undefined;
+  try {
+    if (engine.buildThreeMf) {
+      const data = await engine.buildThreeMf(job, solid);
       writeStoreFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX);
-      total += data.byteLength;
-    }));
-  }
-  if (solid && engine.buildPrintCheck) {
-    steps.push(step(async (s) => {
-      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck!(job, s)));
+      size += data.byteLength;
+    }
+    if (engine.buildPrintCheck) {
+      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
       writeStoreFileSync(init.fileDir, id, name, data, CHECK_SUFFIX);
-      total += data.byteLength;
-    }));
+      size += data.byteLength;
+    }
+  } catch (err) {
+    error = err instanceof Error ? (err.stack ?? err.message) : String(err);
   }
-  background.push({
-    steps,
-    finish(dropped) {
-      port!.postMessage({ type: 'kept', id, name, size: total, error: dropped ?? error, heldBytes: heldBytes() } satisfies WorkerReply);
-    },
-  });
-  while (background.length > MAX_BACKGROUND_MODELS) background.shift()!.finish('dropped: too many models waiting for their files');
+  port!.postMessage({ type: 'kept', seq, id, size, error, heldBytes: heldBytes() } satisfies WorkerReply);
+}
+
+/** A typed array with a buffer of its own, so that it can be transferred. */
+function own<T extends Float32Array | Uint32Array | Float64Array>(a: T): T {
+  return (a.byteOffset === 0 && a.byteLength === a.buffer.byteLength ? a : a.slice()) as T;
 }
 
 async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest): Promise<void> {
@@ -191,10 +153,16 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
     writeStoreFileSync(init.fileDir, id, name, bytes.file);
     const size = bytes.file.byteLength;
-    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, heldBytes: heldBytes() };
-    port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
-    // The answer is on its way; the files beside the model follow.
-    keepExtras(job, model, id, name, size);
+    // The files beside the model are made after the answer, by whichever worker is free then.
+    const extras = model.solid && (engine.buildThreeMf || engine.buildPrintCheck) ? model.solid : undefined;
+    const solid = extras && {
+      mesh: { positions: own(extras.mesh.positions), triangles: own(extras.mesh.triangles) },
+      letters: extras.letters.map(own), base: extras.base,
+    };
+    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, solid, heldBytes: heldBytes() };
+    const transfer: ArrayBuffer[] = [frame.buffer as ArrayBuffer];
+    if (solid) transfer.push(solid.mesh.positions.buffer as ArrayBuffer, solid.mesh.triangles.buffer as ArrayBuffer, ...solid.letters.map((l) => l.buffer as ArrayBuffer));
+    port!.postMessage(reply, transfer);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
     else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };

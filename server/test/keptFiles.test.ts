@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readThreeMf } from './engine/threeMfReader.js';
-import { Client, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
+import { SLOW_FILES_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
+import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -41,6 +42,35 @@ describe('files kept beside a model', () => {
   it('answers 404 for a 3MF of an unknown id or name without waiting', async () => {
     for (const path of ['/stl/AAAAAAAAAAAAAAAAAAAAAA/MyText.3mf', '/stl/AAAAAAAAAAAAAAAAAAAAAA/MyText.json', '/stl/AAAAAAAAAAAAAAAAAAAAAA/MyText.zip']) {
       expect((await fetch(app.base + path)).status).toBe(404);
+    }
+  });
+});
+
+describe('who makes the files beside a model', () => {
+  it('a worker without a job: the next job goes to the warm worker while the other makes the 3MF', async () => {
+    const fake = await startApp({ WORKERS: '2', MAX_JOBS_PER_CLIENT: '2' }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(fake.wsUrl);
+      const other = await Client.open(fake.wsUrl);
+      const threadOf = (stl: string) => stl.split('\n')[0]!.split(' ').pop();
+      // Both workers up: two slow jobs at once, from two connections, until two threads have answered.
+      const seen = new Set<string | undefined>();
+      for (let i = 0; i < 20 && seen.size < 2; i++) {
+        const answers = await Promise.all([client.ask(jobFrame({ txt: `${SLOW_TEXT}${i}a` })), other.ask(jobFrame({ txt: `${SLOW_TEXT}${i}b` }))]);
+        for (const a of answers) seen.add(threadOf(parseResult(a).stl));
+      }
+      expect(seen.size).toBe(2);
+      other.close();
+      const first = parseResult(await client.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}1` })));
+      const next = parseResult(await client.ask(jobFrame({ txt: 'Next' })));
+      expect(threadOf(next.stl)).toBe(threadOf(first.stl));
+      const mf = await fetch(`http://${first.url.replace(/\.stl$/, '.3mf')}`);
+      expect(mf.status).toBe(200);
+      const maker = (await mf.text()).split(' by ')[1];
+      expect(maker).not.toBe(threadOf(first.stl));
+      client.close();
+    } finally {
+      await fake.dispose();
     }
   });
 });
