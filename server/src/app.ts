@@ -128,6 +128,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     metrics: config.metricsPublic ? () => metrics.render() : undefined,
     readiness,
     download: (found) => metrics.download(found),
+    makeFiles: (job, id, name, size) => pool.makeFiles(job, id, name, size),
     app: createStatic(config.appDir),
     api: createApi({
       pool, scheduler, log,
@@ -193,7 +194,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
       const conn = (++connectionIds).toString(36);
       const opened = performance.now();
-      const session = new Session(ws, { config, pool, scheduler, store, pendingFiles, metrics, log, client, publicHost, socket, compression, conn });
+      const session = new Session(ws, { config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn });
       sessions.set(ws, session);
       metrics.openConnections++;
       log.info({ conn, client }, 'connection opened');

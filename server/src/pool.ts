@@ -81,17 +81,12 @@ interface ExtrasTask {
   timer?: NodeJS.Timeout;
 }
 
-/** Kept models that wait for their files at most; under a flood of jobs the oldest get none. */
+/** Kept models whose files were asked for that wait for a worker at most; past it the oldest get none. */
 export const MAX_WAITING_EXTRAS = 64;
-/** Bytes of meshes and outlines that wait for their files at most (the same rule). */
-export const MAX_WAITING_EXTRAS_BYTES = 256 * MiB;
+/** Bytes of job records that wait at most (they are small: the count bound is the one that acts). */
+export const MAX_WAITING_EXTRAS_BYTES = 4 * MiB;
 
-/** Bytes that a kept model's solid holds while it waits for its files. */
-function solidBytes({ request: { solid } }: ExtrasTask): number {
-  let n = solid.mesh.positions.byteLength + solid.mesh.triangles.byteLength;
-  for (const ring of solid.letters) n += ring.byteLength;
-  return n;
-}
+const recordBytes = ({ request: { job } }: ExtrasTask): number => job.txt.length * 4 + 1024;
 
 interface Slot {
   worker: Worker;
@@ -151,7 +146,7 @@ function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
 export class WorkerPool {
   private readonly slots = new Set<Slot>();
   private readonly pending: Task[] = [];
-  private readonly extrasQueue = new BoundedQueue<ExtrasTask>(MAX_WAITING_EXTRAS, MAX_WAITING_EXTRAS_BYTES, solidBytes);
+  private readonly extrasQueue = new BoundedQueue<ExtrasTask>(MAX_WAITING_EXTRAS, MAX_WAITING_EXTRAS_BYTES, recordBytes);
   private seq = 0;
   private closed = false;
   private running = 0;
@@ -314,7 +309,6 @@ export class WorkerPool {
     slot.idleSince = performance.now();
     if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
     if (msg.type === 'done') {
-      if (msg.solid) this.queueExtras({ request: { kind: 'extras', seq: ++this.seq, job: task.request.job, id: task.request.id, name: msg.name, solid: msg.solid }, stlSize: msg.size, name: msg.name });
       this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms });
     } else if (msg.type === 'model') {
       this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
@@ -353,6 +347,15 @@ export class WorkerPool {
     this.assign();
     if (this.idleWorkers() > 0) this.opts.onFree?.();
     this.assignExtras();
+  }
+
+  /**
+   * Makes the 3MF and the print check of a kept model (`size`: the bytes its id holds now) on
+   * a worker without a job; jobs go first. `onKept` tells when they are written, or dropped.
+   */
+  makeFiles(job: Job, id: string, name: string, size: number): void {
+    this.queueExtras({ request: { kind: 'extras', seq: ++this.seq, job, id, name }, stlSize: size, name });
+    this.dispatch();
   }
 
   private queueExtras(extras: ExtrasTask): void {

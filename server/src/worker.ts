@@ -8,7 +8,7 @@ import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
 import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { resultBytes } from './resultFrame.js';
-import { CHECK_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
+import { CHECK_SUFFIX, JOB_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
 
 export interface WorkerInit {
@@ -33,14 +33,13 @@ export interface JobRequest {
   format?: ModelFormat;
 }
 
-/** Make the 3MF and the print check of a kept model (its solid as the "done" reply gave it). */
+/** Make the 3MF and the print check of a kept model, from the job it was made from. */
 export interface ExtrasRequest {
   kind: 'extras';
   seq: number;
   job: Job;
   id: string;
   name: string;
-  solid: ModelSolid;
 }
 
 export type WorkerRequest = JobRequest | ExtrasRequest;
@@ -48,9 +47,7 @@ export type WorkerRequest = JobRequest | ExtrasRequest;
 /** Every reply says how much memory the worker holds now (heap and buffers, bytes). */
 export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
-  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; ms: number;
-      /** What the files beside the model are made of, when the engine makes them. */
-      solid?: ModelSolid }
+  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; ms: number }
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
@@ -109,9 +106,12 @@ async function modelFile(job: Job, model: ModelResult, format: ModelFormat): Pro
 }
 
 /** Writes the 3MF and the print check beside a kept model, then tells their bytes. */
-async function makeExtras({ seq, job, id, name, solid }: ExtrasRequest): Promise<void> {
+async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> {
   let size = 0, error: string | undefined;
   try {
+    // The model is made again (it is the same model): cheaper than keeping every solid until asked.
+    const { solid } = await engine.buildModel(job, await fonts, init.limits);
+    if (!solid) throw new Error('this engine gives no solid for the files beside a model');
     if (engine.buildThreeMf) {
       const data = await engine.buildThreeMf(job, solid);
       writeStoreFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX);
@@ -126,11 +126,6 @@ async function makeExtras({ seq, job, id, name, solid }: ExtrasRequest): Promise
     error = err instanceof Error ? (err.stack ?? err.message) : String(err);
   }
   port!.postMessage({ type: 'kept', seq, id, size, error, heldBytes: heldBytes() } satisfies WorkerReply);
-}
-
-/** A typed array with a buffer of its own, so that it can be transferred. */
-function own<T extends Float32Array | Uint32Array | Float64Array>(a: T): T {
-  return (a.byteOffset === 0 && a.byteLength === a.buffer.byteLength ? a : a.slice()) as T;
 }
 
 async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest): Promise<void> {
@@ -152,17 +147,15 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
     const compressed = deflate;
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
     writeStoreFileSync(init.fileDir, id, name, bytes.file);
-    const size = bytes.file.byteLength;
-    // The files beside the model are made after the answer, by whichever worker is free then.
-    const extras = model.solid && (engine.buildThreeMf || engine.buildPrintCheck) ? model.solid : undefined;
-    const solid = extras && {
-      mesh: { positions: own(extras.mesh.positions), triangles: own(extras.mesh.triangles) },
-      letters: extras.letters.map(own), base: extras.base,
-    };
-    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, solid, heldBytes: heldBytes() };
-    const transfer: ArrayBuffer[] = [frame.buffer as ArrayBuffer];
-    if (solid) transfer.push(solid.mesh.positions.buffer as ArrayBuffer, solid.mesh.triangles.buffer as ArrayBuffer, ...solid.letters.map((l) => l.buffer as ArrayBuffer));
-    port!.postMessage(reply, transfer);
+    let size = bytes.file.byteLength;
+    // The 3MF and the print check are made when first asked for, from the job kept beside the model.
+    if (model.solid && (engine.buildThreeMf || engine.buildPrintCheck)) {
+      const record = encoder.encode(JSON.stringify(job));
+      writeStoreFileSync(init.fileDir, id, name, record, JOB_SUFFIX);
+      size += record.byteLength;
+    }
+    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, heldBytes: heldBytes() };
+    port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
     else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };

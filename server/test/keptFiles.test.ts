@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readThreeMf } from './engine/threeMfReader.js';
 import { SLOW_FILES_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
@@ -34,9 +35,27 @@ describe('files kept beside a model', () => {
     expect(report.mass).toBeGreaterThan(0);
 
     const onDisk = readdirSync(app.dir).filter((f) => !f.endsWith('.part'));
-    expect(onDisk.map((f) => f.slice(f.lastIndexOf('.'))).sort()).toEqual(['.3mf', '.json', '.stl']);
-    const bytes = Buffer.byteLength(stl) + mfBytes.byteLength + Buffer.byteLength(checkText);
+    expect(onDisk.map((f) => f.slice(f.lastIndexOf('.'))).sort()).toEqual(['.3mf', '.job', '.json', '.stl']);
+    const record = statSync(join(app.dir, onDisk.find((f) => f.endsWith('.job'))!)).size;
+    const bytes = Buffer.byteLength(stl) + mfBytes.byteLength + Buffer.byteLength(checkText) + record;
     expect(app.store.stats()).toEqual({ files: 1, bytes });
+    // The job record beside the model is not served.
+    expect((await fetch(`${base}.job`)).status).toBe(404);
+  });
+
+  it('makes the 3MF and the print check only when asked, from the job kept beside the model', async () => {
+    const client = await Client.open(app.wsUrl);
+    const { url } = parseResult(await client.ask(jobFrame({ txt: 'Asked later' })));
+    client.close();
+    await new Promise((r) => setTimeout(r, 300));
+    const id = url.split('/').at(-2)!;
+    const suffixes = () => readdirSync(app.dir).filter((f) => f.startsWith(id)).map((f) => f.slice(f.lastIndexOf('.'))).sort();
+    expect(suffixes()).toEqual(['.job', '.stl']);
+    const base = `http://${url.slice(0, -'.stl'.length)}`;
+    const check = await fetch(`${base}.json`);
+    expect(check.status).toBe(200);
+    expect(JSON.parse(await check.text())).toMatchObject({ warning: false });
+    expect(suffixes()).toEqual(['.3mf', '.job', '.json', '.stl']);
   });
 
   it('answers 404 for a 3MF of an unknown id or name without waiting', async () => {

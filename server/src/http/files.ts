@@ -1,7 +1,8 @@
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILES_PREFIX } from '@vellumar/protocol';
-import { CHECK_SUFFIX, ID_PATTERN, KEPT_SUFFIXES, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore, type KeptSuffix } from '../store/fileStore.js';
+import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore } from '../store/fileStore.js';
+import type { Job } from '../job/job.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
 import { CORS, FILE_GONE, sendText } from './respond.js';
@@ -9,8 +10,15 @@ import { CORS, FILE_GONE, sendText } from './respond.js';
 /** "<id>/<name>" after the files prefix. */
 const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;
 
+/** The kept files that are served (the job record beside a model is not). */
+const SERVED_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
+type ServedSuffix = (typeof SERVED_SUFFIXES)[number];
+
+/** Makes the 3MF and the print check of a kept model from its job; `size`: the bytes its id holds now. */
+export type MakeFiles = (job: Job, id: string, name: string, size: number) => void;
+
 /** Content type of each kind of kept file, whether it is offered as a download, and whether it is worth compressing. */
-const KINDS: Record<KeptSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
+const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
   [STL_SUFFIX]: { type: 'model/stl', attachment: true, compressible: true },
   [THREE_MF_SUFFIX]: { type: 'model/3mf', attachment: true, compressible: false },
   [CHECK_SUFFIX]: { type: 'application/json; charset=utf-8', attachment: false, compressible: true },
@@ -19,20 +27,21 @@ const KINDS: Record<KeptSuffix, { type: string; attachment: boolean; compressibl
 /**
  * GET or HEAD of "/stl/<id>/<name>.stl" (the model), ".3mf" (its 3MF) or ".json" (its print
  * check): a kept file, found by id and name in the store (whichever instance made it), opened
- * without following links. The 3MF and the print check are written just after the model's
- * answer; a request that comes to this instance before them waits for them.
+ * without following links. The 3MF and the print check are made when first asked for, from
+ * the job kept beside the model (so any instance on the folder can make them), and kept
+ * like the model; requests that come while they are made wait for them.
  */
 export async function serveFile(
   store: FileStore, pending: PendingFiles, rawPath: string, req: IncomingMessage, res: ServerResponse,
-  counted?: (found: boolean) => void,
+  counted?: (found: boolean) => void, makeFiles?: MakeFiles,
 ): Promise<void> {
   const m = rawPath.startsWith(FILES_PREFIX) ? ID_AND_NAME.exec(rawPath.slice(FILES_PREFIX.length)) : null;
   let name: string | undefined;
-  let suffix: KeptSuffix | undefined;
+  let suffix: ServedSuffix | undefined;
   if (m && ID_PATTERN.test(m[1]!)) {
     try {
       const decoded = decodeURIComponent(m[2]!);
-      suffix = KEPT_SUFFIXES.find((s) => decoded.endsWith(s));
+      suffix = SERVED_SUFFIXES.find((s) => decoded.endsWith(s));
       if (suffix) name = decoded.slice(0, -suffix.length);
     } catch {
       // malformed escapes: unknown file
@@ -41,9 +50,13 @@ export async function serveFile(
   const id = m?.[1] ?? '';
   const openIt = () => (name !== undefined && suffix ? store.openFile(id, name, suffix) : Promise.resolve(undefined));
   let file = await openIt();
-  if (!file && suffix !== STL_SUFFIX && name !== undefined && await store.lookup(id, name)) {
-    await pending.wait(id);
-    file = await openIt();
+  if (!file && suffix !== STL_SUFFIX && name !== undefined) {
+    const entry = await store.lookup(id, name);
+    if (entry) {
+      if (!pending.has(id) && makeFiles) await askForFiles(store, pending, makeFiles, id, name, entry.size);
+      await pending.wait(id);
+      file = await openIt();
+    }
   }
   counted?.(file !== undefined);
   if (!file || !suffix) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
@@ -76,4 +89,21 @@ export async function serveFile(
   }
   // pipeline tears all three down when the client goes away midway.
   pipeline(stream, compressor(coding, size), res).catch(() => res.destroy());
+}
+
+/** Starts making the files beside a model from its kept job; nothing when there is no job record. */
+async function askForFiles(store: FileStore, pending: PendingFiles, makeFiles: MakeFiles, id: string, name: string, size: number): Promise<void> {
+  const record = await store.openFile(id, name, JOB_SUFFIX);
+  if (!record) return;
+  let job: Job;
+  try {
+    job = JSON.parse(await record.handle.readFile('utf8')) as Job;
+  } catch {
+    return;
+  } finally {
+    await record.handle.close();
+  }
+  if (pending.has(id)) return; // asked for meanwhile
+  pending.begin(id);
+  makeFiles(job, id, name, size);
 }

@@ -4,7 +4,7 @@ import type { FileStore } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
 import { API_PREFIX } from './api/models.js';
-import { serveFile } from './files.js';
+import { serveFile, type MakeFiles } from './files.js';
 import { READY_PATH } from './lookup.js';
 import { CONTENT_TYPE } from './metrics.js';
 import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
@@ -53,6 +53,8 @@ export interface RouterDeps {
   metrics?(): Promise<string>;
   readiness(): Readiness;
   download?(found: boolean): void;
+  /** Makes the 3MF and the print check of a kept model when first asked for. */
+  makeFiles?: MakeFiles;
   app(rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** The HTTP API under /api/. */
   api(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -78,7 +80,7 @@ export function createRouter(deps: RouterDeps) {
         return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD', ...(cors ? CORS : {}) });
       }
       if (path === LOOKUP_PATH) return deps.lookup(req, res);
-      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res, deps.download);
+      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res, deps.download, deps.makeFiles);
       if (path === HEALTH_PATH) return sendText(res, 200, 'ok', { 'Cache-Control': 'no-store' });
       if (path === READY_PATH) return sendReadiness(res, deps.readiness());
       if (path === METRICS_PATH && deps.metrics) {

@@ -13,7 +13,9 @@ export const DEFAULT_NAME = 'Vellumar';
 export { STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
 /** Files kept beside a model under the same id and name, with the model's lifetime. */
 export const CHECK_SUFFIX = PRINT_CHECK_SUFFIX;
-export const KEPT_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
+/** The job a model was made from, kept beside it so that any instance can make its other files when asked. */
+export const JOB_SUFFIX = '.job';
+export const KEPT_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX, JOB_SUFFIX] as const;
 export type KeptSuffix = (typeof KEPT_SUFFIXES)[number];
 const isKeptSuffix = (suffix: string): suffix is KeptSuffix => (KEPT_SUFFIXES as readonly string[]).includes(suffix);
 
@@ -22,8 +24,8 @@ const isKeptSuffix = (suffix: string): suffix is KeptSuffix => (KEPT_SUFFIXES as
  * of one id (the model and any files made beside it) form one entry: one age, one size (their
  * sum), removed together.
  */
-const DISK_PATTERN = /^([A-Za-z0-9_-]{22})_([A-Za-z0-9_-]{1,100})(\.stl|\.3mf|\.json)$/;
-const PART_PATTERN = /^[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{1,100}(\.stl|\.3mf|\.json)\.part$/;
+const DISK_PATTERN = /^([A-Za-z0-9_-]{22})_([A-Za-z0-9_-]{1,100})(\.stl|\.3mf|\.json|\.job)$/;
+const PART_PATTERN = /^[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{1,100}(\.stl|\.3mf|\.json|\.job)\.part$/;
 /** A ".part" file older than this is left over from a writer that died; younger ones may be in use by another instance. */
 export const STALE_PART_MS = 10 * 60 * 1000;
 
@@ -242,8 +244,9 @@ export class FileStore {
     try {
       handle = await open(diskPath(this.opts.dir, id, name, suffix), NO_FOLLOW);
     } catch {
-      // Removed by another instance's sweep (or never there): forget it here too.
-      if (this.files.get(id) === entry) this.drop(entry);
+      // The model removed by another instance's sweep: forget it here too. (A missing 3MF or
+      // print check is only not made yet.)
+      if (suffix === STL_SUFFIX && this.files.get(id) === entry) this.drop(entry);
       return undefined;
     }
     const s = await handle.stat().catch(() => undefined);

@@ -29,6 +29,11 @@ export class PendingFiles {
     entry.finish();
   }
 
+  /** Whether the files of `id` are on their way. */
+  has(id: string): boolean {
+    return this.waiting.has(id);
+  }
+
   /** Resolves once the files of `id` are ready; at once when none are on their way. */
   wait(id: string): Promise<void> {
     return this.waiting.get(id)?.done ?? Promise.resolve();

@@ -9,7 +9,6 @@ import type { Logger } from '../log.js';
 import { outcomeOf, type FailureMetric, type Metrics } from '../http/metrics.js';
 import type { PoolOutcome, WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
-import type { PendingFiles } from '../store/pendingFiles.js';
 import * as W from '../messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
 import { writeCompressedTextFrame, type ResultCompression } from './frame.js';
@@ -26,7 +25,6 @@ export interface SessionDeps {
   scheduler: FairScheduler;
   store: FileStore;
   /** Where requests for the files made after the answer (3MF, print check) wait for them. */
-  pendingFiles: PendingFiles;
   metrics: Metrics;
   log: Logger;
   /** The client this connection counts for (its address). */
@@ -211,7 +209,6 @@ export class Session implements Turn {
       return;
     }
     if (outcome.ok) {
-      this.deps.pendingFiles.begin(id);
       await store.adopt(id, outcome.name, outcome.size);
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
