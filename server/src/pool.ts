@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { BoundedQueue } from './boundedQueue.js';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -82,6 +83,15 @@ interface ExtrasTask {
 
 /** Kept models that wait for their files at most; under a flood of jobs the oldest get none. */
 export const MAX_WAITING_EXTRAS = 64;
+/** Bytes of meshes and outlines that wait for their files at most (the same rule). */
+export const MAX_WAITING_EXTRAS_BYTES = 256 * MiB;
+
+/** Bytes that a kept model's solid holds while it waits for its files. */
+function solidBytes({ request: { solid } }: ExtrasTask): number {
+  let n = solid.mesh.positions.byteLength + solid.mesh.triangles.byteLength;
+  for (const ring of solid.letters) n += ring.byteLength;
+  return n;
+}
 
 interface Slot {
   worker: Worker;
@@ -141,7 +151,7 @@ function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
 export class WorkerPool {
   private readonly slots = new Set<Slot>();
   private readonly pending: Task[] = [];
-  private readonly extrasQueue: ExtrasTask[] = [];
+  private readonly extrasQueue = new BoundedQueue<ExtrasTask>(MAX_WAITING_EXTRAS, MAX_WAITING_EXTRAS_BYTES, solidBytes);
   private seq = 0;
   private closed = false;
   private running = 0;
@@ -346,9 +356,7 @@ export class WorkerPool {
   }
 
   private queueExtras(extras: ExtrasTask): void {
-    this.extrasQueue.push(extras);
-    while (this.extrasQueue.length > MAX_WAITING_EXTRAS) {
-      const dropped = this.extrasQueue.shift()!;
+    for (const dropped of this.extrasQueue.push(extras)) {
       this.opts.log.warn({ id: dropped.request.id }, 'too many models wait for their 3MF and print check; one gets none');
       this.opts.onKept?.({ id: dropped.request.id, name: dropped.name, size: dropped.stlSize });
     }
