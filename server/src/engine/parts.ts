@@ -1,8 +1,7 @@
 import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
 import type { SolidMesh } from './mesh.js';
-import { geometryKernel, gridSection, kernelExtruder, Scope } from './solid.js';
-import { weldFloat32 } from './weld.js';
+import { geometryKernel, gridSection, kernelExtruder, kernelMesh, Scope } from './solid.js';
 
 /**
  * The model split into the parts a two-colour printer prints with two filaments: the
@@ -32,22 +31,6 @@ function polygons(contours: readonly Float64Array[]): Vec2[][] {
 
 function rectangle(x0: number, y0: number, x1: number, y1: number): Vec2[] {
   return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
-}
-
-/** The mesh of a kernel solid, with float32 positions (welded where rounding merges vertices). */
-export function kernelMesh(solid: Manifold): SolidMesh {
-  const mesh = solid.getMesh();
-  const n = mesh.numProp;
-  let positions = mesh.vertProperties;
-  if (n !== 3) {
-    positions = new Float32Array((mesh.vertProperties.length / n) * 3);
-    for (let i = 0, j = 0; j < positions.length; i += n, j += 3) {
-      positions[j] = mesh.vertProperties[i]!;
-      positions[j + 1] = mesh.vertProperties[i + 1]!;
-      positions[j + 2] = mesh.vertProperties[i + 2]!;
-    }
-  }
-  return weldFloat32({ positions, triangles: mesh.triVerts });
 }
 
 function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: CrossSection): CrossSection {

@@ -142,16 +142,20 @@ export async function unitedSolid(job: Job, contours: readonly Contour[], extrud
  * distinct vertices round to one float32 position and no triangle flattens to a line.
  */
 function meshOf(solid: Manifold, united: boolean): SolidMesh {
-  let mesh;
-  if (united) {
-    const box = solid.boundingBox();
-    const extent = Math.max(...box.max.map((v) => Math.abs(v)), ...box.min.map((v) => Math.abs(v)));
-    const clean = solid.setTolerance(Math.max(solid.tolerance(), extent * 1e-6));
-    mesh = clean.getMesh();
+  if (!united) return kernelMesh(solid);
+  const box = solid.boundingBox();
+  const extent = Math.max(...box.max.map((v) => Math.abs(v)), ...box.min.map((v) => Math.abs(v)));
+  const clean = solid.setTolerance(Math.max(solid.tolerance(), extent * 1e-6));
+  try {
+    return kernelMesh(clean);
+  } finally {
     clean.delete();
-  } else {
-    mesh = solid.getMesh();
   }
+}
+
+/** The mesh of a kernel solid, with float32 positions (welded where rounding merges vertices). */
+export function kernelMesh(solid: Manifold): SolidMesh {
+  const mesh = solid.getMesh();
   const n = mesh.numProp;
   let positions = mesh.vertProperties;
   if (n !== 3) {
