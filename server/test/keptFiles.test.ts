@@ -1,4 +1,5 @@
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readThreeMf } from './engine/threeMfReader.js';
@@ -90,6 +91,26 @@ describe('who makes the files beside a model', () => {
       client.close();
     } finally {
       await fake.dispose();
+    }
+  });
+});
+
+describe('files beside a model on a shared folder', () => {
+  it('are made by whichever instance is asked, from the job kept beside the model', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'vellumar-shared-'));
+    const [maker, other] = await Promise.all([startApp({ FILE_DIR: shared }), startApp({ FILE_DIR: shared })]);
+    try {
+      const client = await Client.open(maker.wsUrl);
+      const { url } = parseResult(await client.ask(jobFrame({ txt: 'Shared', bgType: 'PLATE' })));
+      client.close();
+      const path = url.slice(url.indexOf('/stl/')).replace(/\.stl$/, '');
+      const mf = await fetch(`${other.base}${path}.3mf`);
+      expect(mf.status).toBe(200);
+      expect(readThreeMf(new Uint8Array(await mf.arrayBuffer())).parts.map((p) => p.name)).toEqual(['letters', 'support']);
+      expect((await fetch(`${other.base}${path}.json`)).status).toBe(200);
+    } finally {
+      await Promise.all([maker.dispose(), other.dispose()]);
+      rmSync(shared, { recursive: true, force: true });
     }
   });
 });
