@@ -1,7 +1,7 @@
 /**
- * A first-in, first-out queue bounded by a count and by the bytes its items hold. Adding past
- * either bound drops the oldest items (the newest always stays) and hands them back, so the
- * caller can say what each dropped one misses.
+ * A first-in, first-out queue bounded by a count and, optionally, by the bytes its items hold.
+ * Adding past either bound drops the oldest items (the newest always stays) and hands them
+ * back, so the caller can say what each dropped one misses.
  */
 export class BoundedQueue<T> {
   private readonly items: T[] = [];
@@ -9,8 +9,8 @@ export class BoundedQueue<T> {
 
   constructor(
     private readonly maxItems: number,
-    private readonly maxBytes: number,
-    private readonly sizeOf: (item: T) => number,
+    private readonly maxBytes = Infinity,
+    private readonly sizeOf: (item: T) => number = () => 0,
   ) {}
 
   get length(): number {

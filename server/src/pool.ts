@@ -83,10 +83,6 @@ interface ExtrasTask {
 
 /** Kept models whose files were asked for that wait for a worker at most; past it the oldest get none. */
 export const MAX_WAITING_EXTRAS = 64;
-/** Bytes of job records that wait at most (they are small: the count bound is the one that acts). */
-export const MAX_WAITING_EXTRAS_BYTES = 4 * MiB;
-
-const recordBytes = ({ request: { job } }: ExtrasTask): number => job.txt.length * 4 + 1024;
 
 interface Slot {
   worker: Worker;
@@ -146,7 +142,7 @@ function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
 export class WorkerPool {
   private readonly slots = new Set<Slot>();
   private readonly pending: Task[] = [];
-  private readonly extrasQueue = new BoundedQueue<ExtrasTask>(MAX_WAITING_EXTRAS, MAX_WAITING_EXTRAS_BYTES, recordBytes);
+  private readonly extrasQueue = new BoundedQueue<ExtrasTask>(MAX_WAITING_EXTRAS);
   private seq = 0;
   private closed = false;
   private running = 0;
