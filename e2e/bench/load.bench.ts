@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import type { Browser, CDPSession } from 'playwright-core';
-import { REPO_DIR, findChromium, launchChromium } from '../harness';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { REPO_DIR, findChromium } from '../harness';
 import { openPicker } from '../support/app';
 
 const RUNS = 3;
@@ -139,8 +139,22 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
 const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
+/**
+ * Headless Chromium with its own compositing. Not the browser tests' SwiftShader GL (no page
+ * here draws WebGL): with it, the tab's first blank document is torn down about a second
+ * into the load, holding the page's main thread for 0.3-0.6 s, a cost of this machine's
+ * software GL that no phone has.
+ */
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 const server = await startServer();
-const browser = await launchChromium();
+const browser = await launchBrowser();
 try {
   const runs: Array<{ first: Visit; repeat: Visit; pickerBytes: number }> = [];
   for (let i = 0; i < RUNS; i++) runs.push(await visits(browser, server.url));
