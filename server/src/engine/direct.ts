@@ -496,19 +496,53 @@ function lift(p: Planar, layers: Plan): SolidMesh {
   return { positions: pos.slice(0, 3 * nv), triangles: out };
 }
 
-/** True when every directed edge occurs once and its reverse occurs once. */
+/** Lists at most this long are sorted in place by insertion; longer ones by the typed array's sort. */
+const SHORT_LIST = 16;
+
+/**
+ * True when every directed edge occurs once and its reverse occurs once (and no triangle
+ * repeats a corner or names a vertex the mesh does not have). Each edge is listed under its
+ * lower vertex as (higher vertex, direction), in two flat arrays (counted, then placed);
+ * sorted, every list must then hold each of its edges exactly twice, once each way.
+ */
 export function isClosedManifold(mesh: SolidMesh): boolean {
   const t = mesh.triangles;
-  if (t.length === 0) return false;
-  const directed = new PairSet(t.length);
+  const nv = mesh.positions.length / 3;
+  if (t.length === 0 || t.length % 3 !== 0) return false;
+  const start = new Int32Array(nv + 1);
   for (let k = 0; k < t.length; k += 3) {
-    for (let j = 0; j < 3; j++) {
-      const a = t[k + j]!, b = t[k + (j + 1) % 3]!;
-      if (a === b || !directed.add(a, b)) return false;
-    }
+    const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
+    if (a >= nv || b >= nv || c >= nv || a === b || b === c || c === a) return false;
+    start[(a < b ? a : b) + 1]!++;
+    start[(b < c ? b : c) + 1]!++;
+    start[(c < a ? c : a) + 1]!++;
   }
-  for (let k = 0; k < t.length; k += 3) {
-    for (let j = 0; j < 3; j++) if (!directed.has(t[k + (j + 1) % 3]!, t[k + j]!)) return false;
+  for (let v = 0; v < nv; v++) start[v + 1]! += start[v]!;
+  const fill = start.slice(0, nv);
+  // (higher vertex) * 2 + 1 when the edge runs from the higher vertex to the lower.
+  const to = new Int32Array(t.length);
+  for (let k = 0; k < t.length; k++) {
+    const p = t[k]!, q = t[k % 3 === 2 ? k - 2 : k + 1]!;
+    if (p < q) to[fill[p]!++] = 2 * q;
+    else to[fill[q]!++] = 2 * p + 1;
+  }
+  for (let v = 0; v < nv; v++) {
+    const lo = start[v]!, hi = start[v + 1]!;
+    if ((hi - lo) % 2 !== 0) return false;
+    if (hi - lo > SHORT_LIST) to.subarray(lo, hi).sort();
+    else {
+      for (let i = lo + 1; i < hi; i++) {
+        const x = to[i]!;
+        let j = i - 1;
+        for (; j >= lo && to[j]! > x; j--) to[j + 1] = to[j]!;
+        to[j + 1] = x;
+      }
+    }
+    // Sorted pairs (2h, 2h + 1): a repeated edge or one without its reverse breaks the pattern.
+    for (let i = lo; i < hi; i += 2) {
+      const e = to[i]!;
+      if ((e & 1) !== 0 || to[i + 1] !== e + 1) return false;
+    }
   }
   return true;
 }
