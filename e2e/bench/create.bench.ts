@@ -6,9 +6,9 @@
  * Run: npx tsx e2e/bench/create.bench.ts (npm run bench builds the app first).
  */
 import { launchChromium, openApp, startTestServer } from '../harness';
-import { ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
+import { BUSY_SHOWN, ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
 
-const RUNS = 9;
+const RUNS = 25;
 const TARGET_MS = 130;
 
 const server = await startTestServer();
@@ -36,7 +36,7 @@ try {
         const shown = location.hash === '#${ROUTES.cNCCode.address}' &&
           document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.cNCCode.slot}' &&
           !document.querySelector('[data-page="cncCode"]')?.closest('.ion-page-hidden, .ion-page-invisible') &&
-          !document.querySelector('ion-loading:not(.overlay-hidden)');
+          !document.querySelector('${BUSY_SHOWN}');
         if (shown) resolve(performance.now() - start);
         else if (performance.now() - start > 20000) reject(new Error('The STL file screen did not come'));
         else requestAnimationFrame(poll);
