@@ -1,5 +1,6 @@
 import { arrange, type Arrangement, type WeightedContour } from './arrangement.js';
 import { gaps, type Box, type Span } from './grid.js';
+import { crossing, cutTile, LineWindings, type TileRect, type TilePiece } from './gridTile.js';
 
 /**
  * The arrangement of a grid and the letters' outlines, swept tile by tile so that the
@@ -13,12 +14,12 @@ import { gaps, type Box, type Span } from './grid.js';
  * side the corners and the top of its row's cell, and every point where an outline meets
  * the cut line (computed once from the outline's own edge). A tile that no outline comes
  * near is built here directly: six triangles around its cell (two more over the cell when
- * it lies inside a letter, as a scan along its row says). In each row, the tiles that an
- * outline crosses (with gaps of up to two tiles between them) are swept together, on their
- * own, as one notched outline with the letters' outlines clipped to their rectangle. The
- * pieces meet vertex to vertex and are joined into one arrangement with the same regions
- * and winding numbers as one sweep over all of it; it has the vertices of that sweep, and
- * about as many triangles.
+ * it lies inside a letter, as a scan along its row says). A tile that an outline crosses
+ * is cut along the outlines without a sweep (`gridTile.ts`); where that cannot be done, the
+ * run of such tiles in its row is swept on its own, as one notched outline with the
+ * letters' outlines clipped to their rectangle. The pieces meet vertex to vertex and are
+ * joined into one arrangement with the same regions and winding numbers as one sweep over
+ * all of it; it has the vertices of that sweep, and about as many triangles.
  *
  * Limitations: undefined when a sweep fails, a cell reaches a tile's far side, or two
  * pieces do not meet edge to edge along a cut line; the caller then sweeps everything at once.
@@ -30,23 +31,6 @@ export interface GridPlan {
 
 /** How many times each letter outline counts (the support counts once, so odd windings are support). */
 const INK_TIMES = 2;
-
-/** Untouched tiles between touched ones of a row that are swept with them rather than built. */
-const SWEPT_GAP = 2;
-
-/** An edge's point on the line x = c (`vertical`) or y = c, the same whichever tile asks. */
-function crossing(ax: number, ay: number, bx: number, by: number, c: number, vertical: boolean): number {
-  if (vertical) {
-    if (ax === c) return ay;
-    if (bx === c) return by;
-    if (ax > bx || (ax === bx && ay > by)) [ax, ay, bx, by] = [bx, by, ax, ay];
-    return ay + ((c - ax) * (by - ay)) / (bx - ax);
-  }
-  if (ay === c) return ax;
-  if (by === c) return bx;
-  if (ay > by || (ay === by && ax > bx)) [ax, ay, bx, by] = [bx, by, ax, ay];
-  return ax + ((c - ay) * (bx - ax)) / (by - ay);
-}
 
 /** The index of the interval of `cuts` (ascending tile edges) that holds v, for v inside. */
 function intervalOf(edges: readonly number[], v: number): number {
@@ -472,6 +456,53 @@ function buildTile(out: Joined, X: Axis, Y: Axis, q: number, r: number, inkWindi
   for (let k = 0; k < n; k++) out.triangle(ring[k]!, ring[(k + 1) % n]!, mid, w, OPEN, t + ((k + 1) % n), t + ((k + n - 1) % n));
 }
 
+/** Per row of tiles, the outline edges whose box meets it: pairs of outline and edge number, in order. */
+function edgesByRow(ink: readonly Float64Array[], Y: readonly number[]): number[][] {
+  const rows = Y.length - 1;
+  const out: number[][] = Array.from({ length: rows }, () => []);
+  ink.forEach((c, k) => {
+    const n = c.length / 2;
+    for (let i = 0; i < n; i++) {
+      const j = i + 1 === n ? 0 : i + 1;
+      const lo = Math.min(c[2 * i + 1]!, c[2 * j + 1]!), hi = Math.max(c[2 * i + 1]!, c[2 * j + 1]!);
+      // Rows r with Y[r] <= hi and Y[r + 1] >= lo.
+      for (let r = Math.max(0, lowerBound(Y, lo) - 1); r < rows && Y[r]! <= hi; r++) if (Y[r + 1]! >= lo) out[r]!.push(k, i);
+    }
+  });
+  return out;
+}
+
+/** Of a row's edges, those whose box meets the columns from x0 to x1. */
+function tileEdges(ink: readonly Float64Array[], row: readonly number[], x0: number, x1: number): number[] {
+  const out: number[] = [];
+  for (let e = 0; e < row.length; e += 2) {
+    const k = row[e]!, i = row[e + 1]!, c = ink[k]!;
+    const j = 2 * (i + 1) === c.length ? 0 : i + 1;
+    if (Math.max(c[2 * i]!, c[2 * j]!) >= x0 && Math.min(c[2 * i]!, c[2 * j]!) <= x1) out.push(k, i);
+  }
+  return out;
+}
+
+/** A tile's rectangles for `cutTile`: its cell, the line to the cell's right and the line above it; or the whole frame tile. */
+function tileRects(X: Axis, Y: Axis, q: number, r: number): TileRect[] {
+  const i = 2 * q, j = 2 * r;
+  if (!X.cells[q] || !Y.cells[r]) return [[i, i + 2, j, j + 2, 1]];
+  return [[i, i + 1, j, j + 1, 0], [i + 1, i + 2, j, j + 2, 1], [i, i + 1, j + 1, j + 2, 1]];
+}
+
+/** Adds a cut tile's triangles, its vertices on the lattice and the cut lines shared. */
+function addPiece(out: Joined, p: TilePiece): void {
+  const ids = new Int32Array(p.x.length);
+  for (let v = 0; v < p.x.length; v++) {
+    const i = p.li[v]!, j = p.lj[v]!;
+    ids[v] = i >= 0 && j >= 0 ? out.at(i, j) : i >= 0 || j >= 0 ? out.onCut(p.x[v]!, p.y[v]!, i, j) : out.vertex(p.x[v]!, p.y[v]!);
+  }
+  out.reserve(p.winding.length);
+  for (let t = 0; t < p.winding.length; t++) {
+    out.triangle(ids[p.tris[3 * t]!]!, ids[p.tris[3 * t + 1]!]!, ids[p.tris[3 * t + 2]!]!, p.winding[t]!, OPEN, OPEN, OPEN);
+  }
+}
+
 /** Sorted, without repeats, the values strictly between lo and hi. */
 function within(lists: readonly (readonly number[] | undefined)[], lo: number, hi: number): number[] {
   const all: number[] = [];
@@ -616,17 +647,26 @@ export function arrangeGrid(plan: GridPlan, ink: readonly Float64Array[]): Arran
   // The outlines' points on every tile edge (none on the box's sides: the margin keeps them off).
   const onX = pointsOnCuts(ink, X.edges, true), onY = pointsOnCuts(ink, Y.edges, false);
   const inkBoxes = ink.map(boxOf);
-  const out = new Joined(latticeOf(X), latticeOf(Y));
+  const lx = latticeOf(X), ly = latticeOf(Y);
+  const out = new Joined(lx, ly);
+  const windings = new LineWindings(ink);
+  const failed = new Uint8Array(cols);
+  const rowEdges = edgesByRow(ink, Y.edges);
   for (let r = 0; r < rows; r++) {
+    failed.fill(0);
     for (let q = 0; q < cols; q++) {
-      if (!touched[r * cols + q]) {
-        buildTile(out, X, Y, q, r, winding[r * cols + q]!);
-        continue;
+      if (!touched[r * cols + q]) buildTile(out, X, Y, q, r, winding[r * cols + q]!);
+      else {
+        const piece = cutTile(lx, ly, tileRects(X, Y, q, r), ink, tileEdges(ink, rowEdges[r]!, X.edges[q]!, X.edges[q + 1]!), windings);
+        if (piece) addPiece(out, piece);
+        else failed[q] = 1;
       }
-      // Touched tiles with short gaps between them are swept together: a sweep costs
-      // little per tile within one row, but much per call.
+    }
+    // The tiles that could not be cut so are swept, each run of them together.
+    for (let q = 0; q < cols; q++) {
+      if (!failed[q]) continue;
       let e = q;
-      for (let next = q + 1; next < cols && next <= e + 1 + SWEPT_GAP; next++) if (touched[r * cols + next]) e = next;
+      while (e + 1 < cols && failed[e + 1]) e++;
       const rect = { x0: X.edges[q]!, y0: Y.edges[r]!, x1: X.edges[e + 1]!, y1: Y.edges[r + 1]! };
       if (!sweepSpan(out, rect, [q, e, r], spanOutline(X, Y, q, e, r, onX, onY), ink, inkBoxes)) return undefined;
       q = e;
