@@ -1,11 +1,12 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_GONE } from '../src/http/respond.js';
 import {
-  FileDirError, FileStore, ID_PATTERN, STALE_PART_MS, diskPath, newFileId, prepareFileDir, safeFileName, writeStoreFileSync,
+  FileDirError, FileStore, ID_PATTERN, STALE_PART_MS, diskPath, newFileId, prepareFileDir, safeFileName, writeStoreFileBeforeModelSync,
+  writeStoreFileSync,
 } from '../src/store/fileStore.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
 
@@ -156,6 +157,23 @@ describe('file store', () => {
 });
 
 describe('kept files are private', () => {
+  it.each([
+    ['through a part file', (dir: string, id: string, data: Uint8Array) => writeStoreFileSync(dir, id, 'A', data, '.job')],
+    ['straight to its name (the job record)', (dir: string, id: string, data: Uint8Array) => writeStoreFileBeforeModelSync(dir, id, 'A', data, '.job')],
+  ])('writes a file %s for its user alone, and never through a link planted in its place', (_how, write) => {
+    const dir = tempDir();
+    const path = write(dir, newFileId(), bytes(10));
+    expect(readFileSync(path, 'latin1')).toBe('A'.repeat(10));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const secret = join(tempDir(), 'secret');
+    writeFileSync(secret, 'kept');
+    const id = newFileId();
+    symlinkSync(secret, diskPath(dir, id, 'A', '.job'));
+    symlinkSync(secret, `${diskPath(dir, id, 'A', '.job')}.part`);
+    expect(() => write(dir, id, bytes(10))).toThrow(/EEXIST/);
+    expect(readFileSync(secret, 'utf8')).toBe('kept');
+  });
+
   it('never serves a link planted in the folder, under a fresh id or in place of a kept file', async () => {
     const secret = join(tempDir(), 'secret.txt');
     writeFileSync(secret, 'root:x:0:0');

@@ -93,6 +93,17 @@ export function writeStoreFileSync(dir: string, id: string, name: string, data: 
   return path;
 }
 
+/**
+ * Writes a file for the store straight to its name, created exclusively and readable by the
+ * server's user alone: for a file that is read only once its model is in place, and is
+ * written before the model (the job record). One rename fewer per model.
+ */
+export function writeStoreFileBeforeModelSync(dir: string, id: string, name: string, data: Uint8Array, suffix: KeptSuffix): string {
+  const path = diskPath(dir, id, name, suffix);
+  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
+  return path;
+}
+
 /** The engine's file name made safe for a URL segment and a download header ("Vellumar" when nothing is left). */
 export function safeFileName(fileName: string): string {
   let base = fileName.endsWith(STL_SUFFIX) ? fileName.slice(0, -STL_SUFFIX.length) : fileName;
