@@ -102,9 +102,11 @@ const fig = (t: { rate: number; cpuPerJob: number }) => `${t.rate.toFixed(0)} jo
  * BENCH_BEFORE_DIR: the default job's throughput of another checkout's server package (the
  * before figure) and of this one, side by side: both run, one loaded at a time, in turns
  * that swap their order each round (BENCH_ROUNDS, default 3), so that the shared machine's
- * load falls on both alike.
+ * load falls on both alike. BENCH_TOGETHER=1 loads both at once instead: the CPU time per
+ * job of each then bears the same contention, which steadies the comparison on a busy machine.
  */
 async function compare(beforeDir: string) {
+  const together = process.env.BENCH_TOGETHER === '1';
   const before = await startServer({}, beforeDir);
   const after = await startServer();
   try {
@@ -115,7 +117,12 @@ async function compare(beforeDir: string) {
       for (const clients of [8, 64]) {
         const order = round % 2 === 0 ? servers : [...servers].reverse();
         const figs: Record<string, { rate: number; cpuPerJob: number }> = {};
-        for (const [name, s] of order) figs[name] = await throughput(s, DEFAULT, clients);
+        if (together) {
+          const both = await Promise.all(order.map(([, s]) => throughput(s, DEFAULT, clients)));
+          order.forEach(([name], i) => (figs[name] = both[i]!));
+        } else {
+          for (const [name, s] of order) figs[name] = await throughput(s, DEFAULT, clients);
+        }
         const gain = figs.after!.rate / figs.before!.rate - 1;
         console.log(`round ${round + 1}, default job, ${clients} clients: before ${fig(figs.before!)}; `
           + `after ${fig(figs.after!)} (${gain >= 0 ? '+' : ''}${(gain * 100).toFixed(1)}% jobs/s)`);

@@ -87,7 +87,7 @@ describe('file store', () => {
   });
 
   it('evicts the oldest known entries at once when a new one goes over the cap, the new one last', async () => {
-    const { dir, make } = setup({ maxBytes: 250 });
+    const { dir, make } = setup({ maxBytes: 260 });
     const store = make();
     await store.open();
     const files = [];
@@ -98,6 +98,22 @@ describe('file store', () => {
     expect(store.stats()).toEqual({ files: 1, bytes: 200 });
     const big = await store.put(newFileId(), 'Big', bytes(300));
     expect(readdirSync(dir).map((n) => n.slice(0, 22))).toEqual([big.id]);
+  });
+
+  it('removes the files an entry was adopted with, and every kind when they are not known', async () => {
+    const { dir, make } = setup({ maxBytes: 260 });
+    const store = make();
+    await store.open();
+    const [a, b] = [newFileId(), newFileId()];
+    for (const id of [a, b]) {
+      writeStoreFileBeforeModelSync(dir, id, 'M', bytes(20), '.job');
+      writeStoreFileSync(dir, id, 'M', bytes(100));
+    }
+    await store.adopt(a, 'M', 120, ['.stl', '.job']);
+    writeStoreFileSync(dir, b, 'M', bytes(10), '.3mf');
+    await store.adopt(b, 'M', 130); // adopted again once its 3MF is written: not known which files it has
+    await store.put(newFileId(), 'N', bytes(250)); // over the cap: a and b go, with all their files
+    expect(readdirSync(dir).map((n) => n.slice(-4))).toEqual(['.stl']);
   });
 
   it('keeps the size cap over the whole folder when several instances sweep at once', async () => {
