@@ -130,20 +130,22 @@ function classify(winding: Int32Array, support: boolean): Uint8Array {
  * dropped by `compact`.
  */
 class TriangleEdit {
-  readonly tris: number[];
-  readonly nbr: number[];
-  readonly cls: number[];
-  readonly dead: number[];
+  readonly tris: Int32Array;
+  readonly nbr: Int32Array;
+  readonly cls: Uint8Array;
+  readonly dead: Uint8Array;
+  /** Triangles in use (live or dead); splits add at the end, up to the capacity. */
+  count: number;
 
-  constructor(arr: Arrangement, cls: Uint8Array, private readonly r: Rounded) {
-    this.tris = Array.from(arr.tris);
-    this.nbr = Array.from(arr.nbr);
-    this.cls = Array.from(cls);
-    this.dead = new Array<number>(cls.length).fill(0);
-  }
-
-  get count(): number {
-    return this.cls.length;
+  constructor(arr: Arrangement, cls: Uint8Array, private readonly r: Rounded, readonly capacity: number) {
+    this.count = cls.length;
+    this.tris = new Int32Array(3 * capacity);
+    this.tris.set(arr.tris);
+    this.nbr = new Int32Array(3 * capacity);
+    this.nbr.set(arr.nbr);
+    this.cls = new Uint8Array(capacity);
+    this.cls.set(cls);
+    this.dead = new Uint8Array(capacity);
   }
 
   corners(t: number): [number, number, number] {
@@ -198,7 +200,7 @@ class TriangleEdit {
       }
     }
     if (!collapsed) return false;
-    for (let k = 0; k < this.tris.length; k++) if (this.tris[k] === gone) this.tris[k] = kept;
+    for (let k = 0; k < 3 * this.count; k++) if (this.tris[k] === gone) this.tris[k] = kept;
     return true;
   }
 
@@ -219,7 +221,8 @@ class TriangleEdit {
   /**
    * Removes the flat (or turned) triangle t: the triangle across its longest edge is split
    * at t's third vertex, which is the same as flipping that edge. "wait" when that
-   * neighbour is flat too (it goes first), "failed" where the mesh does not allow it;
+   * neighbour is flat too (it goes first), "failed" where the mesh does not allow it (or
+   * the capacity is used up);
    * otherwise the triangles that came out unsound, to be looked at again.
    */
   removeFlat(t: number): number[] | 'wait' | 'failed' {
@@ -238,18 +241,21 @@ class TriangleEdit {
     if (j === 3) return 'failed';
     const o = tris[3 * across + (j + 2) % 3]!;
     const sideC = nbr[3 * across + (j + 1) % 3]!, sideD = nbr[3 * across + (j + 2) % 3]!;
-    if (o === m) return 'failed';
-    const split = this.count;
+    if (o === m || this.count === this.capacity) return 'failed';
+    const split = this.count++;
     tris[3 * across] = q;
     tris[3 * across + 1] = m;
     tris[3 * across + 2] = o;
     nbr[3 * across] = sideA;
     nbr[3 * across + 1] = split;
     nbr[3 * across + 2] = sideD;
-    tris.push(m, p, o);
-    nbr.push(sideB, sideC, across);
-    this.cls.push(this.cls[across]!);
-    this.dead.push(0);
+    tris[3 * split] = m;
+    tris[3 * split + 1] = p;
+    tris[3 * split + 2] = o;
+    nbr[3 * split] = sideB;
+    nbr[3 * split + 1] = sideC;
+    nbr[3 * split + 2] = across;
+    this.cls[split] = this.cls[across]!;
     if (!this.relink(sideA, t, across) || !this.relink(sideB, t, split) || !this.relink(sideC, across, split)) return 'failed';
     return [across, split].filter((r) => !this.soundTriangle(r));
   }
@@ -287,7 +293,7 @@ function allSound(tris: Int32Array, r: Rounded): boolean {
  * Collinear runs give chains of flat triangles; each pass shortens them. False when the
  * chains cannot be removed.
  */
-function removeFlatTriangles(edit: TriangleEdit, limit: number): boolean {
+function removeFlatTriangles(edit: TriangleEdit): boolean {
   let bad = edit.unsound();
   for (let progress = true; progress && bad.length > 0;) {
     progress = false;
@@ -296,7 +302,7 @@ function removeFlatTriangles(edit: TriangleEdit, limit: number): boolean {
       // A triangle split earlier in this pass may be sound now.
       if (edit.dead[t] || edit.soundTriangle(t)) continue;
       const result = edit.removeFlat(t);
-      if (result === 'failed' || edit.count > limit) return false;
+      if (result === 'failed') return false;
       if (result === 'wait') {
         again.add(t);
         continue;
@@ -323,10 +329,11 @@ export function planar(arr: Arrangement, support: boolean): Planar | undefined {
   if (rounded.twins.length === 0 && allSound(arr.tris, rounded)) {
     return { n: arr.x.length, x: rounded.x, y: rounded.y, tris: arr.tris, nbr: arr.nbr, cls };
   }
-  const edit = new TriangleEdit(arr, cls, rounded);
+  // Each removal adds at most one triangle; the repair may double the count.
+  const edit = new TriangleEdit(arr, cls, rounded, 2 * cls.length + 2);
   for (const [kept, gone] of rounded.twins) if (!edit.collapse(kept, gone)) return undefined;
   if (edit.hasRepeatedCorner()) return undefined;
-  if (!removeFlatTriangles(edit, 2 * cls.length + 1)) return undefined;
+  if (!removeFlatTriangles(edit)) return undefined;
   return edit.compact(rounded);
 }
 
@@ -496,19 +503,53 @@ function lift(p: Planar, layers: Plan): SolidMesh {
   return { positions: pos.slice(0, 3 * nv), triangles: out };
 }
 
-/** True when every directed edge occurs once and its reverse occurs once. */
+/** Lists at most this long are sorted in place by insertion; longer ones by the typed array's sort. */
+const SHORT_LIST = 16;
+
+/**
+ * True when every directed edge occurs once and its reverse occurs once (and no triangle
+ * repeats a corner or names a vertex the mesh does not have). Each edge is listed under its
+ * lower vertex as (higher vertex, direction), in two flat arrays (counted, then placed);
+ * sorted, every list must then hold each of its edges exactly twice, once each way.
+ */
 export function isClosedManifold(mesh: SolidMesh): boolean {
   const t = mesh.triangles;
-  if (t.length === 0) return false;
-  const directed = new PairSet(t.length);
+  const nv = mesh.positions.length / 3;
+  if (t.length === 0 || t.length % 3 !== 0) return false;
+  const start = new Int32Array(nv + 1);
   for (let k = 0; k < t.length; k += 3) {
-    for (let j = 0; j < 3; j++) {
-      const a = t[k + j]!, b = t[k + (j + 1) % 3]!;
-      if (a === b || !directed.add(a, b)) return false;
-    }
+    const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
+    if (a >= nv || b >= nv || c >= nv || a === b || b === c || c === a) return false;
+    start[(a < b ? a : b) + 1]!++;
+    start[(b < c ? b : c) + 1]!++;
+    start[(c < a ? c : a) + 1]!++;
   }
-  for (let k = 0; k < t.length; k += 3) {
-    for (let j = 0; j < 3; j++) if (!directed.has(t[k + (j + 1) % 3]!, t[k + j]!)) return false;
+  for (let v = 0; v < nv; v++) start[v + 1]! += start[v]!;
+  const fill = start.slice(0, nv);
+  // (higher vertex) * 2 + 1 when the edge runs from the higher vertex to the lower.
+  const to = new Int32Array(t.length);
+  for (let k = 0; k < t.length; k++) {
+    const p = t[k]!, q = t[k % 3 === 2 ? k - 2 : k + 1]!;
+    if (p < q) to[fill[p]!++] = 2 * q;
+    else to[fill[q]!++] = 2 * p + 1;
+  }
+  for (let v = 0; v < nv; v++) {
+    const lo = start[v]!, hi = start[v + 1]!;
+    if ((hi - lo) % 2 !== 0) return false;
+    if (hi - lo > SHORT_LIST) to.subarray(lo, hi).sort();
+    else {
+      for (let i = lo + 1; i < hi; i++) {
+        const x = to[i]!;
+        let j = i - 1;
+        for (; j >= lo && to[j]! > x; j--) to[j + 1] = to[j]!;
+        to[j + 1] = x;
+      }
+    }
+    // Sorted pairs (2h, 2h + 1): a repeated edge or one without its reverse breaks the pattern.
+    for (let i = lo; i < hi; i += 2) {
+      const e = to[i]!;
+      if ((e & 1) !== 0 || to[i + 1] !== e + 1) return false;
+    }
   }
   return true;
 }
