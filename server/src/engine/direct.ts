@@ -367,46 +367,62 @@ function areaBelow(ya: number, yb: number, yc: number, area: number, h: number):
  * with the support, and extent.
  */
 function inkParts(p: Planar): StandingPart[] {
-  const parent = Array.from(p.cls, (_c, i) => i);
+  const nt = p.cls.length;
+  const parent = new Int32Array(nt);
+  for (let i = 0; i < nt; i++) parent[i] = i;
   const find = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
     return i;
   };
-  for (let t = 0; t < p.cls.length; t++) {
+  for (let t = 0; t < nt; t++) {
     if (!(p.cls[t]! & 2)) continue;
     for (let k = 0; k < 3; k++) {
       const u = p.nbr[3 * t + k]!;
       if (u >= 0 && p.cls[u]! & 2) parent[find(u)] = find(t);
     }
   }
-  const parts = new Map<number, { tris: number[]; areas: number[]; area: number; contact: number; y0: number; y1: number }>();
-  for (let t = 0; t < p.cls.length; t++) {
+  // Per root: the part's number; the part's sums as it is measured.
+  const partOf = new Int32Array(nt).fill(-1);
+  const roots: number[] = [], area: number[] = [], contact: number[] = [], lo: number[] = [], hi: number[] = [];
+  for (let t = 0; t < nt; t++) {
     if (!(p.cls[t]! & 2)) continue;
     const r = find(t);
-    let part = parts.get(r);
-    if (!part) parts.set(r, (part = { tris: [], areas: [], area: 0, contact: 0, y0: Infinity, y1: -Infinity }));
-    const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
-    const area = orient(p.x, p.y, a, b, c) / 2;
-    part.tris.push(t);
-    part.areas.push(area);
-    part.area += area;
-    if (p.cls[t]! & 1) part.contact += area;
-    for (const v of [a, b, c]) {
-      part.y0 = Math.min(part.y0, p.y[v]!);
-      part.y1 = Math.max(part.y1, p.y[v]!);
+    let k = partOf[r]!;
+    if (k < 0) {
+      k = partOf[r] = roots.length;
+      roots.push(r);
+      area.push(0);
+      contact.push(0);
+      lo.push(Infinity);
+      hi.push(-Infinity);
     }
+    const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
+    const s = orient(p.x, p.y, a, b, c) / 2;
+    area[k]! += s;
+    if (p.cls[t]! & 1) contact[k]! += s;
+    lo[k] = Math.min(lo[k]!, p.y[a]!, p.y[b]!, p.y[c]!);
+    hi[k] = Math.max(hi[k]!, p.y[a]!, p.y[b]!, p.y[c]!);
   }
-  return [...parts.values()].map((q) => ({
-    area: q.area, contact: q.contact, y0: q.y0, y1: q.y1,
-    areaBetween(lo: number, hi: number): number {
-      let sum = 0;
-      q.tris.forEach((t, k) => {
-        const ya = p.y[p.tris[3 * t]!]!, yb = p.y[p.tris[3 * t + 1]!]!, yc = p.y[p.tris[3 * t + 2]!]!;
-        sum += areaBelow(ya, yb, yc, q.areas[k]!, hi) - areaBelow(ya, yb, yc, q.areas[k]!, lo);
-      });
-      return sum;
-    },
-  }));
+  return roots.map((root, k) => {
+    // The part's triangles, gathered when a line under it is looked for.
+    let tris: number[] | undefined;
+    return {
+      area: area[k]!, contact: contact[k]!, y0: lo[k]!, y1: hi[k]!,
+      areaBetween(from: number, to: number): number {
+        if (!tris) {
+          tris = [];
+          for (let t = 0; t < nt; t++) if (p.cls[t]! & 2 && find(t) === root) tris.push(t);
+        }
+        let sum = 0;
+        for (const t of tris) {
+          const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
+          const s = orient(p.x, p.y, a, b, c) / 2, ya = p.y[a]!, yb = p.y[b]!, yc = p.y[c]!;
+          sum += areaBelow(ya, yb, yc, s, to) - areaBelow(ya, yb, yc, s, from);
+        }
+        return sum;
+      },
+    };
+  });
 }
 
 /**
@@ -442,62 +458,81 @@ function arrangement(job: Job, box: Box, ink: Float64Array[], extraY: readonly n
 /** Builds the faces of the planned layers over the arrangement. */
 function lift(p: Planar, layers: Plan): SolidMesh {
   const z = layers.z.map(Math.fround);
-  const levels = z.length;
-  const inL = (c: number) => (layers.lower >> c) & 1, inU = (c: number) => (layers.upper >> c) & 1;
+  const levels = z.length, three = levels === 3;
   const top = levels - 1;
+  const nt = p.cls.length, n = p.n;
+  // Per triangle: in the lower layer, in the upper; per edge: whether a wall rises there from the lower layer, the upper.
+  const inL = new Uint8Array(nt), inU = new Uint8Array(nt);
+  for (let t = 0; t < nt; t++) {
+    inL[t] = (layers.lower >> p.cls[t]!) & 1;
+    inU[t] = (layers.upper >> p.cls[t]!) & 1;
+  }
+  const wallL = new Uint8Array(3 * nt), wallU = new Uint8Array(3 * nt);
   // Each triangle gives up to three faces and up to two walls (two triangles each) per edge.
   let count = 0;
-  for (let t = 0; t < p.cls.length; t++) {
-    const c = p.cls[t]!, l = inL(c), u = inU(c);
-    count += l + (levels === 3 ? (l ^ u) + u : l);
-    for (let k = 0; k < 3; k++) {
-      const other = p.nbr[3 * t + k]!;
-      const oc = other < 0 ? 0 : p.cls[other]!;
-      if (l && !inL(oc)) count += 2;
-      if (levels === 3 && u && !inU(oc)) count += 2;
+  for (let t = 0; t < nt; t++) {
+    const l = inL[t]!, u = inU[t]!;
+    count += l + (three ? (l ^ u) + u : l);
+    for (let k = 3 * t; k < 3 * t + 3; k++) {
+      const other = p.nbr[k]!;
+      if (l && !(other >= 0 && inL[other])) {
+        wallL[k] = 1;
+        count += 2;
+      }
+      if (three && u && !(other >= 0 && inU[other])) {
+        wallU[k] = 1;
+        count += 2;
+      }
     }
   }
-  const index = new Int32Array(levels * p.n).fill(-1);
-  const pos = new Float32Array(3 * levels * p.n);
+  const index = new Int32Array(levels * n).fill(-1);
+  const pos = new Float32Array(3 * levels * n);
   const out = new Uint32Array(3 * count);
   let nv = 0, at = 0;
   const vertex = (v: number, level: number): number => {
-    let i = index[level * p.n + v]!;
+    const slot = level * n + v;
+    let i = index[slot]!;
     if (i < 0) {
-      i = index[level * p.n + v] = nv++;
+      i = index[slot] = nv++;
       pos[3 * i] = p.x[v]!;
       pos[3 * i + 1] = p.y[v]!;
       pos[3 * i + 2] = z[level]!;
     }
     return i;
   };
-  const face = (t: number, level: number, up: boolean) => {
+  for (let t = 0; t < nt; t++) {
+    const l = inL[t]!, u = inU[t]!;
     const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
-    out[at++] = vertex(a, level);
-    out[at++] = vertex(up ? b : c, level);
-    out[at++] = vertex(up ? c : b, level);
-  };
-  const wall = (u: number, v: number, lo: number, hi: number) => {
-    const u0 = vertex(u, lo), v0 = vertex(v, lo), v1 = vertex(v, hi), u1 = vertex(u, hi);
-    out[at++] = u0;
-    out[at++] = v0;
-    out[at++] = v1;
-    out[at++] = u0;
-    out[at++] = v1;
-    out[at++] = u1;
-  };
-  for (let t = 0; t < p.cls.length; t++) {
-    const c = p.cls[t]!, l = inL(c), u = inU(c);
-    if (l) face(t, 0, false);
-    if (levels === 3 && l && !u) face(t, 1, true);
-    if (levels === 3 && u && !l) face(t, 1, false);
-    if ((levels === 3 && u) || (levels === 2 && l)) face(t, top, true);
+    // Faces: down at the bottom, at the middle level up (lower only) or down (upper only), up at the top.
+    if (l) {
+      out[at++] = vertex(a, 0);
+      out[at++] = vertex(c, 0);
+      out[at++] = vertex(b, 0);
+    }
+    if (three && l !== u) {
+      out[at++] = vertex(a, 1);
+      out[at++] = vertex(l ? b : c, 1);
+      out[at++] = vertex(l ? c : b, 1);
+    }
+    if (three ? u : l) {
+      out[at++] = vertex(a, top);
+      out[at++] = vertex(b, top);
+      out[at++] = vertex(c, top);
+    }
     for (let k = 0; k < 3; k++) {
-      const a = p.tris[3 * t + k]!, b = p.tris[3 * t + (k + 1) % 3]!;
-      const other = p.nbr[3 * t + k]!;
-      const oc = other < 0 ? 0 : p.cls[other]!;
-      if (l && !inL(oc)) wall(a, b, 0, 1);
-      if (levels === 3 && u && !inU(oc)) wall(a, b, 1, 2);
+      const e = 3 * t + k;
+      if (!wallL[e] && !wallU[e]) continue;
+      const from = p.tris[e]!, to = p.tris[3 * t + (k === 2 ? 0 : k + 1)]!;
+      for (let w = 0; w < 2; w++) {
+        if (!(w === 0 ? wallL[e] : wallU[e])) continue;
+        const u0 = vertex(from, w), v0 = vertex(to, w), v1 = vertex(to, w + 1), u1 = vertex(from, w + 1);
+        out[at++] = u0;
+        out[at++] = v0;
+        out[at++] = v1;
+        out[at++] = u0;
+        out[at++] = v1;
+        out[at++] = u1;
+      }
     }
   }
   return { positions: pos.slice(0, 3 * nv), triangles: out };
@@ -516,22 +551,27 @@ export function isClosedManifold(mesh: SolidMesh): boolean {
   const t = mesh.triangles;
   const nv = mesh.positions.length / 3;
   if (t.length === 0 || t.length % 3 !== 0) return false;
-  const start = new Int32Array(nv + 1);
+  // Counted at start[v + 2], summed so that start[v + 1] is where v's list begins; placing
+  // the edges then moves start[v + 1] to where it ends, which is where v + 1's begins.
+  const start = new Int32Array(nv + 2);
   for (let k = 0; k < t.length; k += 3) {
     const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
     if (a >= nv || b >= nv || c >= nv || a === b || b === c || c === a) return false;
-    start[(a < b ? a : b) + 1]!++;
-    start[(b < c ? b : c) + 1]!++;
-    start[(c < a ? c : a) + 1]!++;
+    start[(a < b ? a : b) + 2]!++;
+    start[(b < c ? b : c) + 2]!++;
+    start[(c < a ? c : a) + 2]!++;
   }
-  for (let v = 0; v < nv; v++) start[v + 1]! += start[v]!;
-  const fill = start.slice(0, nv);
+  for (let v = 2; v <= nv + 1; v++) start[v]! += start[v - 1]!;
   // (higher vertex) * 2 + 1 when the edge runs from the higher vertex to the lower.
   const to = new Int32Array(t.length);
-  for (let k = 0; k < t.length; k++) {
-    const p = t[k]!, q = t[k % 3 === 2 ? k - 2 : k + 1]!;
-    if (p < q) to[fill[p]!++] = 2 * q;
-    else to[fill[q]!++] = 2 * p + 1;
+  for (let k = 0; k < t.length; k += 3) {
+    const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
+    if (a < b) to[start[a + 1]!++] = 2 * b;
+    else to[start[b + 1]!++] = 2 * a + 1;
+    if (b < c) to[start[b + 1]!++] = 2 * c;
+    else to[start[c + 1]!++] = 2 * b + 1;
+    if (c < a) to[start[c + 1]!++] = 2 * a;
+    else to[start[a + 1]!++] = 2 * c + 1;
   }
   for (let v = 0; v < nv; v++) {
     const lo = start[v]!, hi = start[v + 1]!;
