@@ -3,7 +3,7 @@ import type { WebSocketRoute } from 'playwright-core';
 import { JOB_ANSWER_MS, MSG_NO_ANSWER } from '../app/src/services/CorvanelFactory';
 import { openApp, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
-import { JOB_PREFIX, NO_WIFI_WARNING, ROUTES, tapButton, waitForLine, waitForTab, waitNotBusy } from './support/app';
+import { BUSY_SHOWN, JOB_PREFIX, NO_WIFI_WARNING, ROUTES, tapButton, waitForLine, waitForTab, waitNotBusy } from './support/app';
 
 const env = useServerAndBrowser();
 
@@ -44,16 +44,24 @@ describe('a job whose answer never comes', () => {
     await tapButton(page, 'create');
     expect(await app.answerBox()).toBe(NO_WIFI_WARNING);
     await expect.poll(() => link.held.length).toBe(1);
-    await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
+    await page.locator(BUSY_SHOWN).waitFor();
     // "Loading..." stands above the spinner.
-    const text = page.locator('ion-loading .loading-content');
+    const text = page.locator('[data-busy] .vel-busy-text');
     expect(await text.innerText()).toBe('Loading...');
     const textBox = (await text.boundingBox())!;
-    const spinnerBox = (await page.locator('ion-loading .loading-spinner').boundingBox())!;
+    const spinnerBox = (await page.locator('[data-busy] .vel-busy-spinner').boundingBox())!;
     expect(textBox.y + textBox.height).toBeLessThanOrEqual(spinnerBox.y + 1);
+    // Modal: focus is in the overlay and stays there; taps land on the overlay.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-busy'))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-busy'))).toBe(true);
+    expect(await page.evaluate(() => {
+      const button = document.querySelector('ion-button[data-button="create"]')!.getBoundingClientRect();
+      return document.elementFromPoint(button.x + button.width / 2, button.y + button.height / 2)?.closest('[data-busy]') !== null;
+    })).toBe(true);
 
     await page.clock.fastForward(JOB_ANSWER_MS - 1000);
-    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(1);
+    expect(await page.locator(BUSY_SHOWN).count()).toBe(1);
     await page.clock.fastForward(1000);
     expect(await app.answerBox()).toBe(MSG_NO_ANSWER);
     await waitNotBusy(page, 5000);

@@ -6,9 +6,9 @@
  * Run: npx tsx e2e/bench/create.bench.ts (npm run bench builds the app first).
  */
 import { launchChromium, openApp, startTestServer } from '../harness';
-import { ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
+import { BUSY_SHOWN, ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
 
-const RUNS = 9;
+const RUNS = 25;
 const TARGET_MS = 130;
 
 const server = await startTestServer();
@@ -19,22 +19,29 @@ try {
   await waitForLine(page, 'Connected.');
 
   /**
-   * One job: tap, then wait in the page for the STL tab, timed with the page's clock.
-   * Written as page source text, so that the runner's transform adds nothing to it.
+   * One job: tap, then wait in the page for the STL tab to be drawn, timed with the page's
+   * clock. Each frame is looked at once its drawing is done (a task queued from the frame's
+   * animation callback runs after the frame's style, layout and paint), so the time is that
+   * of the first frame that shows the tab, whether the switch happened before the frame or
+   * in its animation callbacks. Written as page source text, so that the runner's transform
+   * adds nothing to it.
    */
   const timedJob = (): Promise<number> =>
     page.evaluate(`new Promise((resolve, reject) => {
       const button = document.querySelector('ion-button[data-button="create"]');
       if (!button) return reject(new Error('No "Create STL" button'));
+      const afterFrame = new MessageChannel();
       const start = performance.now();
-      const poll = () => {
+      afterFrame.port1.onmessage = () => {
         const shown = location.hash === '#${ROUTES.cNCCode.address}' &&
           document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.cNCCode.slot}' &&
-          !document.querySelector('ion-loading:not(.overlay-hidden)');
+          !document.querySelector('[data-page="cncCode"]')?.closest('.ion-page-hidden, .ion-page-invisible') &&
+          !document.querySelector('${BUSY_SHOWN}');
         if (shown) resolve(performance.now() - start);
         else if (performance.now() - start > 20000) reject(new Error('The STL file screen did not come'));
         else requestAnimationFrame(poll);
       };
+      const poll = () => afterFrame.port2.postMessage(0);
       button.click();
       requestAnimationFrame(poll);
     })`) as Promise<number>;

@@ -86,9 +86,12 @@ export function sentJobs(frames: readonly string[]): Array<Record<string, unknow
   return frames.filter((f) => f.startsWith(JOB_PREFIX)).map((f) => JSON.parse(f.slice(JOB_PREFIX.length)) as Record<string, unknown>);
 }
 
+/** The busy overlay while it shows (also while it fades out). */
+export const BUSY_SHOWN = '[data-busy]:not([hidden])';
+
 /** Waits until no busy overlay is shown. */
 export async function waitNotBusy(page: Page, timeout = 20000): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout });
+  await page.waitForFunction((shown) => !document.querySelector(shown), BUSY_SHOWN, { timeout });
 }
 
 /** The description shown by a catalogue row ("font", "aspectRatio", "background"). */

@@ -1,6 +1,8 @@
 // Engine benchmark: time of buildModel inside one process (fonts and kernel already warm),
 // p50/p99 over many runs, with the triangles and bytes of each result.
 // Run: npx tsx server/bench/engine.bench.ts
+// BENCH_RUNS: runs per job (default 100; jobs with a target over 50 ms run a tenth as often).
+// BENCH_ONLY: run only the jobs whose label contains this text (case-insensitive), e.g. "fine grid".
 import { buildModel as build } from '../src/engine/index.js';
 import { loadFonts } from '../src/fontFiles.js';
 import type { Job } from '../src/job/job.js';
@@ -23,6 +25,7 @@ const JOBS: [string, Job, number][] = [
 ];
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100);
+const ONLY = process.env.BENCH_ONLY?.toLowerCase();
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -36,6 +39,7 @@ await buildModel(DEFAULT_JOB);
 console.log(`loading the fonts: ${(t1 - t0).toFixed(1)} ms; first job: ${(performance.now() - t1).toFixed(1)} ms`);
 
 for (const [label, job, target] of JOBS) {
+  if (ONLY && !label.toLowerCase().includes(ONLY)) continue;
   for (let i = 0; i < 5; i++) await buildModel(job);
   const times: number[] = [];
   let triangles = 0, bytes = 0;
@@ -51,7 +55,7 @@ for (const [label, job, target] of JOBS) {
   times.sort((a, b) => a - b);
   const p50 = pct(times, 50);
   const goal = Number.isNaN(target) ? '' : ` (target p50 <= ${target} ms: ${p50 <= target ? 'met' : 'MISSED'})`;
-  console.log(`${label}: p50 ${p50.toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, ${triangles} triangles, ${bytes} bytes${goal}`);
+  console.log(`${label}: p50 ${p50.toFixed(2)} ms, p90 ${pct(times, 90).toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, ${triangles} triangles, ${bytes} bytes${goal}`);
 }
 const rss = process.memoryUsage().rss / 2 ** 20;
 console.log(`resident memory after the jobs: ${rss.toFixed(0)} MiB`);

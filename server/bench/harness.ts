@@ -33,12 +33,12 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
+export async function startServer(env: Record<string, string> = {}, packageDir = serverDir): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vellumar-bench-'));
-  const built = existsSync(join(serverDir, 'dist', 'main.js'));
+  const built = existsSync(join(packageDir, 'dist', 'main.js'));
   const args = built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
-    cwd: serverDir,
+    cwd: packageDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: 'warn', FILE_DIR: dir,
       CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -52,7 +52,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ben
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  console.log(`server: ${built ? 'dist' : 'sources'}, ${env.WORKERS ?? workers} workers, ${availableParallelism()} cores`);
+  console.log(`server ${packageDir}: ${built ? 'dist' : 'sources'}, ${env.WORKERS ?? workers} workers, ${availableParallelism()} cores`);
   return {
     url: `${base.replace('http', 'ws')}${WS_PATH}?chatName=VellumarBench`,
     port: Number(new URL(base).port),

@@ -96,7 +96,46 @@ function openscad(job: Job, ink: { w: number; h: number }): number | undefined {
   return r.status === 0 ? elapsed : undefined;
 }
 
+const fig = (t: { rate: number; cpuPerJob: number }) => `${t.rate.toFixed(0)} jobs/s, ${t.cpuPerJob.toFixed(2)} CPU ms/job`;
+
+/**
+ * BENCH_BEFORE_DIR: the default job's throughput of another checkout's server package (the
+ * before figure) and of this one, side by side: both run, one loaded at a time, in turns
+ * that swap their order each round (BENCH_ROUNDS, default 3), so that the shared machine's
+ * load falls on both alike. BENCH_TOGETHER=1 loads both at once instead: the CPU time per
+ * job of each then bears the same contention, which steadies the comparison on a busy machine.
+ */
+async function compare(beforeDir: string) {
+  const together = process.env.BENCH_TOGETHER === '1';
+  const before = await startServer({}, beforeDir);
+  const after = await startServer();
+  try {
+    const servers: Array<[string, BenchServer]> = [['before', before], ['after', after]];
+    for (const [, s] of servers) await throughput(s, DEFAULT, 64);
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+    for (let round = 0; round < rounds; round++) {
+      for (const clients of [8, 64]) {
+        const order = round % 2 === 0 ? servers : [...servers].reverse();
+        const figs: Record<string, { rate: number; cpuPerJob: number }> = {};
+        if (together) {
+          const both = await Promise.all(order.map(([, s]) => throughput(s, DEFAULT, clients)));
+          order.forEach(([name], i) => (figs[name] = both[i]!));
+        } else {
+          for (const [name, s] of order) figs[name] = await throughput(s, DEFAULT, clients);
+        }
+        const gain = figs.after!.rate / figs.before!.rate - 1;
+        console.log(`round ${round + 1}, default job, ${clients} clients: before ${fig(figs.before!)}; `
+          + `after ${fig(figs.after!)} (${gain >= 0 ? '+' : ''}${(gain * 100).toFixed(1)}% jobs/s)`);
+      }
+    }
+  } finally {
+    await before.stop();
+    await after.stop();
+  }
+}
+
 async function main() {
+  if (process.env.BENCH_BEFORE_DIR) return compare(process.env.BENCH_BEFORE_DIR);
   const server = await startServer();
   try {
     const rows: string[][] = [];
@@ -125,7 +164,6 @@ async function main() {
     // Warm-up, not counted: every worker's first jobs (compilation, first allocations) cost several times more.
     await throughput(server, DEFAULT, 64);
     for (const clients of [8, 64]) {
-      const fig = (t: { rate: number; cpuPerJob: number }) => `${t.rate.toFixed(0)} jobs/s, ${t.cpuPerJob.toFixed(2)} CPU ms/job`;
       const rate = await throughput(server, DEFAULT, clients);
       const library = await throughput(server, DEFAULT, clients, 'library');
       const plain = await throughput(server, DEFAULT, clients, false);

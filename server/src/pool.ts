@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BuildPath } from './engine/index.js';
 import type { Job } from './job/job.js';
+import type { KeptSuffix } from './store/fileStore.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import { jobFields, type Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
@@ -28,7 +29,11 @@ export const IDLE_SLACK_BYTES = 64 * MiB;
 export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 
 export type PoolOutcome =
-  | { ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number }
+  | {
+    ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number;
+    /** the files written for the model */
+    suffixes: readonly KeptSuffix[];
+  }
   | PoolFailure;
 
 /** A model made for the HTTP API: the file's bytes and name. */
@@ -305,7 +310,7 @@ export class WorkerPool {
     slot.idleSince = performance.now();
     if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
     if (msg.type === 'done') {
-      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms });
+      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes });
     } else if (msg.type === 'model') {
       this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else if (msg.type === 'refused') {

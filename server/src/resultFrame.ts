@@ -15,18 +15,56 @@ export interface ResultBytes {
  * gone: no concatenation of the megabyte string with the markers, and no UTF-8 encoding of it.
  * The engine writes ASCII, so the escaped text and the file go in one byte per character
  * (latin1, a plain copy); other text is written as UTF-8.
+ *
+ * With `scratch`, the file's bytes (and the frame's unless `ownFrame`) lie in the scratch
+ * memory, valid until its next use; otherwise each lies in memory of its own, so that it
+ * can be handed over to another thread.
  */
-export function resultBytes(stl: string, url: string): ResultBytes {
+export function resultBytes(stl: string, url: string, scratch?: ResultScratch, ownFrame = true): ResultBytes {
   const json = JSON.stringify(stl);
   const tail = END_STL + RES_URL + url + END_URL;
   const jsonBytes = Buffer.byteLength(json, 'utf8');
   const ascii = jsonBytes === json.length;
   const head = RES_STL.length;
-  const frame = Buffer.allocUnsafeSlow(head + jsonBytes + Buffer.byteLength(tail, 'utf8'));
+  const frameBytes = head + jsonBytes + Buffer.byteLength(tail, 'utf8');
+  const frame = scratch && !ownFrame ? scratch.frame(frameBytes) : Buffer.allocUnsafeSlow(frameBytes);
   frame.write(RES_STL, 0, 'latin1');
   frame.write(json, head, ascii ? 'latin1' : 'utf8');
   frame.write(tail, head + jsonBytes, 'utf8');
   // (A lone surrogate is escaped to ASCII in the JSON but not in the file.)
   const fileAscii = ascii && Buffer.byteLength(stl, 'utf8') === stl.length;
-  return { frame, file: Buffer.from(stl, fileAscii ? 'latin1' : 'utf8') };
+  if (!scratch) return { frame, file: Buffer.from(stl, fileAscii ? 'latin1' : 'utf8') };
+  const file = scratch.file(fileAscii ? stl.length : Buffer.byteLength(stl, 'utf8'));
+  file.write(stl, 0, fileAscii ? 'latin1' : 'utf8');
+  return { frame, file };
+}
+
+/** Results up to this size reuse the scratch memory; larger ones get memory of their own, freed with them. */
+export const SCRATCH_MAX_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Memory that one worker reuses from result to result, for the bytes it only reads before
+ * the next result (the file it writes, the frame it compresses): fresh memory for every
+ * result cost more than making the bytes. Bounded by SCRATCH_MAX_BYTES per buffer.
+ */
+export class ResultScratch {
+  private frameBuf: Buffer = Buffer.alloc(0);
+  private fileBuf: Buffer = Buffer.alloc(0);
+
+  /** `n` bytes for a frame, valid until the next call. */
+  frame(n: number): Buffer {
+    if (n > this.frameBuf.length) this.frameBuf = grown(n);
+    return n > this.frameBuf.length ? Buffer.allocUnsafeSlow(n) : this.frameBuf.subarray(0, n);
+  }
+
+  /** `n` bytes for a file, valid until the next call. */
+  file(n: number): Buffer {
+    if (n > this.fileBuf.length) this.fileBuf = grown(n);
+    return n > this.fileBuf.length ? Buffer.allocUnsafeSlow(n) : this.fileBuf.subarray(0, n);
+  }
+}
+
+/** A scratch buffer with room for `n` bytes and some more, or an empty one past the bound. */
+function grown(n: number): Buffer {
+  return n > SCRATCH_MAX_BYTES ? Buffer.alloc(0) : Buffer.allocUnsafeSlow(Math.min(SCRATCH_MAX_BYTES, Math.ceil(n * 1.25)));
 }

@@ -7,8 +7,8 @@ import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import type { Job } from './job/job.js';
 import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
-import { resultBytes } from './resultFrame.js';
-import { CHECK_SUFFIX, JOB_SUFFIX, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileSync } from './store/fileStore.js';
+import { ResultScratch, resultBytes } from './resultFrame.js';
+import { CHECK_SUFFIX, JOB_SUFFIX, type KeptSuffix, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/fileStore.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
 
 export interface WorkerInit {
@@ -47,7 +47,12 @@ export type WorkerRequest = JobRequest | ExtrasRequest;
 /** Every reply says how much memory the worker holds now (heap and buffers, bytes). */
 export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
-  | { type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; ms: number }
+  | {
+    type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number;
+    path: BuildPath; ms: number;
+    /** the files written for the model */
+    suffixes: KeptSuffix[];
+  }
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
@@ -75,6 +80,7 @@ const fonts: Promise<FontSet> = engine.usesFonts === false
 // A failure is the first job's to report (as an internal error), not the thread's.
 fonts.catch(() => undefined);
 const encoder = new TextEncoder();
+const scratch = new ResultScratch();
 
 // One request at a time: the pool sends the next only after the reply.
 port.on('message', (req: WorkerRequest) => {
@@ -143,18 +149,22 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
       return;
     }
     const ms = performance.now() - started;
-    const bytes = resultBytes(model.stl, urlPrefix + name + STL_SUFFIX);
+    // The file is written and a compressed frame compressed before the next job: both may lie in scratch memory.
     const compressed = deflate;
+    const bytes = resultBytes(model.stl, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
-    writeStoreFileSync(init.fileDir, id, name, bytes.file);
     let size = bytes.file.byteLength;
-    // The 3MF and the print check are made when first asked for, from the job kept beside the model.
+    const suffixes: KeptSuffix[] = [STL_SUFFIX];
+    // The 3MF and the print check are made when first asked for, from the job kept beside the
+    // model. The record is read only once the model is there, and it is written first.
     if (model.solid && (engine.buildThreeMf || engine.buildPrintCheck)) {
       const record = encoder.encode(JSON.stringify(job));
-      writeStoreFileSync(init.fileDir, id, name, record, JOB_SUFFIX);
+      writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX);
       size += record.byteLength;
+      suffixes.push(JOB_SUFFIX);
     }
-    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, heldBytes: heldBytes() };
+    writeStoreFileSync(init.fileDir, id, name, bytes.file);
+    reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, suffixes, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };

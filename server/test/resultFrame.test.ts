@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resultBytes } from '../src/resultFrame.js';
+import { ResultScratch, SCRATCH_MAX_BYTES, resultBytes } from '../src/resultFrame.js';
 import { compressedTextFrame } from '../src/ws/frame.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from '../src/ws/protocol.js';
 
@@ -18,6 +18,26 @@ describe('result frame bytes', () => {
     expect(file.equals(Buffer.from(stl, 'utf8'))).toBe(true);
     // Each in memory of its own, so that the worker can hand it over.
     expect(frame.buffer.byteLength).toBe(frame.byteLength);
+  });
+
+  it('are the same in scratch memory, reused from one result to the next, and own above its bound', () => {
+    const scratch = new ResultScratch();
+    const url = 'localhost:8080/stl/abc/A.stl';
+    const texts = ['solid A\n'.repeat(1000), 'solid Grüße\n', 'solid B\n'.repeat(500), 'x'.repeat(SCRATCH_MAX_BYTES + 1)];
+    const held: Buffer[] = [];
+    for (const stl of texts) {
+      const own = resultBytes(stl, url);
+      for (const ownFrame of [true, false]) {
+        const { frame, file } = resultBytes(stl, url, scratch, ownFrame);
+        expect(frame.equals(own.frame)).toBe(true);
+        expect(file.equals(own.file)).toBe(true);
+        if (ownFrame) expect(frame.buffer.byteLength).toBe(frame.byteLength);
+        held.push(file);
+      }
+    }
+    // Below the bound the files share one buffer; the one above it has its own.
+    expect(new Set(held.slice(0, 6).map((b) => b.buffer)).size).toBe(1);
+    expect(held[6]!.buffer.byteLength).toBe(SCRATCH_MAX_BYTES + 1);
   });
 });
 

@@ -1,11 +1,12 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_GONE } from '../src/http/respond.js';
 import {
-  FileDirError, FileStore, ID_PATTERN, STALE_PART_MS, diskPath, newFileId, prepareFileDir, safeFileName, writeStoreFileSync,
+  FileDirError, FileStore, ID_PATTERN, STALE_PART_MS, diskPath, newFileId, prepareFileDir, safeFileName, writeStoreFileBeforeModelSync,
+  writeStoreFileSync,
 } from '../src/store/fileStore.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
 
@@ -86,7 +87,7 @@ describe('file store', () => {
   });
 
   it('evicts the oldest known entries at once when a new one goes over the cap, the new one last', async () => {
-    const { dir, make } = setup({ maxBytes: 250 });
+    const { dir, make } = setup({ maxBytes: 260 });
     const store = make();
     await store.open();
     const files = [];
@@ -97,6 +98,22 @@ describe('file store', () => {
     expect(store.stats()).toEqual({ files: 1, bytes: 200 });
     const big = await store.put(newFileId(), 'Big', bytes(300));
     expect(readdirSync(dir).map((n) => n.slice(0, 22))).toEqual([big.id]);
+  });
+
+  it('removes the files an entry was adopted with, and every kind when they are not known', async () => {
+    const { dir, make } = setup({ maxBytes: 260 });
+    const store = make();
+    await store.open();
+    const [a, b] = [newFileId(), newFileId()];
+    for (const id of [a, b]) {
+      writeStoreFileBeforeModelSync(dir, id, 'M', bytes(20), '.job');
+      writeStoreFileSync(dir, id, 'M', bytes(100));
+    }
+    await store.adopt(a, 'M', 120, ['.stl', '.job']);
+    writeStoreFileSync(dir, b, 'M', bytes(10), '.3mf');
+    await store.adopt(b, 'M', 130); // adopted again once its 3MF is written: not known which files it has
+    await store.put(newFileId(), 'N', bytes(250)); // over the cap: a and b go, with all their files
+    expect(readdirSync(dir).map((n) => n.slice(-4))).toEqual(['.stl']);
   });
 
   it('keeps the size cap over the whole folder when several instances sweep at once', async () => {
@@ -156,6 +173,23 @@ describe('file store', () => {
 });
 
 describe('kept files are private', () => {
+  it.each([
+    ['through a part file', (dir: string, id: string, data: Uint8Array) => writeStoreFileSync(dir, id, 'A', data, '.job')],
+    ['straight to its name (the job record)', (dir: string, id: string, data: Uint8Array) => writeStoreFileBeforeModelSync(dir, id, 'A', data, '.job')],
+  ])('writes a file %s for its user alone, and never through a link planted in its place', (_how, write) => {
+    const dir = tempDir();
+    const path = write(dir, newFileId(), bytes(10));
+    expect(readFileSync(path, 'latin1')).toBe('A'.repeat(10));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const secret = join(tempDir(), 'secret');
+    writeFileSync(secret, 'kept');
+    const id = newFileId();
+    symlinkSync(secret, diskPath(dir, id, 'A', '.job'));
+    symlinkSync(secret, `${diskPath(dir, id, 'A', '.job')}.part`);
+    expect(() => write(dir, id, bytes(10))).toThrow(/EEXIST/);
+    expect(readFileSync(secret, 'utf8')).toBe('kept');
+  });
+
   it('never serves a link planted in the folder, under a fresh id or in place of a kept file', async () => {
     const secret = join(tempDir(), 'secret.txt');
     writeFileSync(secret, 'root:x:0:0');

@@ -1,154 +1,107 @@
 import type { BusyOverlay } from './types';
 
-interface LoadingLike {
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
-}
-
-/** The part of an Ionic animation the overlay needs: a way to end a running fade at once. */
-export interface FadeLike {
-  readonly childAnimations: readonly FadeLike[];
-  getWebAnimations(): ReadonlyArray<{ finish(): void }>;
-}
-
-/** Makes the fade of an overlay element (Ionic's animation builder). */
-export type FadeBuilder = (baseEl: HTMLElement) => FadeLike;
-
-export interface LoadingOptions {
-  message: string;
-  backdropDismiss: boolean;
-  keyboardClose: boolean;
-  cssClass?: string;
-  enterAnimation?: FadeBuilder;
-  leaveAnimation?: FadeBuilder;
-}
-
-/** The part of Ionic's loading controller that is used. */
-export interface LoadingControllerLike {
-  create(options: LoadingOptions): Promise<LoadingLike>;
-}
-
-/** Class of the busy overlay, for its look (the text above the spinner). */
+/** Class of the busy overlay's element, for its look and for tests. */
 export const BUSY_CLASS = 'vellumar-busy';
 
-/** Ends a fade and all of its parts now: the animation lands on its last frame and finishes. */
-function finishFade(fade: FadeLike): void {
-  for (const child of fade.childAnimations) finishFade(child);
-  for (const running of fade.getWebAnimations()) running.finish();
-}
+/**
+ * The overlay fades in and out quickly, so a finished job shows its result at once: the
+ * fade-out ends well within the 100 ms that the create flow waits before it opens the
+ * result page. The fades themselves are CSS animations (theme.css); a hide during the
+ * fade-in starts the fade-out at once.
+ */
+export const BUSY_FADE_OUT_MS = 60;
+
+/** The element that overlays attach to: the app's root, so that tab switches leave them in place. */
+const host = (doc: Document): HTMLElement => doc.querySelector<HTMLElement>('ion-app') ?? doc.body;
 
 /**
- * The busy overlay over Ionic's loading controller: modal, attached to the app root so
- * tab switches leave it in place. show() and hide() are synchronous while creating and
- * presenting are not, so the calls are chained: a hide() that comes before the overlay
- * has been presented removes it as soon as it is, and show/hide/show leaves one overlay.
+ * The busy overlay: a modal layer over the screens with "Loading..." (or the given text,
+ * always as text) above a spinner. It is made of plain elements, built once and kept, so
+ * showing and hiding it costs no more than a class change: a job's connection test and
+ * answer are not held up by the overlay's own work.
  *
- * The framework lets an overlay's fade-out start only once its fade-in has ended. A hide()
- * during the fade-in therefore ends the fade-in at once, so a quick job's overlay goes
- * as soon as the job is done instead of after both fades.
+ * While it shows, it takes every tap on the screens below, the keyboard is closed and
+ * focus stays in it; as a modal dialog it tells screen readers to leave the rest alone.
+ * Alerts, which attach to the app root beside it, stand above it and stay usable.
  */
-export function createBusyOverlay(
-  loadings: LoadingControllerLike,
-  onError: (e: unknown) => void = () => undefined,
-  fades?: { enter: FadeBuilder; leave: FadeBuilder },
-): BusyOverlay {
-  let wanted = false;
-  let current: LoadingLike | undefined;
-  let entering: FadeLike | undefined;
-  let chain: Promise<void> = Promise.resolve();
+export function createBusyOverlay(doc: Document = document): BusyOverlay {
+  let layer: HTMLElement | undefined;
+  let text: HTMLElement | undefined;
+  let leaving: ReturnType<typeof setTimeout> | undefined;
 
-  const enterAnimation: FadeBuilder | undefined = fades
-    ? (baseEl) => {
-        entering = fades.enter(baseEl);
-        return entering;
-      }
-    : undefined;
-
-  const settle = async (text: string): Promise<void> => {
-    if (wanted && !current) {
-      const overlay = await loadings.create({
-        message: text,
-        backdropDismiss: false,
-        keyboardClose: true,
-        cssClass: BUSY_CLASS,
-        enterAnimation,
-        leaveAnimation: fades?.leave,
-      });
-      current = overlay;
-      await overlay.present();
-      entering = undefined;
-    }
-    if (!wanted && current) {
-      const overlay = current;
-      current = undefined;
-      await overlay.dismiss();
-    }
+  const build = (): HTMLElement => {
+    const el = doc.createElement('div');
+    el.className = BUSY_CLASS;
+    el.hidden = true;
+    el.tabIndex = -1;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-busy', 'true');
+    el.setAttribute('data-busy', '');
+    const box = doc.createElement('div');
+    box.className = 'vel-busy-box';
+    text = doc.createElement('span');
+    text.className = 'vel-busy-text';
+    text.id = 'vel-busy-text';
+    el.setAttribute('aria-labelledby', text.id);
+    const spinner = doc.createElement('span');
+    spinner.className = 'vel-busy-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    box.append(text, spinner);
+    el.append(doc.createElement('div'), box);
+    (el.firstElementChild as HTMLElement).className = 'vel-busy-backdrop';
+    host(doc).append(el);
+    return el;
   };
 
-  const queue = (text: string): void => {
-    chain = chain.then(() => settle(text)).catch((e) => {
-      current = undefined;
-      entering = undefined;
-      onError(e);
-    });
+  let pending: number | undefined;
+  let trapping = false;
+
+  /** Focus that leaves for the screens below comes back to the overlay; alerts above keep theirs. */
+  const trap = (event: FocusEvent): void => {
+    const target = event.target;
+    if (!layer || !(target instanceof Element) || layer.contains(target) || target.closest('ion-alert')) return;
+    layer.focus({ preventScroll: true });
+  };
+
+  /** Makes the overlay modal for the keyboard: it closes, and focus moves in and stays. */
+  const cover = (el: HTMLElement): void => {
+    pending = undefined;
+    if (el.hidden || trapping) return;
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && active !== doc.body && !el.contains(active)) active.blur();
+    doc.addEventListener('focusin', trap, true);
+    trapping = true;
+    el.focus({ preventScroll: true });
   };
 
   return {
-    show(text: string): void {
-      wanted = true;
-      queue(text);
+    show(message: string): void {
+      const el = (layer ??= build());
+      clearTimeout(leaving);
+      leaving = undefined;
+      text!.textContent = message;
+      el.classList.remove('vel-busy-leaving');
+      el.hidden = false;
+      // The layer takes taps from now on. Moving focus waits for the next frame: it makes the
+      // browser work out styles at once, and the job's frames should not wait behind that.
+      if (!trapping && pending === undefined) pending = requestAnimationFrame(() => cover(el));
     },
     hide(): void {
-      wanted = false;
-      if (entering) {
-        const fade = entering;
-        entering = undefined;
-        try {
-          finishFade(fade);
-        } catch (e) {
-          onError(e);
-        }
-      }
-      queue('');
+      if (!layer || layer.hidden || leaving !== undefined) return;
+      if (pending !== undefined) cancelAnimationFrame(pending);
+      pending = undefined;
+      doc.removeEventListener('focusin', trap, true);
+      trapping = false;
+      // The screens answer again at once: the fade-out lets taps through.
+      const el = layer;
+      if (doc.activeElement === el) el.blur();
+      el.classList.add('vel-busy-leaving');
+      leaving = setTimeout(() => {
+        leaving = undefined;
+        el.hidden = true;
+        el.classList.remove('vel-busy-leaving');
+      }, BUSY_FADE_OUT_MS);
     },
-  };
-}
-
-/** The part of Ionic's animation factory the fades use (Ionic's `createAnimation` is one). */
-export interface AnimationFactory {
-  (): ChainableAnimation;
-}
-
-export interface ChainableAnimation extends FadeLike {
-  addElement(el: Element | Element[]): ChainableAnimation;
-  fromTo(property: string, from: string, to: string): ChainableAnimation;
-  easing(name: string): ChainableAnimation;
-  duration(ms: number): ChainableAnimation;
-  addAnimation(animations: ChainableAnimation | ChainableAnimation[]): ChainableAnimation;
-}
-
-/**
- * The busy overlay fades in and out quickly, so a finished job shows its result at once:
- * the fade-out ends well within the 100 ms that the create flow waits before it opens the
- * result page, also when the fade-in had to be ended first (which takes a frame).
- */
-export const BUSY_FADE_IN_MS = 90;
-export const BUSY_FADE_OUT_MS = 60;
-
-/** The fade-in (`shown`) or fade-out of the busy overlay's backdrop and box. */
-export function busyFade(createAnimation: AnimationFactory, shown: boolean): FadeBuilder {
-  return (baseEl: HTMLElement) => {
-    const [from, to] = shown ? ['0.01', '1'] : ['1', '0'];
-    // The overlay's parts, when it has them.
-    const part = (selector: string): Element[] => [...baseEl.querySelectorAll(selector)].slice(0, 1);
-    const backdrop = createAnimation()
-      .addElement(part('ion-backdrop'))
-      .fromTo('opacity', shown ? '0.01' : 'var(--backdrop-opacity)', shown ? 'var(--backdrop-opacity)' : '0');
-    const wrapper = createAnimation().addElement(part('.loading-wrapper')).fromTo('opacity', from, to);
-    return createAnimation()
-      .addElement(baseEl)
-      .easing('ease-out')
-      .duration(shown ? BUSY_FADE_IN_MS : BUSY_FADE_OUT_MS)
-      .addAnimation([backdrop, wrapper]);
   };
 }

@@ -12,13 +12,12 @@ import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AdMob } from '@capacitor-community/admob';
-import { createAnimation } from '@ionic/vue';
-import { lazyAlerts, lazyLoadings } from './overlays';
+import { lazyAlerts } from './overlays';
 import './dialogs.css';
 import { createAds } from './ads';
 import { createHistoryBack, createNativeBack } from './backNavigation';
 import { createSystemBrowser } from './browser';
-import { busyFade, createBusyOverlay } from './busyOverlay';
+import { createBusyOverlay } from './busyOverlay';
 import { createDevice } from './device';
 import { createDialogs } from './dialogs';
 import { browserDownloadDom, createDownload } from './download';
@@ -84,10 +83,7 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
     ui,
     timers: createTimers(ui),
     dialogs: createDialogs(lazyAlerts),
-    busy: createBusyOverlay(lazyLoadings, reportError, {
-      enter: busyFade(createAnimation, true),
-      leave: busyFade(createAnimation, false),
-    }),
+    busy: createBusyOverlay(),
     store: createKvStore(window.localStorage, reportError),
     sockets: createSocketClient(ui, (url) => new WebSocket(url)),
     http: createHttp(ui),

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOG_ADS_NOT_CONFIGURED, createAds, type AdMobLike } from './ads';
 import { GUARD_KEY, createHistoryBack, createNativeBack, type HistoryWindowLike, type PopEventLike } from './backNavigation';
-import { createBusyOverlay, type LoadingControllerLike } from './busyOverlay';
 import { androidVersionOf, createDevice } from './device';
 import { BUTTON_CANCEL, BUTTON_OK, createDialogs, type AlertControllerLike } from './dialogs';
 import { createKvStore } from './kvStore';
@@ -14,107 +13,6 @@ import { createUiThread } from './uiThread';
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
-
-describe('busy overlay', () => {
-  function controller() {
-    const seen: string[] = [];
-    let present: () => void = () => undefined;
-    const ctrl: LoadingControllerLike = {
-      create: async (o) => {
-        seen.push(`create ${o.message} backdropDismiss=${o.backdropDismiss}`);
-        return {
-          present: () =>
-            new Promise<void>((resolve) => {
-              present = () => {
-                seen.push('presented');
-                resolve();
-              };
-            }),
-          dismiss: async () => (seen.push('dismissed'), true),
-        };
-      },
-    };
-    return { ctrl, seen, finishPresent: () => present() };
-  }
-
-  it('a hide that comes while the overlay is still being presented removes it once presented', async () => {
-    const { ctrl, seen, finishPresent } = controller();
-    const busy = createBusyOverlay(ctrl);
-    busy.show('Loading...');
-    await settle();
-    busy.hide();
-    await settle();
-    expect(seen).toEqual(['create Loading... backdropDismiss=false']);
-    finishPresent();
-    await settle();
-    expect(seen).toEqual(['create Loading... backdropDismiss=false', 'presented', 'dismissed']);
-  });
-
-  it('show, hide, show in one go leaves exactly one overlay', async () => {
-    const { ctrl, seen, finishPresent } = controller();
-    const busy = createBusyOverlay(ctrl);
-    busy.show('Loading...');
-    busy.hide();
-    busy.show('Loading...');
-    await settle();
-    finishPresent();
-    await settle();
-    expect(seen.filter((s) => s.startsWith('create'))).toHaveLength(1);
-    expect(seen).not.toContain('dismissed');
-  });
-});
-
-describe('busy overlay fades', () => {
-  /** A loading controller whose present() plays the given fade-in until its animations finish. */
-  function fading() {
-    const seen: string[] = [];
-    const running: Array<{ finish(): void }> = [];
-    let resolvePresent: () => void = () => undefined;
-    const part = (name: string) => ({
-      childAnimations: [],
-      getWebAnimations: () => [{ finish: () => (seen.push(`finish ${name}`), resolvePresent()) }],
-    });
-    const fades = {
-      enter: () => ({ childAnimations: [part('backdrop'), part('box')], getWebAnimations: () => running }),
-      leave: () => ({ childAnimations: [], getWebAnimations: () => [] }),
-    };
-    const ctrl: LoadingControllerLike = {
-      create: async (o) => ({
-        present: () =>
-          new Promise<void>((resolve) => {
-            o.enterAnimation?.({} as HTMLElement);
-            resolvePresent = () => (seen.push('presented'), resolve());
-          }),
-        dismiss: async () => (seen.push('dismissed'), true),
-      }),
-    };
-    return { ctrl, fades, seen, endFadeIn: () => resolvePresent() };
-  }
-
-  it('a hide during the fade-in ends the fade-in at once, so the fade-out follows without waiting', async () => {
-    const { ctrl, fades, seen } = fading();
-    const busy = createBusyOverlay(ctrl, undefined, fades);
-    busy.show('Loading...');
-    await settle();
-    expect(seen).toEqual([]);
-    busy.hide();
-    await settle();
-    expect(seen[0]).toBe('finish backdrop');
-    expect(seen.slice(-2)).toEqual(['presented', 'dismissed']);
-  });
-
-  it('a hide after the fade-in has ended touches no animation', async () => {
-    const { ctrl, fades, seen, endFadeIn } = fading();
-    const busy = createBusyOverlay(ctrl, undefined, fades);
-    busy.show('Loading...');
-    await settle();
-    endFadeIn();
-    await settle();
-    busy.hide();
-    await settle();
-    expect(seen).toEqual(['presented', 'dismissed']);
-  });
-});
 
 describe('dialogs', () => {
   function alerts(role: string | undefined) {

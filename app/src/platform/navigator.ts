@@ -5,6 +5,20 @@ export interface NamedRouter {
   push(to: { name: string }): unknown;
 }
 
+/** The part of Ionic's navigation manager that a tab switch needs. */
+export interface TabNavManager {
+  navigate(to: { name: string }, routerDirection: 'none', routerAction: 'push'): void;
+}
+
+/**
+ * A router whose pushes switch tabs the way a tap on a tab button does: at once, with no
+ * page animation and no back arrow. A plain push would be a forward navigation, which the
+ * framework animates, sliding the result page in over a quarter of a second.
+ */
+export function tabSwitchRouter(navManager: TabNavManager): NamedRouter {
+  return { push: (to) => navManager.navigate(to, 'none', 'push') };
+}
+
 export interface RouterNavigator extends Navigator {
   /** Hands over the app's router once it exists; routes asked for before that are kept. */
   setRouter(router: NamedRouter): void;

@@ -1,13 +1,10 @@
 /**
- * The alert and loading elements with their controllers, in a chunk of their own: the first
- * screen draws neither, so they load on first use (or when the page is idle) rather than
- * with the entry.
+ * The alert element with its controller, in a chunk of its own: the first screen draws no
+ * alert, so it loads on first use (or when the page is idle) rather than with the entry.
  */
-import { alertController, loadingController } from '@ionic/core/components';
+import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
 defineAlert();
-defineLoading();
 
-export { alertController, loadingController };
+export { alertController };

@@ -1,5 +1,4 @@
 import type { AlertControllerLike } from './dialogs';
-import type { LoadingControllerLike } from './busyOverlay';
 
 type Elements = typeof import('./overlayElements');
 let loading: Promise<Elements> | undefined;
@@ -13,15 +12,6 @@ const load = (): Promise<Elements> =>
 /** The alert controller; its element is loaded by the first alert. */
 export const lazyAlerts: AlertControllerLike = {
   create: async (options) => (await load()).alertController.create(options) as ReturnType<AlertControllerLike['create']>,
-};
-
-/** The loading controller; its element is loaded by the first busy overlay. */
-export const lazyLoadings: LoadingControllerLike = {
-  create: async (options) =>
-    // The fades are Ionic animations built by busyOverlay.ts, typed there by the part it uses.
-    (await load()).loadingController.create(options as unknown as Parameters<Elements['loadingController']['create']>[0]) as ReturnType<
-      LoadingControllerLike['create']
-    >,
 };
 
 /** Fetches the overlay elements ahead of their first use. */

@@ -130,20 +130,22 @@ function classify(winding: Int32Array, support: boolean): Uint8Array {
  * dropped by `compact`.
  */
 class TriangleEdit {
-  readonly tris: number[];
-  readonly nbr: number[];
-  readonly cls: number[];
-  readonly dead: number[];
+  readonly tris: Int32Array;
+  readonly nbr: Int32Array;
+  readonly cls: Uint8Array;
+  readonly dead: Uint8Array;
+  /** Triangles in use (live or dead); splits add at the end, up to the capacity. */
+  count: number;
 
-  constructor(arr: Arrangement, cls: Uint8Array, private readonly r: Rounded) {
-    this.tris = Array.from(arr.tris);
-    this.nbr = Array.from(arr.nbr);
-    this.cls = Array.from(cls);
-    this.dead = new Array<number>(cls.length).fill(0);
-  }
-
-  get count(): number {
-    return this.cls.length;
+  constructor(arr: Arrangement, cls: Uint8Array, private readonly r: Rounded, readonly capacity: number) {
+    this.count = cls.length;
+    this.tris = new Int32Array(3 * capacity);
+    this.tris.set(arr.tris);
+    this.nbr = new Int32Array(3 * capacity);
+    this.nbr.set(arr.nbr);
+    this.cls = new Uint8Array(capacity);
+    this.cls.set(cls);
+    this.dead = new Uint8Array(capacity);
   }
 
   corners(t: number): [number, number, number] {
@@ -198,7 +200,7 @@ class TriangleEdit {
       }
     }
     if (!collapsed) return false;
-    for (let k = 0; k < this.tris.length; k++) if (this.tris[k] === gone) this.tris[k] = kept;
+    for (let k = 0; k < 3 * this.count; k++) if (this.tris[k] === gone) this.tris[k] = kept;
     return true;
   }
 
@@ -219,7 +221,8 @@ class TriangleEdit {
   /**
    * Removes the flat (or turned) triangle t: the triangle across its longest edge is split
    * at t's third vertex, which is the same as flipping that edge. "wait" when that
-   * neighbour is flat too (it goes first), "failed" where the mesh does not allow it;
+   * neighbour is flat too (it goes first), "failed" where the mesh does not allow it (or
+   * the capacity is used up);
    * otherwise the triangles that came out unsound, to be looked at again.
    */
   removeFlat(t: number): number[] | 'wait' | 'failed' {
@@ -238,18 +241,21 @@ class TriangleEdit {
     if (j === 3) return 'failed';
     const o = tris[3 * across + (j + 2) % 3]!;
     const sideC = nbr[3 * across + (j + 1) % 3]!, sideD = nbr[3 * across + (j + 2) % 3]!;
-    if (o === m) return 'failed';
-    const split = this.count;
+    if (o === m || this.count === this.capacity) return 'failed';
+    const split = this.count++;
     tris[3 * across] = q;
     tris[3 * across + 1] = m;
     tris[3 * across + 2] = o;
     nbr[3 * across] = sideA;
     nbr[3 * across + 1] = split;
     nbr[3 * across + 2] = sideD;
-    tris.push(m, p, o);
-    nbr.push(sideB, sideC, across);
-    this.cls.push(this.cls[across]!);
-    this.dead.push(0);
+    tris[3 * split] = m;
+    tris[3 * split + 1] = p;
+    tris[3 * split + 2] = o;
+    nbr[3 * split] = sideB;
+    nbr[3 * split + 1] = sideC;
+    nbr[3 * split + 2] = across;
+    this.cls[split] = this.cls[across]!;
     if (!this.relink(sideA, t, across) || !this.relink(sideB, t, split) || !this.relink(sideC, across, split)) return 'failed';
     return [across, split].filter((r) => !this.soundTriangle(r));
   }
@@ -287,7 +293,7 @@ function allSound(tris: Int32Array, r: Rounded): boolean {
  * Collinear runs give chains of flat triangles; each pass shortens them. False when the
  * chains cannot be removed.
  */
-function removeFlatTriangles(edit: TriangleEdit, limit: number): boolean {
+function removeFlatTriangles(edit: TriangleEdit): boolean {
   let bad = edit.unsound();
   for (let progress = true; progress && bad.length > 0;) {
     progress = false;
@@ -296,7 +302,7 @@ function removeFlatTriangles(edit: TriangleEdit, limit: number): boolean {
       // A triangle split earlier in this pass may be sound now.
       if (edit.dead[t] || edit.soundTriangle(t)) continue;
       const result = edit.removeFlat(t);
-      if (result === 'failed' || edit.count > limit) return false;
+      if (result === 'failed') return false;
       if (result === 'wait') {
         again.add(t);
         continue;
@@ -323,10 +329,11 @@ export function planar(arr: Arrangement, support: boolean): Planar | undefined {
   if (rounded.twins.length === 0 && allSound(arr.tris, rounded)) {
     return { n: arr.x.length, x: rounded.x, y: rounded.y, tris: arr.tris, nbr: arr.nbr, cls };
   }
-  const edit = new TriangleEdit(arr, cls, rounded);
+  // Each removal adds at most one triangle; the repair may double the count.
+  const edit = new TriangleEdit(arr, cls, rounded, 2 * cls.length + 2);
   for (const [kept, gone] of rounded.twins) if (!edit.collapse(kept, gone)) return undefined;
   if (edit.hasRepeatedCorner()) return undefined;
-  if (!removeFlatTriangles(edit, 2 * cls.length + 1)) return undefined;
+  if (!removeFlatTriangles(edit)) return undefined;
   return edit.compact(rounded);
 }
 
@@ -360,46 +367,62 @@ function areaBelow(ya: number, yb: number, yc: number, area: number, h: number):
  * with the support, and extent.
  */
 function inkParts(p: Planar): StandingPart[] {
-  const parent = Array.from(p.cls, (_c, i) => i);
+  const nt = p.cls.length;
+  const parent = new Int32Array(nt);
+  for (let i = 0; i < nt; i++) parent[i] = i;
   const find = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
     return i;
   };
-  for (let t = 0; t < p.cls.length; t++) {
+  for (let t = 0; t < nt; t++) {
     if (!(p.cls[t]! & 2)) continue;
     for (let k = 0; k < 3; k++) {
       const u = p.nbr[3 * t + k]!;
       if (u >= 0 && p.cls[u]! & 2) parent[find(u)] = find(t);
     }
   }
-  const parts = new Map<number, { tris: number[]; areas: number[]; area: number; contact: number; y0: number; y1: number }>();
-  for (let t = 0; t < p.cls.length; t++) {
+  // Per root: the part's number; the part's sums as it is measured.
+  const partOf = new Int32Array(nt).fill(-1);
+  const roots: number[] = [], area: number[] = [], contact: number[] = [], lo: number[] = [], hi: number[] = [];
+  for (let t = 0; t < nt; t++) {
     if (!(p.cls[t]! & 2)) continue;
     const r = find(t);
-    let part = parts.get(r);
-    if (!part) parts.set(r, (part = { tris: [], areas: [], area: 0, contact: 0, y0: Infinity, y1: -Infinity }));
-    const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
-    const area = orient(p.x, p.y, a, b, c) / 2;
-    part.tris.push(t);
-    part.areas.push(area);
-    part.area += area;
-    if (p.cls[t]! & 1) part.contact += area;
-    for (const v of [a, b, c]) {
-      part.y0 = Math.min(part.y0, p.y[v]!);
-      part.y1 = Math.max(part.y1, p.y[v]!);
+    let k = partOf[r]!;
+    if (k < 0) {
+      k = partOf[r] = roots.length;
+      roots.push(r);
+      area.push(0);
+      contact.push(0);
+      lo.push(Infinity);
+      hi.push(-Infinity);
     }
+    const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
+    const s = orient(p.x, p.y, a, b, c) / 2;
+    area[k]! += s;
+    if (p.cls[t]! & 1) contact[k]! += s;
+    lo[k] = Math.min(lo[k]!, p.y[a]!, p.y[b]!, p.y[c]!);
+    hi[k] = Math.max(hi[k]!, p.y[a]!, p.y[b]!, p.y[c]!);
   }
-  return [...parts.values()].map((q) => ({
-    area: q.area, contact: q.contact, y0: q.y0, y1: q.y1,
-    areaBetween(lo: number, hi: number): number {
-      let sum = 0;
-      q.tris.forEach((t, k) => {
-        const ya = p.y[p.tris[3 * t]!]!, yb = p.y[p.tris[3 * t + 1]!]!, yc = p.y[p.tris[3 * t + 2]!]!;
-        sum += areaBelow(ya, yb, yc, q.areas[k]!, hi) - areaBelow(ya, yb, yc, q.areas[k]!, lo);
-      });
-      return sum;
-    },
-  }));
+  return roots.map((root, k) => {
+    // The part's triangles, gathered when a line under it is looked for.
+    let tris: number[] | undefined;
+    return {
+      area: area[k]!, contact: contact[k]!, y0: lo[k]!, y1: hi[k]!,
+      areaBetween(from: number, to: number): number {
+        if (!tris) {
+          tris = [];
+          for (let t = 0; t < nt; t++) if (p.cls[t]! & 2 && find(t) === root) tris.push(t);
+        }
+        let sum = 0;
+        for (const t of tris) {
+          const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
+          const s = orient(p.x, p.y, a, b, c) / 2, ya = p.y[a]!, yb = p.y[b]!, yc = p.y[c]!;
+          sum += areaBelow(ya, yb, yc, s, to) - areaBelow(ya, yb, yc, s, from);
+        }
+        return sum;
+      },
+    };
+  });
 }
 
 /**
@@ -435,80 +458,138 @@ function arrangement(job: Job, box: Box, ink: Float64Array[], extraY: readonly n
 /** Builds the faces of the planned layers over the arrangement. */
 function lift(p: Planar, layers: Plan): SolidMesh {
   const z = layers.z.map(Math.fround);
-  const levels = z.length;
-  const inL = (c: number) => (layers.lower >> c) & 1, inU = (c: number) => (layers.upper >> c) & 1;
+  const levels = z.length, three = levels === 3;
   const top = levels - 1;
+  const nt = p.cls.length, n = p.n;
+  // Per triangle: in the lower layer, in the upper; per edge: whether a wall rises there from the lower layer, the upper.
+  const inL = new Uint8Array(nt), inU = new Uint8Array(nt);
+  for (let t = 0; t < nt; t++) {
+    inL[t] = (layers.lower >> p.cls[t]!) & 1;
+    inU[t] = (layers.upper >> p.cls[t]!) & 1;
+  }
+  const wallL = new Uint8Array(3 * nt), wallU = new Uint8Array(3 * nt);
   // Each triangle gives up to three faces and up to two walls (two triangles each) per edge.
   let count = 0;
-  for (let t = 0; t < p.cls.length; t++) {
-    const c = p.cls[t]!, l = inL(c), u = inU(c);
-    count += l + (levels === 3 ? (l ^ u) + u : l);
-    for (let k = 0; k < 3; k++) {
-      const other = p.nbr[3 * t + k]!;
-      const oc = other < 0 ? 0 : p.cls[other]!;
-      if (l && !inL(oc)) count += 2;
-      if (levels === 3 && u && !inU(oc)) count += 2;
+  for (let t = 0; t < nt; t++) {
+    const l = inL[t]!, u = inU[t]!;
+    count += l + (three ? (l ^ u) + u : l);
+    for (let k = 3 * t; k < 3 * t + 3; k++) {
+      const other = p.nbr[k]!;
+      if (l && !(other >= 0 && inL[other])) {
+        wallL[k] = 1;
+        count += 2;
+      }
+      if (three && u && !(other >= 0 && inU[other])) {
+        wallU[k] = 1;
+        count += 2;
+      }
     }
   }
-  const index = new Int32Array(levels * p.n).fill(-1);
-  const pos = new Float32Array(3 * levels * p.n);
+  const index = new Int32Array(levels * n).fill(-1);
+  const pos = new Float32Array(3 * levels * n);
   const out = new Uint32Array(3 * count);
   let nv = 0, at = 0;
   const vertex = (v: number, level: number): number => {
-    let i = index[level * p.n + v]!;
+    const slot = level * n + v;
+    let i = index[slot]!;
     if (i < 0) {
-      i = index[level * p.n + v] = nv++;
+      i = index[slot] = nv++;
       pos[3 * i] = p.x[v]!;
       pos[3 * i + 1] = p.y[v]!;
       pos[3 * i + 2] = z[level]!;
     }
     return i;
   };
-  const face = (t: number, level: number, up: boolean) => {
+  for (let t = 0; t < nt; t++) {
+    const l = inL[t]!, u = inU[t]!;
     const a = p.tris[3 * t]!, b = p.tris[3 * t + 1]!, c = p.tris[3 * t + 2]!;
-    out[at++] = vertex(a, level);
-    out[at++] = vertex(up ? b : c, level);
-    out[at++] = vertex(up ? c : b, level);
-  };
-  const wall = (u: number, v: number, lo: number, hi: number) => {
-    const u0 = vertex(u, lo), v0 = vertex(v, lo), v1 = vertex(v, hi), u1 = vertex(u, hi);
-    out[at++] = u0;
-    out[at++] = v0;
-    out[at++] = v1;
-    out[at++] = u0;
-    out[at++] = v1;
-    out[at++] = u1;
-  };
-  for (let t = 0; t < p.cls.length; t++) {
-    const c = p.cls[t]!, l = inL(c), u = inU(c);
-    if (l) face(t, 0, false);
-    if (levels === 3 && l && !u) face(t, 1, true);
-    if (levels === 3 && u && !l) face(t, 1, false);
-    if ((levels === 3 && u) || (levels === 2 && l)) face(t, top, true);
+    // Faces: down at the bottom, at the middle level up (lower only) or down (upper only), up at the top.
+    if (l) {
+      out[at++] = vertex(a, 0);
+      out[at++] = vertex(c, 0);
+      out[at++] = vertex(b, 0);
+    }
+    if (three && l !== u) {
+      out[at++] = vertex(a, 1);
+      out[at++] = vertex(l ? b : c, 1);
+      out[at++] = vertex(l ? c : b, 1);
+    }
+    if (three ? u : l) {
+      out[at++] = vertex(a, top);
+      out[at++] = vertex(b, top);
+      out[at++] = vertex(c, top);
+    }
     for (let k = 0; k < 3; k++) {
-      const a = p.tris[3 * t + k]!, b = p.tris[3 * t + (k + 1) % 3]!;
-      const other = p.nbr[3 * t + k]!;
-      const oc = other < 0 ? 0 : p.cls[other]!;
-      if (l && !inL(oc)) wall(a, b, 0, 1);
-      if (levels === 3 && u && !inU(oc)) wall(a, b, 1, 2);
+      const e = 3 * t + k;
+      if (!wallL[e] && !wallU[e]) continue;
+      const from = p.tris[e]!, to = p.tris[3 * t + (k === 2 ? 0 : k + 1)]!;
+      for (let w = 0; w < 2; w++) {
+        if (!(w === 0 ? wallL[e] : wallU[e])) continue;
+        const u0 = vertex(from, w), v0 = vertex(to, w), v1 = vertex(to, w + 1), u1 = vertex(from, w + 1);
+        out[at++] = u0;
+        out[at++] = v0;
+        out[at++] = v1;
+        out[at++] = u0;
+        out[at++] = v1;
+        out[at++] = u1;
+      }
     }
   }
   return { positions: pos.slice(0, 3 * nv), triangles: out };
 }
 
-/** True when every directed edge occurs once and its reverse occurs once. */
+/** Lists at most this long are sorted in place by insertion; longer ones by the typed array's sort. */
+const SHORT_LIST = 16;
+
+/**
+ * True when every directed edge occurs once and its reverse occurs once (and no triangle
+ * repeats a corner or names a vertex the mesh does not have). Each edge is listed under its
+ * lower vertex as (higher vertex, direction), in two flat arrays (counted, then placed);
+ * sorted, every list must then hold each of its edges exactly twice, once each way.
+ */
 export function isClosedManifold(mesh: SolidMesh): boolean {
   const t = mesh.triangles;
-  if (t.length === 0) return false;
-  const directed = new PairSet(t.length);
+  const nv = mesh.positions.length / 3;
+  if (t.length === 0 || t.length % 3 !== 0) return false;
+  // Counted at start[v + 2], summed so that start[v + 1] is where v's list begins; placing
+  // the edges then moves start[v + 1] to where it ends, which is where v + 1's begins.
+  const start = new Int32Array(nv + 2);
   for (let k = 0; k < t.length; k += 3) {
-    for (let j = 0; j < 3; j++) {
-      const a = t[k + j]!, b = t[k + (j + 1) % 3]!;
-      if (a === b || !directed.add(a, b)) return false;
-    }
+    const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
+    if (a >= nv || b >= nv || c >= nv || a === b || b === c || c === a) return false;
+    start[(a < b ? a : b) + 2]!++;
+    start[(b < c ? b : c) + 2]!++;
+    start[(c < a ? c : a) + 2]!++;
   }
+  for (let v = 2; v <= nv + 1; v++) start[v]! += start[v - 1]!;
+  // (higher vertex) * 2 + 1 when the edge runs from the higher vertex to the lower.
+  const to = new Int32Array(t.length);
   for (let k = 0; k < t.length; k += 3) {
-    for (let j = 0; j < 3; j++) if (!directed.has(t[k + (j + 1) % 3]!, t[k + j]!)) return false;
+    const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
+    if (a < b) to[start[a + 1]!++] = 2 * b;
+    else to[start[b + 1]!++] = 2 * a + 1;
+    if (b < c) to[start[b + 1]!++] = 2 * c;
+    else to[start[c + 1]!++] = 2 * b + 1;
+    if (c < a) to[start[c + 1]!++] = 2 * a;
+    else to[start[a + 1]!++] = 2 * c + 1;
+  }
+  for (let v = 0; v < nv; v++) {
+    const lo = start[v]!, hi = start[v + 1]!;
+    if ((hi - lo) % 2 !== 0) return false;
+    if (hi - lo > SHORT_LIST) to.subarray(lo, hi).sort();
+    else {
+      for (let i = lo + 1; i < hi; i++) {
+        const x = to[i]!;
+        let j = i - 1;
+        for (; j >= lo && to[j]! > x; j--) to[j + 1] = to[j]!;
+        to[j + 1] = x;
+      }
+    }
+    // Sorted pairs (2h, 2h + 1): a repeated edge or one without its reverse breaks the pattern.
+    for (let i = lo; i < hi; i += 2) {
+      const e = to[i]!;
+      if ((e & 1) !== 0 || to[i + 1] !== e + 1) return false;
+    }
   }
   return true;
 }

@@ -1,5 +1,6 @@
 import { arrange, type Arrangement, type WeightedContour } from './arrangement.js';
 import { gaps, type Box, type Span } from './grid.js';
+import { crossing, cutTile, LineWindings, type TileRect, type TilePiece } from './gridTile.js';
 
 /**
  * The arrangement of a grid and the letters' outlines, swept tile by tile so that the
@@ -13,12 +14,12 @@ import { gaps, type Box, type Span } from './grid.js';
  * side the corners and the top of its row's cell, and every point where an outline meets
  * the cut line (computed once from the outline's own edge). A tile that no outline comes
  * near is built here directly: six triangles around its cell (two more over the cell when
- * it lies inside a letter, as a scan along its row says). In each row, the tiles that an
- * outline crosses (with gaps of up to two tiles between them) are swept together, on their
- * own, as one notched outline with the letters' outlines clipped to their rectangle. The
- * pieces meet vertex to vertex and are joined into one arrangement with the same regions
- * and winding numbers as one sweep over all of it; it has the vertices of that sweep, and
- * about as many triangles.
+ * it lies inside a letter, as a scan along its row says). A tile that an outline crosses
+ * is cut along the outlines without a sweep (`gridTile.ts`); where that cannot be done, the
+ * run of such tiles in its row is swept on its own, as one notched outline with the
+ * letters' outlines clipped to their rectangle. The pieces meet vertex to vertex and are
+ * joined into one arrangement with the same regions and winding numbers as one sweep over
+ * all of it; it has the vertices of that sweep, and about as many triangles.
  *
  * Limitations: undefined when a sweep fails, a cell reaches a tile's far side, or two
  * pieces do not meet edge to edge along a cut line; the caller then sweeps everything at once.
@@ -30,23 +31,6 @@ export interface GridPlan {
 
 /** How many times each letter outline counts (the support counts once, so odd windings are support). */
 const INK_TIMES = 2;
-
-/** Untouched tiles between touched ones of a row that are swept with them rather than built. */
-const SWEPT_GAP = 2;
-
-/** An edge's point on the line x = c (`vertical`) or y = c, the same whichever tile asks. */
-function crossing(ax: number, ay: number, bx: number, by: number, c: number, vertical: boolean): number {
-  if (vertical) {
-    if (ax === c) return ay;
-    if (bx === c) return by;
-    if (ax > bx || (ax === bx && ay > by)) [ax, ay, bx, by] = [bx, by, ax, ay];
-    return ay + ((c - ax) * (by - ay)) / (bx - ax);
-  }
-  if (ay === c) return ax;
-  if (by === c) return bx;
-  if (ay > by || (ay === by && ax > bx)) [ax, ay, bx, by] = [bx, by, ax, ay];
-  return ax + ((c - ay) * (bx - ax)) / (by - ay);
-}
 
 /** The index of the interval of `cuts` (ascending tile edges) that holds v, for v inside. */
 function intervalOf(edges: readonly number[], v: number): number {
@@ -233,64 +217,156 @@ function rowWindings(ink: readonly Float64Array[], X: readonly number[], Y: read
   return out;
 }
 
-/** Growing arrays of the joined arrangement; `nbr` -2 marks an edge whose neighbour is not yet known. */
-class Joined {
-  x: number[] = [];
-  y: number[] = [];
-  tris: number[] = [];
-  winding: number[] = [];
-  nbr: number[] = [];
-  private readonly shared = new Map<number, Map<number, number>>();
+function grownF64(a: Float64Array<ArrayBuffer>, need: number): Float64Array<ArrayBuffer> {
+  if (need <= a.length) return a;
+  const out = new Float64Array(Math.max(need, 2 * a.length));
+  out.set(a);
+  return out;
+}
 
-  /** The vertex at a point that several pieces may share. */
-  sharedVertex(x: number, y: number): number {
-    let col = this.shared.get(x);
-    if (!col) this.shared.set(x, (col = new Map()));
-    let i = col.get(y);
-    if (i === undefined) {
-      col.set(y, (i = this.x.length));
-      this.x.push(x);
-      this.y.push(y);
-    }
-    return i;
+function grownI32(a: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuffer> {
+  if (need <= a.length) return a;
+  const out = new Int32Array(Math.max(need, 2 * a.length));
+  out.set(a);
+  return out;
+}
+
+/** A neighbour entry whose triangle is not yet known (an edge along a tile's side). */
+const OPEN = -2;
+
+/**
+ * The joined arrangement as it grows, in typed arrays. The vertices on the cut lines are
+ * shared between the pieces: those at the tiling's own points (tile edges and cells' far
+ * sides, `lattice`) by their index on both axes, the outlines' points by their coordinate
+ * along their cut line.
+ */
+class Joined {
+  x = new Float64Array(1024);
+  y = new Float64Array(1024);
+  nv = 0;
+  tris = new Int32Array(3072);
+  winding = new Int32Array(1024);
+  nbr = new Int32Array(3072);
+  nt = 0;
+  private readonly lattice: Int32Array;
+  private readonly onVertical: Map<number, number>[];
+  private readonly onHorizontal: Map<number, number>[];
+
+  /** `lx`, `ly`: the lattice coordinates per axis, ascending (see `latticeOf`). */
+  constructor(readonly lx: Float64Array, readonly ly: Float64Array) {
+    this.lattice = new Int32Array(lx.length * ly.length).fill(-1);
+    this.onVertical = Array.from({ length: lx.length }, () => new Map());
+    this.onHorizontal = Array.from({ length: ly.length }, () => new Map());
   }
 
   vertex(x: number, y: number): number {
-    this.x.push(x);
-    this.y.push(y);
-    return this.x.length - 1;
-  }
-
-  triangle(a: number, b: number, c: number, w: number): void {
-    this.tris.push(a, b, c);
-    this.winding.push(w);
-    this.nbr.push(-2, -2, -2);
-  }
-
-  /** Links every unknown edge to the triangle with its reverse edge; -1 where none has it. */
-  link(): void {
-    const n = this.x.length;
-    const open = new Map<number, number>();
-    for (let s = 0; s < this.nbr.length; s++) {
-      if (this.nbr[s] !== -2) continue;
-      const t = Math.floor(s / 3), k = s % 3;
-      const a = this.tris[s]!, b = this.tris[3 * t + ((k + 1) % 3)]!;
-      const back = open.get(b * n + a);
-      if (back !== undefined) {
-        this.nbr[s] = Math.floor(back / 3);
-        this.nbr[back] = t;
-        open.delete(b * n + a);
-      } else open.set(a * n + b, s);
+    if (this.nv === this.x.length) {
+      this.x = grownF64(this.x, this.nv + 1);
+      this.y = grownF64(this.y, this.nv + 1);
     }
-    for (const s of open.values()) this.nbr[s] = -1;
+    this.x[this.nv] = x;
+    this.y[this.nv] = y;
+    return this.nv++;
+  }
+
+  /** The vertex at lattice point (i, j). */
+  at(i: number, j: number): number {
+    const k = i * this.ly.length + j;
+    let v = this.lattice[k]!;
+    if (v < 0) v = this.lattice[k] = this.vertex(this.lx[i]!, this.ly[j]!);
+    return v;
+  }
+
+  /** The vertex at (x, y) on a cut line: the vertical one of lattice index i, or else the horizontal one of j. */
+  onCut(x: number, y: number, i: number, j: number): number {
+    if (i >= 0) {
+      const jj = exactIndex(this.ly, y);
+      if (jj >= 0) return this.at(i, jj);
+      return this.onLine(this.onVertical[i]!, y, x, y);
+    }
+    const ii = exactIndex(this.lx, x);
+    if (ii >= 0) return this.at(ii, j);
+    return this.onLine(this.onHorizontal[j]!, x, x, y);
+  }
+
+  private onLine(line: Map<number, number>, key: number, x: number, y: number): number {
+    let v = line.get(key);
+    if (v === undefined) line.set(key, (v = this.vertex(x, y)));
+    return v;
+  }
+
+  /** Room for `more` triangles. */
+  reserve(more: number): void {
+    const need = this.nt + more;
+    if (need <= this.winding.length) return;
+    this.winding = grownI32(this.winding, need);
+    this.tris = grownI32(this.tris, 3 * need);
+    this.nbr = grownI32(this.nbr, 3 * need);
+  }
+
+  /** A triangle and its neighbours across its edges a-b, b-c, c-a (after `reserve`). */
+  triangle(a: number, b: number, c: number, w: number, na: number, nb: number, nc: number): void {
+    const t = this.nt++, k = 3 * t;
+    this.tris[k] = a;
+    this.tris[k + 1] = b;
+    this.tris[k + 2] = c;
+    this.nbr[k] = na;
+    this.nbr[k + 1] = nb;
+    this.nbr[k + 2] = nc;
+    this.winding[t] = w;
+  }
+
+  /** Links every open edge to the triangle with its reverse edge; -1 where none has it. */
+  link(): void {
+    const { tris, nbr } = this;
+    let open = 0;
+    for (let s = 0; s < 3 * this.nt; s++) if (nbr[s] === OPEN) open++;
+    // Open addressing on the directed edge (from, to) -> entry; `from` is EMPTY in a free
+    // slot and TAKEN once the edge has met its reverse (the slot stays in probe chains).
+    const EMPTY = -1, TAKEN = -2;
+    let size = 16;
+    while (size < 2 * open) size *= 2;
+    const mask = size - 1;
+    const from = new Int32Array(size).fill(EMPTY), to = new Int32Array(size), entry = new Int32Array(size);
+    const hash = (a: number, b: number) => ((Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77)) >>> 0) & mask;
+    for (let s = 0; s < 3 * this.nt; s++) {
+      if (nbr[s] !== OPEN) continue;
+      const a = tris[s]!, b = tris[s % 3 === 2 ? s - 2 : s + 1]!;
+      let i = hash(b, a);
+      while (from[i] !== EMPTY && !(from[i] === b && to[i] === a)) i = (i + 1) & mask;
+      if (from[i] === b) {
+        const r = entry[i]!;
+        nbr[s] = (r / 3) | 0;
+        nbr[r] = (s / 3) | 0;
+        from[i] = TAKEN;
+        continue;
+      }
+      i = hash(a, b);
+      while (from[i] !== EMPTY) i = (i + 1) & mask;
+      from[i] = a;
+      to[i] = b;
+      entry[i] = s;
+    }
+    for (let s = 0; s < 3 * this.nt; s++) if (nbr[s] === OPEN) nbr[s] = -1;
   }
 
   result(): Arrangement {
     return {
-      x: Float64Array.from(this.x), y: Float64Array.from(this.y), tris: Int32Array.from(this.tris),
-      winding: Int32Array.from(this.winding), nbr: Int32Array.from(this.nbr),
+      x: this.x.slice(0, this.nv), y: this.y.slice(0, this.nv), tris: this.tris.slice(0, 3 * this.nt),
+      winding: this.winding.slice(0, this.nt), nbr: this.nbr.slice(0, 3 * this.nt),
     };
   }
+}
+
+/** The index of the first entry equal to v in the ascending list, or -1. */
+function exactIndex(list: Float64Array, v: number): number {
+  let lo = 0, hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length && list[lo] === v ? lo : -1;
 }
 
 /**
@@ -318,37 +394,113 @@ function sidePoints(a: Axis, k: number): number[] {
   return cell ? [a.edges[k]!, cell[1], a.edges[k + 1]!] : [a.edges[k]!, a.edges[k + 1]!];
 }
 
-/** A tile no outline reaches, from the points on its sides, counter-clockwise. */
+/**
+ * The tiling's own points along an axis: tile k's low edge at 2k, its cell's far side at
+ * 2k + 1 (the low edge again in the first tile, which has no cell), the far end last.
+ * Ascending, as `axis` checks.
+ */
+function latticeOf(a: Axis): Float64Array {
+  const tiles = a.edges.length - 1;
+  const out = new Float64Array(2 * tiles + 1);
+  for (let k = 0; k < tiles; k++) {
+    out[2 * k] = a.edges[k]!;
+    out[2 * k + 1] = a.cells[k]?.[1] ?? a.edges[k]!;
+  }
+  out[2 * tiles] = a.edges[tiles]!;
+  return out;
+}
+
+/** The lattice indices of tile k's points along one side, low to high (see `sidePoints`). */
+function sideIndices(a: Axis, k: number): number[] {
+  return a.cells[k] ? [2 * k, 2 * k + 1, 2 * k + 2] : [2 * k, 2 * k + 2];
+}
+
+/**
+ * A tile no outline reaches, counter-clockwise, with the links between its own triangles
+ * (its sides stay open for `link`): six triangles around its cell, two more over the cell
+ * when it lies inside a letter.
+ */
 function buildTile(out: Joined, X: Axis, Y: Axis, q: number, r: number, inkWinding: number): void {
   const w = 1 + INK_TIMES * inkWinding;
-  const cx = X.cells[q], cy = Y.cells[r];
-  const x0 = X.edges[q]!, x1 = X.edges[q + 1]!, y0 = Y.edges[r]!, y1 = Y.edges[r + 1]!;
-  const v = (x: number, y: number) => out.sharedVertex(x, y);
-  if (cx && cy) {
-    const [b, d] = [cx[1], cy[1]];
-    const p = [v(b, y0), v(x1, y0), v(x1, d), v(x1, y1), v(b, y1), v(x0, y1), v(x0, d)];
-    const inner = out.vertex(b, d);
-    out.triangle(p[0]!, p[1]!, p[2]!, w);
-    out.triangle(p[0]!, p[2]!, inner, w);
-    out.triangle(inner, p[2]!, p[3]!, w);
-    out.triangle(inner, p[3]!, p[4]!, w);
-    out.triangle(p[6]!, inner, p[4]!, w);
-    out.triangle(p[6]!, p[4]!, p[5]!, w);
-    if (inkWinding !== 0) {
-      const corner = v(x0, y0);
-      out.triangle(corner, p[0]!, inner, INK_TIMES * inkWinding);
-      out.triangle(corner, inner, p[6]!, INK_TIMES * inkWinding);
+  const t = out.nt;
+  if (X.cells[q] && Y.cells[r]) {
+    // Lattice columns: the tile's left edge, its cell's right side, its right edge; rows alike.
+    const i0 = 2 * q, ib = i0 + 1, i1 = i0 + 2, j0 = 2 * r, jd = j0 + 1, j1 = j0 + 2;
+    const p0 = out.at(ib, j0), p1 = out.at(i1, j0), p2 = out.at(i1, jd), p3 = out.at(i1, j1);
+    const p4 = out.at(ib, j1), p5 = out.at(i0, j1), p6 = out.at(i0, jd), inner = out.at(ib, jd);
+    const ink = inkWinding !== 0;
+    out.reserve(8);
+    out.triangle(p0, p1, p2, w, OPEN, OPEN, t + 1);
+    out.triangle(p0, p2, inner, w, t, t + 2, ink ? t + 6 : -1);
+    out.triangle(inner, p2, p3, w, t + 1, OPEN, t + 3);
+    out.triangle(inner, p3, p4, w, t + 2, OPEN, t + 4);
+    out.triangle(p6, inner, p4, w, ink ? t + 7 : -1, t + 3, t + 5);
+    out.triangle(p6, p4, p5, w, t + 4, OPEN, OPEN);
+    if (ink) {
+      const corner = out.at(i0, j0);
+      out.triangle(corner, p0, inner, INK_TIMES * inkWinding, OPEN, t + 1, t + 7);
+      out.triangle(corner, inner, p6, INK_TIMES * inkWinding, t + 6, t + 4, OPEN);
     }
     return;
   }
   // The frame: a rectangle with the points its neighbours share, fanned from its middle.
   const ring: number[] = [];
-  for (const x of sidePoints(X, q).slice(0, -1)) ring.push(v(x, y0));
-  for (const y of sidePoints(Y, r).slice(0, -1)) ring.push(v(x1, y));
-  for (const x of sidePoints(X, q).reverse().slice(0, -1)) ring.push(v(x, y1));
-  for (const y of sidePoints(Y, r).reverse().slice(0, -1)) ring.push(v(x0, y));
-  const mid = out.vertex((x0 + x1) / 2, (y0 + y1) / 2);
-  for (let k = 0; k < ring.length; k++) out.triangle(ring[k]!, ring[(k + 1) % ring.length]!, mid, w);
+  const xs = sideIndices(X, q), ys = sideIndices(Y, r);
+  for (let k = 0; k < xs.length - 1; k++) ring.push(out.at(xs[k]!, 2 * r));
+  for (let k = 0; k < ys.length - 1; k++) ring.push(out.at(2 * q + 2, ys[k]!));
+  for (let k = xs.length - 1; k > 0; k--) ring.push(out.at(xs[k]!, 2 * r + 2));
+  for (let k = ys.length - 1; k > 0; k--) ring.push(out.at(2 * q, ys[k]!));
+  const mid = out.vertex((X.edges[q]! + X.edges[q + 1]!) / 2, (Y.edges[r]! + Y.edges[r + 1]!) / 2);
+  const n = ring.length;
+  out.reserve(n);
+  for (let k = 0; k < n; k++) out.triangle(ring[k]!, ring[(k + 1) % n]!, mid, w, OPEN, t + ((k + 1) % n), t + ((k + n - 1) % n));
+}
+
+/** Per row of tiles, the outline edges whose box meets it: pairs of outline and edge number, in order. */
+function edgesByRow(ink: readonly Float64Array[], Y: readonly number[]): number[][] {
+  const rows = Y.length - 1;
+  const out: number[][] = Array.from({ length: rows }, () => []);
+  ink.forEach((c, k) => {
+    const n = c.length / 2;
+    for (let i = 0; i < n; i++) {
+      const j = i + 1 === n ? 0 : i + 1;
+      const lo = Math.min(c[2 * i + 1]!, c[2 * j + 1]!), hi = Math.max(c[2 * i + 1]!, c[2 * j + 1]!);
+      // Rows r with Y[r] <= hi and Y[r + 1] >= lo.
+      for (let r = Math.max(0, lowerBound(Y, lo) - 1); r < rows && Y[r]! <= hi; r++) if (Y[r + 1]! >= lo) out[r]!.push(k, i);
+    }
+  });
+  return out;
+}
+
+/** Of a row's edges, those whose box meets the columns from x0 to x1. */
+function tileEdges(ink: readonly Float64Array[], row: readonly number[], x0: number, x1: number): number[] {
+  const out: number[] = [];
+  for (let e = 0; e < row.length; e += 2) {
+    const k = row[e]!, i = row[e + 1]!, c = ink[k]!;
+    const j = 2 * (i + 1) === c.length ? 0 : i + 1;
+    if (Math.max(c[2 * i]!, c[2 * j]!) >= x0 && Math.min(c[2 * i]!, c[2 * j]!) <= x1) out.push(k, i);
+  }
+  return out;
+}
+
+/** A tile's rectangles for `cutTile`: its cell, the line to the cell's right and the line above it; or the whole frame tile. */
+function tileRects(X: Axis, Y: Axis, q: number, r: number): TileRect[] {
+  const i = 2 * q, j = 2 * r;
+  if (!X.cells[q] || !Y.cells[r]) return [[i, i + 2, j, j + 2, 1]];
+  return [[i, i + 1, j, j + 1, 0], [i + 1, i + 2, j, j + 2, 1], [i, i + 1, j + 1, j + 2, 1]];
+}
+
+/** Adds a cut tile's triangles, its vertices on the lattice and the cut lines shared. */
+function addPiece(out: Joined, p: TilePiece): void {
+  const ids = new Int32Array(p.x.length);
+  for (let v = 0; v < p.x.length; v++) {
+    const i = p.li[v]!, j = p.lj[v]!;
+    ids[v] = i >= 0 && j >= 0 ? out.at(i, j) : i >= 0 || j >= 0 ? out.onCut(p.x[v]!, p.y[v]!, i, j) : out.vertex(p.x[v]!, p.y[v]!);
+  }
+  out.reserve(p.winding.length);
+  for (let t = 0; t < p.winding.length; t++) {
+    out.triangle(ids[p.tris[3 * t]!]!, ids[p.tris[3 * t + 1]!]!, ids[p.tris[3 * t + 2]!]!, p.winding[t]!, OPEN, OPEN, OPEN);
+  }
 }
 
 /** Sorted, without repeats, the values strictly between lo and hi. */
@@ -408,31 +560,39 @@ function spanOutline(X: Axis, Y: Axis, q: number, e: number, r: number, onX: num
   return Float64Array.from(pts);
 }
 
-/** Sweeps one span of tiles and adds its triangles; false when the sweep fails. */
-function sweepSpan(out: Joined, r: Box, outline: Float64Array, ink: readonly Float64Array[], inkBoxes: readonly Box[]): boolean {
+/**
+ * Sweeps tiles q..e of row r (rectangle `rect`) and adds the triangles; false when the
+ * sweep fails. Vertices on the rectangle's sides are shared with the neighbours.
+ */
+function sweepSpan(
+  out: Joined, rect: Box, span: [number, number, number], outline: Float64Array, ink: readonly Float64Array[], inkBoxes: readonly Box[],
+): boolean {
   const contours: WeightedContour[] = [{ points: outline, times: 1 }];
   ink.forEach((c, k) => {
     const b = inkBoxes[k]!;
-    if (b.x1 < r.x0 || b.x0 > r.x1 || b.y1 < r.y0 || b.y0 > r.y1) return;
-    const inside = b.x0 >= r.x0 && b.x1 <= r.x1 && b.y0 >= r.y0 && b.y1 <= r.y1;
-    const clipped = inside ? c : clipToRect(c, r);
+    if (b.x1 < rect.x0 || b.x0 > rect.x1 || b.y1 < rect.y0 || b.y0 > rect.y1) return;
+    const inside = b.x0 >= rect.x0 && b.x1 <= rect.x1 && b.y0 >= rect.y0 && b.y1 <= rect.y1;
+    const clipped = inside ? c : clipToRect(c, rect);
     if (clipped) contours.push({ points: clipped, times: INK_TIMES });
   });
   const arr = arrange(contours);
   if (!arr) return false;
+  const [q, e, r] = span;
   const map = new Int32Array(arr.x.length);
   for (let i = 0; i < arr.x.length; i++) {
     const x = arr.x[i]!, y = arr.y[i]!;
-    map[i] = x === r.x0 || x === r.x1 || y === r.y0 || y === r.y1 ? out.sharedVertex(x, y) : out.vertex(x, y);
+    if (x === rect.x0) map[i] = out.onCut(x, y, 2 * q, -1);
+    else if (x === rect.x1) map[i] = out.onCut(x, y, 2 * e + 2, -1);
+    else if (y === rect.y0) map[i] = out.onCut(x, y, -1, 2 * r);
+    else if (y === rect.y1) map[i] = out.onCut(x, y, -1, 2 * r + 2);
+    else map[i] = out.vertex(x, y);
   }
-  const base = out.winding.length;
-  for (let t = 0; t < arr.winding.length; t++) {
-    out.tris.push(map[arr.tris[3 * t]!]!, map[arr.tris[3 * t + 1]!]!, map[arr.tris[3 * t + 2]!]!);
-    out.winding.push(arr.winding[t]!);
-    for (let k = 0; k < 3; k++) {
-      const u = arr.nbr[3 * t + k]!;
-      out.nbr.push(u < 0 ? -2 : base + u);
-    }
+  const base = out.nt, nt = arr.winding.length;
+  out.reserve(nt);
+  for (let t = 0; t < nt; t++) {
+    const k = 3 * t, u0 = arr.nbr[k]!, u1 = arr.nbr[k + 1]!, u2 = arr.nbr[k + 2]!;
+    out.triangle(map[arr.tris[k]!]!, map[arr.tris[k + 1]!]!, map[arr.tris[k + 2]!]!, arr.winding[t]!,
+      u0 < 0 ? OPEN : base + u0, u1 < 0 ? OPEN : base + u1, u2 < 0 ? OPEN : base + u2);
   }
   return true;
 }
@@ -450,28 +610,32 @@ function boxOf(c: Float64Array): Box {
 
 /**
  * True when an edge that stayed without a neighbour lies along a cut line where support
- * lies on both sides, that is anywhere but a cell's left or bottom side: the pieces did
- * not meet there.
+ * lies on both sides, that is anywhere but a cell's left or bottom side, or along a cell's
+ * right side above the cell (between the lines of a cut tile): the pieces did not meet there.
  */
 function openAlongCut(j: Joined, X: Axis, Y: Axis): boolean {
-  const last = (a: Axis) => a.edges.length - 1;
-  for (let s = 0; s < j.nbr.length; s++) {
+  const lastX = 2 * (X.edges.length - 1), lastY = 2 * (Y.edges.length - 1);
+  for (let s = 0; s < 3 * j.nt; s++) {
     if (j.nbr[s] !== -1) continue;
-    const t = Math.floor(s / 3), k = s % 3;
-    const a = j.tris[s]!, b = j.tris[3 * t + ((k + 1) % 3)]!;
+    const a = j.tris[s]!, b = j.tris[s % 3 === 2 ? s - 2 : s + 1]!;
     const ax = j.x[a]!, ay = j.y[a]!, bx = j.x[b]!, by = j.y[b]!;
     if (ax === bx) {
-      const q = X.edges.indexOf(ax);
-      if (q <= 0 || q === last(X)) continue;
-      const cell = Y.cells[intervalOf(Y.edges, (ay + by) / 2)];
+      const i = exactIndex(j.lx, ax);
+      if (i <= 0 || i === lastX) continue;
       const mid = (ay + by) / 2;
-      if (!(X.cells[q] && cell && mid > cell[0] && mid < cell[1])) return true;
+      const cell = Y.cells[intervalOf(Y.edges, mid)];
+      // Odd: a cell's right side, open only beside the cell itself.
+      if (i % 2 === 1) {
+        if (!(cell && mid < cell[1])) return true;
+        continue;
+      }
+      if (!(X.cells[i / 2] && cell && mid > cell[0] && mid < cell[1])) return true;
     } else if (ay === by) {
-      const r = Y.edges.indexOf(ay);
-      if (r <= 0 || r === last(Y)) continue;
-      const cell = X.cells[intervalOf(X.edges, (ax + bx) / 2)];
+      const i = exactIndex(j.ly, ay);
+      if (i <= 0 || i === lastY || i % 2 === 1) continue;
       const mid = (ax + bx) / 2;
-      if (!(Y.cells[r] && cell && mid > cell[0] && mid < cell[1])) return true;
+      const cell = X.cells[intervalOf(X.edges, mid)];
+      if (!(Y.cells[i / 2] && cell && mid > cell[0] && mid < cell[1])) return true;
     }
   }
   return false;
@@ -487,19 +651,28 @@ export function arrangeGrid(plan: GridPlan, ink: readonly Float64Array[]): Arran
   // The outlines' points on every tile edge (none on the box's sides: the margin keeps them off).
   const onX = pointsOnCuts(ink, X.edges, true), onY = pointsOnCuts(ink, Y.edges, false);
   const inkBoxes = ink.map(boxOf);
-  const out = new Joined();
+  const lx = latticeOf(X), ly = latticeOf(Y);
+  const out = new Joined(lx, ly);
+  const windings = new LineWindings(ink);
+  const failed = new Uint8Array(cols);
+  const rowEdges = edgesByRow(ink, Y.edges);
   for (let r = 0; r < rows; r++) {
+    failed.fill(0);
     for (let q = 0; q < cols; q++) {
-      if (!touched[r * cols + q]) {
-        buildTile(out, X, Y, q, r, winding[r * cols + q]!);
-        continue;
+      if (!touched[r * cols + q]) buildTile(out, X, Y, q, r, winding[r * cols + q]!);
+      else {
+        const piece = cutTile(lx, ly, tileRects(X, Y, q, r), ink, tileEdges(ink, rowEdges[r]!, X.edges[q]!, X.edges[q + 1]!), windings);
+        if (piece) addPiece(out, piece);
+        else failed[q] = 1;
       }
-      // Touched tiles with short gaps between them are swept together: a sweep costs
-      // little per tile within one row, but much per call.
+    }
+    // The tiles that could not be cut so are swept, each run of them together.
+    for (let q = 0; q < cols; q++) {
+      if (!failed[q]) continue;
       let e = q;
-      for (let next = q + 1; next < cols && next <= e + 1 + SWEPT_GAP; next++) if (touched[r * cols + next]) e = next;
+      while (e + 1 < cols && failed[e + 1]) e++;
       const rect = { x0: X.edges[q]!, y0: Y.edges[r]!, x1: X.edges[e + 1]!, y1: Y.edges[r + 1]! };
-      if (!sweepSpan(out, rect, spanOutline(X, Y, q, e, r, onX, onY), ink, inkBoxes)) return undefined;
+      if (!sweepSpan(out, rect, [q, e, r], spanOutline(X, Y, q, e, r, onX, onY), ink, inkBoxes)) return undefined;
       q = e;
     }
   }

@@ -61,6 +61,53 @@ function glyphOutline(font: LoadedFont, glyphId: number, tolFontUnits: number): 
   return contours;
 }
 
+/** A run as shaped: per glyph its id, and its advance and offsets in font units. */
+interface ShapedRun {
+  ids: Uint32Array;
+  /** xAdvance, xOffset, yOffset per glyph */
+  positions: Float64Array;
+}
+
+/** Glyphs kept in the shaping cache at most (about 40 bytes each, with their keys). */
+const MAX_CACHED_GLYPHS = 100_000;
+const shapedRuns = new Map<string, ShapedRun>();
+let cachedGlyphs = 0;
+
+/**
+ * A run shaped by its font, kept per (font, characters) and process, the least recently used
+ * dropped first: shaping gives the same glyphs for the same characters every time, and it
+ * costs more than the rest of the layout.
+ */
+function shapedRun(font: LoadedFont, text: string): ShapedRun {
+  const key = `${font.id}|${text}`;
+  let run = shapedRuns.get(key);
+  if (run) {
+    shapedRuns.delete(key);
+    shapedRuns.set(key, run);
+    return run;
+  }
+  const shaped = font.font.layout(text);
+  const n = shaped.glyphs.length;
+  run = { ids: new Uint32Array(n), positions: new Float64Array(3 * n) };
+  for (let i = 0; i < n; i++) {
+    const pos = shaped.positions[i]!;
+    run.ids[i] = shaped.glyphs[i]!.id;
+    run.positions[3 * i] = pos.xAdvance;
+    run.positions[3 * i + 1] = pos.xOffset;
+    run.positions[3 * i + 2] = pos.yOffset;
+  }
+  if (n <= MAX_CACHED_GLYPHS) {
+    shapedRuns.set(key, run);
+    cachedGlyphs += n;
+    for (const [oldKey, old] of shapedRuns) {
+      if (cachedGlyphs <= MAX_CACHED_GLYPHS) break;
+      shapedRuns.delete(oldKey);
+      cachedGlyphs -= old.ids.length;
+    }
+  }
+  return run;
+}
+
 /**
  * Shapes the text (kerning and the font's standard ligatures, per run of one font) and
  * flattens it so that no chord strays more than `tolerance` layout units from the curve.
@@ -76,12 +123,11 @@ export function layoutText(fonts: FontSet, family: FontFamily, text: string, fon
     const { font } = run.font;
     const scale = fontSize / font.unitsPerEm;
     const tolFont = tolerance / scale;
-    const shaped = font.layout(String.fromCodePoint(...run.codePoints));
-    shaped.glyphs.forEach((glyph, i) => {
-      const pos = shaped.positions[i]!;
-      const ox = pen + pos.xOffset * scale;
-      const oy = pos.yOffset * scale;
-      for (const c of glyphOutline(run.font, glyph.id, tolFont)) {
+    const shaped = shapedRun(run.font, String.fromCodePoint(...run.codePoints));
+    for (let i = 0; i < shaped.ids.length; i++) {
+      const ox = pen + shaped.positions[3 * i + 1]! * scale;
+      const oy = shaped.positions[3 * i + 2]! * scale;
+      for (const c of glyphOutline(run.font, shaped.ids[i]!, tolFont)) {
         const out = new Float64Array(c.length);
         for (let k = 0; k < c.length; k += 2) {
           out[k] = ox + c[k]! * scale;
@@ -89,9 +135,9 @@ export function layoutText(fonts: FontSet, family: FontFamily, text: string, fon
         }
         contours.push(out);
       }
-      pen += pos.xAdvance * scale;
+      pen += shaped.positions[3 * i]! * scale;
       glyphCount++;
-    });
+    }
   }
   if (contours.length === 0) throw new EngineError(MSG_NOTHING_TO_PRINT);
   return { contours, advance: pen, glyphCount };

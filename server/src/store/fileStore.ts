@@ -41,6 +41,8 @@ export interface StoredFile {
   created: number;
   /** path of the model file */
   path: string;
+  /** The files of this id that were written, where this instance knows them (else each kept suffix is tried on removal). */
+  suffixes?: readonly KeptSuffix[];
 }
 
 export interface FileStoreOptions {
@@ -90,6 +92,17 @@ export function writeStoreFileSync(dir: string, id: string, name: string, data: 
   const path = diskPath(dir, id, name, suffix);
   writeFileSync(`${path}.part`, data, { flag: 'wx', mode: 0o600 });
   renameSync(`${path}.part`, path);
+  return path;
+}
+
+/**
+ * Writes a file for the store straight to its name, created exclusively and readable by the
+ * server's user alone: for a file that is read only once its model is in place, and is
+ * written before the model (the job record). One rename fewer per model.
+ */
+export function writeStoreFileBeforeModelSync(dir: string, id: string, name: string, data: Uint8Array, suffix: KeptSuffix): string {
+  const path = diskPath(dir, id, name, suffix);
+  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
   return path;
 }
 
@@ -186,16 +199,17 @@ export class FileStore {
     const path = diskPath(this.opts.dir, id, name);
     await writeFile(`${path}.part`, data, { flag: 'wx', mode: 0o600 });
     await rename(`${path}.part`, path);
-    return this.adopt(id, name, data.byteLength);
+    return this.adopt(id, name, data.byteLength, [STL_SUFFIX]);
   }
 
   /**
    * Indexes files that a worker has written with writeStoreFileSync into this store's folder.
    * Adopting an id again (once the files beside the model are written) replaces its size by
-   * `size`, the bytes of all its files.
+   * `size`, the bytes of all its files. `suffixes`: the files written, when known; removal
+   * then unlinks only those.
    */
-  async adopt(id: string, name: string, size: number): Promise<StoredFile> {
-    const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name) };
+  async adopt(id: string, name: string, size: number, suffixes?: readonly KeptSuffix[]): Promise<StoredFile> {
+    const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name), suffixes };
     this.add(file);
     if (this.bytes > this.opts.maxBytes) await this.evictOverCap(id);
     return file;
@@ -214,7 +228,7 @@ export class FileStore {
       doomed.push(f);
       this.drop(f);
     }
-    await Promise.all(doomed.flatMap((f) => KEPT_SUFFIXES.map((suffix) =>
+    await Promise.all(doomed.flatMap((f) => (f.suffixes ?? KEPT_SUFFIXES).map((suffix) =>
       this.unlink(suffix === STL_SUFFIX ? f.path : diskPath(this.opts.dir, f.id, f.name, suffix), f.id))));
   }
 

@@ -209,7 +209,7 @@ export class Session implements Turn {
       return;
     }
     if (outcome.ok) {
-      await store.adopt(id, outcome.name, outcome.size);
+      await store.adopt(id, outcome.name, outcome.size, outcome.suffixes);
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
       else if (this.ws.readyState === this.ws.OPEN) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSolid } from '../../src/engine/build.js';
 import { directSolid } from '../../src/engine/direct.js';
 import { buildModel as build, chordTolerance, EngineError } from '../../src/engine/index.js';
+import { fontChain } from '../../src/engine/fonts.js';
 import { layoutText as layout } from '../../src/engine/layout.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
 import { kernelExtruder, unitedSolid } from '../../src/engine/solid.js';
@@ -174,6 +175,25 @@ describe('shaping and flattening', () => {
       const pair = layoutText(font, 'AV', 128, 0.12).advance;
       const apart = layoutText(font, 'A', 128, 0.12).advance + layoutText(font, 'V', 128, 0.12).advance;
       expect(pair, font).toBeLessThan(apart - 1);
+    }
+  });
+
+  it('gives the same layout and model again from its per-process caches as at first', async () => {
+    // Texts no other test lays out, so that the first call shapes and flattens afresh; one
+    // text in two fonts, each shaped by its own.
+    const cases = [['Arial', 'WAVy To.'], ['Times New Roman', 'WAVy To.'], ['Segoe UI', 'fifl AVo'], ['Times New Roman', 'x\u{1D400}Kv']] as const;
+    for (const [font, txt] of cases) {
+      const first = layoutText(font, txt, 128, 0.12);
+      const again = layoutText(font, txt, 128, 0.12);
+      expect(again).toEqual(first);
+      // Where one font has every character, the kerned advance is fontkit's own.
+      const main = fontChain(fonts, font)[0]!.font;
+      if ([...txt].every((c) => main.hasGlyphForCodePoint(c.codePointAt(0)!))) {
+        const advance = main.layout(txt).positions.reduce((a, p) => a + p.xAdvance, 0) * (128 / main.unitsPerEm);
+        expect(again.advance).toBeCloseTo(advance, 9);
+      }
+      const job = { ...DEFAULT_JOB, font, txt };
+      expect((await buildModel(job)).stl).toBe((await buildModel(job)).stl);
     }
   });
 
