@@ -115,6 +115,8 @@ function icon(size, rounded) {
 }
 
 const icons = {
+  // The page's favicon: small, so it takes little of the first load.
+  'icon-32.png': icon(32, true),
   'icon-192.png': icon(192, true),
   'icon-512.png': icon(512, true),
   'icon-180.png': icon(180, false),

@@ -2,7 +2,7 @@
  * The route table: every screen is reached by its route name (services/routeNames.ts);
  * the addresses only serve as the default address and for links.
  *
- * The table is plain data. The page components are handed in by main.ts, so this module
+ * The table is plain data. The page components are handed in by startup/boot.ts, so this module
  * stays free of the screen framework.
  */
 
