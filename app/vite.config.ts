@@ -7,6 +7,7 @@ import { ionicLazyModal } from './build/lazyModal';
 import { ionicMdOnly } from './build/mdOnly';
 import { sampleFonts } from './build/sampleFonts';
 import { sourceMapsAside } from './build/sourceMaps';
+import { startupPreload } from './build/startupPreload';
 import { FONT_SAMPLE_LABEL } from './src/controllers/createText/catalogues';
 // The config is bundled on its own, so the contract comes from its source file.
 import { FILES_PREFIX, LOOKUP_PATH, WS_PATH } from '../protocol/src/paths';
@@ -30,6 +31,7 @@ export default defineConfig({
     vue(),
     ionicMdOnly(),
     ionicLazyModal(),
+    startupPreload(),
     sampleFonts(here('./fonts'), FONT_SAMPLE_LABEL),
     sourceMapsAside(here('./sourcemaps')),
     VitePWA({
@@ -62,6 +64,9 @@ export default defineConfig({
     // Kept beside the output in app/sourcemaps/, not published (see build/sourceMaps.ts).
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 1500,
+    // One style sheet, named by the page: the start-up steps then wait for no style sheet
+    // of their own.
+    cssCodeSplit: false,
     rollupOptions: {
       // The modules of components that no template imports can go.
       treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },

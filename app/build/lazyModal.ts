@@ -1,3 +1,4 @@
+import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
 const VUE_BINDING = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
@@ -15,11 +16,13 @@ export function ionicLazyModal(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!VUE_BINDING.test(id)) return null;
-      if (!MODAL.test(code)) {
+      const found = MODAL.exec(code);
+      if (!found) {
         this.warn('the modal wrapper of @ionic/vue was not found; the modal element stays in the entry chunk');
         return null;
       }
-      return { code: code.replace(MODAL, "defineOverlayContainer('ion-modal', undefined,"), map: null };
+      const s = new MagicString(code).overwrite(found.index, found.index + found[0].length, "defineOverlayContainer('ion-modal', undefined,");
+      return { code: s.toString(), map: s.generateMap({ hires: 'boundary' }) };
     },
   };
 }

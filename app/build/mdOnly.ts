@@ -1,3 +1,4 @@
+import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
 const MARK = 'style(){return{ios:';
@@ -16,22 +17,31 @@ function literalEnd(code: string, start: number): number {
   return -1;
 }
 
+/** The [start, end) ranges of the iOS style literals in `code` (see dropIosStyles). */
+function iosStyleRanges(code: string): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (let at = code.indexOf(MARK); at >= 0; at = code.indexOf(MARK, at + MARK.length)) {
+    const start = at + MARK.length;
+    const end = literalEnd(code, start);
+    if (end < 0 || !code.startsWith(',md:', end)) continue;
+    ranges.push([start, end]);
+  }
+  return ranges;
+}
+
 /**
  * Empties the iOS style sheet of each component in a module of the screen framework:
  * `style(){return{ios:"…",md:"…"}}` becomes `style(){return{ios:"",md:"…"}}`. Anything
  * else, or a style that is not a plain string literal, is left as it is.
  */
 export function dropIosStyles(code: string): string {
-  let out = '';
-  let from = 0;
-  for (let at = code.indexOf(MARK); at >= 0; at = code.indexOf(MARK, at + MARK.length)) {
-    const start = at + MARK.length;
-    const end = literalEnd(code, start);
-    if (end < 0 || !code.startsWith(',md:', end)) continue;
-    out += code.slice(from, start) + '""';
-    from = end;
-  }
-  return out + code.slice(from);
+  return emptied(code).toString();
+}
+
+function emptied(code: string): MagicString {
+  const s = new MagicString(code);
+  for (const [start, end] of iosStyleRanges(code)) s.overwrite(start, end, '""');
+  return s;
 }
 
 /** The app always runs the framework in its "md" look, so the iOS styles never apply. */
@@ -41,7 +51,8 @@ export function ionicMdOnly(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!COMPONENT.test(id) || !code.includes(MARK)) return null;
-      return { code: dropIosStyles(code), map: null };
+      const s = emptied(code);
+      return { code: s.toString(), map: s.generateMap({ hires: 'boundary' }) };
     },
   };
 }

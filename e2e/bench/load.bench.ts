@@ -4,7 +4,9 @@
  * through the DevTools protocol). For a first visit (empty cache) and a repeat visit (after
  * the service worker has installed) it prints the bytes moved until the connection line
  * shows "Connected.", the first contentful paint and the time to "Connected.", as medians of
- * a few runs; then Lighthouse's mobile performance score.
+ * a few runs; then Lighthouse's mobile performance score, the median of a few runs, with each
+ * run's metrics (first and largest contentful paint, speed index, total blocking time, layout
+ * shift), which tell where points go.
  *
  * The server runs as `npm start` runs it, from the tree named by VELLUMAR_BENCH_ROOT (this
  * repository unless given), so an older checkout can be measured the same way.
@@ -16,8 +18,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import type { Browser, CDPSession } from 'playwright-core';
-import { REPO_DIR, findChromium, launchChromium } from '../harness';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { REPO_DIR, findChromium } from '../harness';
 import { openPicker } from '../support/app';
 
 const RUNS = 3;
@@ -114,7 +116,13 @@ async function visits(browser: Browser, url: string): Promise<{ first: Visit; re
   return { first, repeat, pickerBytes };
 }
 
-async function lighthouseScore(url: string): Promise<{ score: number; fcp: string; lcp: string; tbt: string }> {
+interface LighthouseRun {
+  score: number;
+  /** The shown values of first contentful paint, largest contentful paint, speed index, total blocking time and layout shift. */
+  metrics: Record<'FCP' | 'LCP' | 'SI' | 'TBT' | 'CLS', string>;
+}
+
+async function lighthouseRun(url: string): Promise<LighthouseRun> {
   const profile = mkdtempSync(join(tmpdir(), 'vellumar-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
@@ -127,8 +135,13 @@ async function lighthouseScore(url: string): Promise<{ score: number; fcp: strin
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     const shown = (id: string) => lhr.audits[id]?.displayValue ?? '?';
-    return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), fcp: shown('first-contentful-paint'),
-      lcp: shown('largest-contentful-paint'), tbt: shown('total-blocking-time') };
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      metrics: {
+        FCP: shown('first-contentful-paint'), LCP: shown('largest-contentful-paint'), SI: shown('speed-index'),
+        TBT: shown('total-blocking-time'), CLS: shown('cumulative-layout-shift'),
+      },
+    };
   } finally {
     await chrome.kill();
     rmSync(profile, { recursive: true, force: true });
@@ -139,8 +152,22 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
 const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
+/**
+ * Headless Chromium with its own compositing. Not the browser tests' SwiftShader GL (no page
+ * here draws WebGL): with it, the tab's first blank document is torn down about a second
+ * into the load, holding the page's main thread for 0.3-0.6 s, a cost of this machine's
+ * software GL that no phone has.
+ */
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 const server = await startServer();
-const browser = await launchChromium();
+const browser = await launchBrowser();
 try {
   const runs: Array<{ first: Visit; repeat: Visit; pickerBytes: number }> = [];
   for (let i = 0; i < RUNS; i++) runs.push(await visits(browser, server.url));
@@ -151,13 +178,19 @@ try {
   console.log(`  bytes until "Connected.", first visit:  ${kb(firstBytes)} (target <= ${kb(TARGETS.firstBytes)}) ${mark(firstBytes <= TARGETS.firstBytes)}`);
   console.log(`  bytes until "Connected.", repeat visit: ${kb(repeatBytes)} (target <= ${kb(TARGETS.repeatBytes)}) ${mark(repeatBytes <= TARGETS.repeatBytes)}`);
   console.log(`  first contentful paint, first visit:    ${fcp.toFixed(0)} ms (target <= ${TARGETS.fcpMs} ms) ${mark(fcp <= TARGETS.fcpMs)}`);
-  console.log(`  "Connected.", first visit:              ${connectedMs.toFixed(0)} ms (target <= ${TARGETS.connectedMs} ms) ${mark(connectedMs <= TARGETS.connectedMs)}`);
+  console.log(`  "Connected.", first visit:              ${connectedMs.toFixed(0)} ms (target <= ${TARGETS.connectedMs} ms) ${mark(connectedMs <= TARGETS.connectedMs)}; ` +
+    `runs ${runs.map((r) => r.first.connectedMs.toFixed(0)).join(', ')} ms`);
   const pickerBytes = of((r) => r.pickerBytes);
   console.log(`  bytes moved by opening the font picker: ${kb(pickerBytes)} (target <= ${kb(TARGETS.pickerBytes)}) ${mark(pickerBytes <= TARGETS.pickerBytes)}`);
   console.log(`  repeat visit: first contentful paint ${of((r) => r.repeat.fcpMs).toFixed(0)} ms, "Connected." ${of((r) => r.repeat.connectedMs).toFixed(0)} ms`);
-  const lh = await lighthouseScore(server.url);
-  console.log(`  Lighthouse mobile performance: ${lh.score} (target >= ${TARGETS.lighthouse}) ${mark(lh.score >= TARGETS.lighthouse)}; ` +
-    `FCP ${lh.fcp}, LCP ${lh.lcp}, TBT ${lh.tbt}`);
+  // Lighthouse's score moves with the machine's load: the median of a few runs, each shown.
+  const lighthouseRuns: LighthouseRun[] = [];
+  for (let i = 0; i < RUNS; i++) lighthouseRuns.push(await lighthouseRun(server.url));
+  const score = median(lighthouseRuns.map((r) => r.score));
+  console.log(`  Lighthouse mobile performance: ${score} (median of ${RUNS}; target >= ${TARGETS.lighthouse}) ${mark(score >= TARGETS.lighthouse)}`);
+  for (const run of lighthouseRuns) {
+    console.log(`    ${run.score}: ${Object.entries(run.metrics).map(([name, value]) => `${name} ${value}`).join(', ')}`);
+  }
 } finally {
   await browser.close();
   server.child.kill('SIGTERM');

@@ -1,7 +1,18 @@
-import { defineAsyncComponent, defineComponent, h, onBeforeUnmount, ref } from 'vue';
+import { defineComponent, h, onBeforeUnmount, ref } from 'vue';
 import { IonModal } from '@ionic/vue';
 
 let element: Promise<void> | undefined;
+/** Until this resolves, modal pages wait before they load their element and are drawn. */
+let held: Promise<void> = Promise.resolve();
+
+/**
+ * Holds the drawing of modal pages back until `until` resolves: the start lets the first
+ * connection attempt go first, so the pages' drawing and the element's download do not hold
+ * up its answers.
+ */
+export function holdModalPages(until: Promise<void>): void {
+  held = until;
+}
 
 /**
  * Loads and defines the framework's modal element (the build leaves it out of the entry
@@ -19,11 +30,6 @@ export function loadModalElement(): Promise<void> {
   return element;
 }
 
-const AsyncModal = defineAsyncComponent(async () => {
-  await loadModalElement();
-  return IonModal;
-});
-
 /** Modal pages waiting to be drawn, one per turn of the event loop. */
 const turns: Array<() => void> = [];
 function nextTurn(start: () => void): () => void {
@@ -40,19 +46,28 @@ function runTurn(): void {
 }
 
 /**
- * The framework's modal page, shown once its element is defined. Modal pages built together
- * are drawn one per turn of the event loop, so building them leaves room for the events
- * between them (the connection opening, a tap).
+ * The framework's modal page, drawn once its element is defined. Modal pages built together
+ * are drawn one per turn of the event loop, also when they all wait for the element, so
+ * building them leaves room for the events between them (the connection opening, a tap).
  */
 export const LazyIonModal = defineComponent({
   name: 'LazyIonModal',
   inheritAttrs: false,
   setup(_props, { attrs, slots }) {
     const drawn = ref(false);
-    const cancel = nextTurn(() => {
-      drawn.value = true;
+    let gone = false;
+    let cancel = (): void => undefined;
+    // Not loaded (offline, nothing cached): this page stays undrawn; the next one built tries again.
+    held.then(loadModalElement).then(
+      () => {
+        if (!gone) cancel = nextTurn(() => (drawn.value = true));
+      },
+      () => undefined,
+    );
+    onBeforeUnmount(() => {
+      gone = true;
+      cancel();
     });
-    onBeforeUnmount(cancel);
-    return () => (drawn.value ? h(AsyncModal, attrs, slots) : null);
+    return () => (drawn.value ? h(IonModal, attrs, slots) : null);
   },
 });

@@ -492,7 +492,7 @@ function tileRects(X: Axis, Y: Axis, q: number, r: number): TileRect[] {
 
 /** Adds a cut tile's triangles, its vertices on the lattice and the cut lines shared. */
 function addPiece(out: Joined, p: TilePiece): void {
-  const ids = new Int32Array(p.x.length);
+  const ids: number[] = new Array<number>(p.x.length);
   for (let v = 0; v < p.x.length; v++) {
     const i = p.li[v]!, j = p.lj[v]!;
     ids[v] = i >= 0 && j >= 0 ? out.at(i, j) : i >= 0 || j >= 0 ? out.onCut(p.x[v]!, p.y[v]!, i, j) : out.vertex(p.x[v]!, p.y[v]!);
@@ -610,28 +610,32 @@ function boxOf(c: Float64Array): Box {
 
 /**
  * True when an edge that stayed without a neighbour lies along a cut line where support
- * lies on both sides, that is anywhere but a cell's left or bottom side: the pieces did
- * not meet there.
+ * lies on both sides, that is anywhere but a cell's left or bottom side, or along a cell's
+ * right side above the cell (between the lines of a cut tile): the pieces did not meet there.
  */
 function openAlongCut(j: Joined, X: Axis, Y: Axis): boolean {
-  const last = (a: Axis) => a.edges.length - 1;
+  const lastX = 2 * (X.edges.length - 1), lastY = 2 * (Y.edges.length - 1);
   for (let s = 0; s < 3 * j.nt; s++) {
     if (j.nbr[s] !== -1) continue;
-    const t = Math.floor(s / 3), k = s % 3;
-    const a = j.tris[s]!, b = j.tris[3 * t + ((k + 1) % 3)]!;
+    const a = j.tris[s]!, b = j.tris[s % 3 === 2 ? s - 2 : s + 1]!;
     const ax = j.x[a]!, ay = j.y[a]!, bx = j.x[b]!, by = j.y[b]!;
     if (ax === bx) {
-      const q = X.edges.indexOf(ax);
-      if (q <= 0 || q === last(X)) continue;
-      const cell = Y.cells[intervalOf(Y.edges, (ay + by) / 2)];
+      const i = exactIndex(j.lx, ax);
+      if (i <= 0 || i === lastX) continue;
       const mid = (ay + by) / 2;
-      if (!(X.cells[q] && cell && mid > cell[0] && mid < cell[1])) return true;
+      const cell = Y.cells[intervalOf(Y.edges, mid)];
+      // Odd: a cell's right side, open only beside the cell itself.
+      if (i % 2 === 1) {
+        if (!(cell && mid < cell[1])) return true;
+        continue;
+      }
+      if (!(X.cells[i / 2] && cell && mid > cell[0] && mid < cell[1])) return true;
     } else if (ay === by) {
-      const r = Y.edges.indexOf(ay);
-      if (r <= 0 || r === last(Y)) continue;
-      const cell = X.cells[intervalOf(X.edges, (ax + bx) / 2)];
+      const i = exactIndex(j.ly, ay);
+      if (i <= 0 || i === lastY || i % 2 === 1) continue;
       const mid = (ax + bx) / 2;
-      if (!(Y.cells[r] && cell && mid > cell[0] && mid < cell[1])) return true;
+      const cell = X.cells[intervalOf(X.edges, mid)];
+      if (!(Y.cells[i / 2] && cell && mid > cell[0] && mid < cell[1])) return true;
     }
   }
   return false;

@@ -98,6 +98,20 @@ describe('the grid swept tile by tile', () => {
     for (const k of ['support', 'ink', 'both'] as const) expect(Math.abs(a[k] - b[k]), k).toBeLessThanOrEqual(1e-9 * Math.max(1, b[k]));
   });
 
+  it('cuts the tiles letters cross without sweeping them', () => {
+    // Each tile here can be cut along the outlines; a sweep would leave flat triangles along
+    // the tiles' sides (collinear points), the cut tiles none.
+    const { ink, box } = placed({ bgGridLineWidth: 0.5, bgGridLineSpace: 1.8 });
+    const tiled = arrangeGrid({ box, strips: gridStrips(box, 0.5, 1.8) }, ink)!;
+    let flat = 0;
+    for (let t = 0; t < tiled.winding.length; t++) {
+      const [i, j, k] = [tiled.tris[3 * t]!, tiled.tris[3 * t + 1]!, tiled.tris[3 * t + 2]!];
+      if (!((tiled.x[j]! - tiled.x[i]!) * (tiled.y[k]! - tiled.y[i]!) - (tiled.y[j]! - tiled.y[i]!) * (tiled.x[k]! - tiled.x[i]!) > 0)) flat++;
+    }
+    expect(flat).toBe(0);
+    expectSound(tiled);
+  });
+
   it('builds the cells no letter reaches without sweeping them', () => {
     // One small square in a large grid: most tiles are six triangles around their cell.
     const box = { x0: -101, y0: -101, x1: 101, y1: 101 };

@@ -1,0 +1,75 @@
+import { runInNewContext } from 'node:vm';
+import type { OutputBundle, OutputChunk } from 'rollup';
+import { describe, expect, it } from 'vitest';
+import { loaderScript, startupChunks, startupPreload } from './startupPreload';
+
+const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []): OutputChunk =>
+  ({ type: 'chunk', fileName, imports, dynamicImports }) as unknown as OutputChunk;
+
+// The entry imports a helper at once and two steps later; a step imports the framework,
+// which lazily imports the preview; the overlays are imported lazily by a step.
+const entry = chunk('assets/index.js', ['assets/helper.js'], ['assets/vueStep.js', 'assets/boot.js']);
+const bundle = Object.fromEntries(
+  [
+    entry,
+    chunk('assets/helper.js', ['assets/index.js']),
+    chunk('assets/vueStep.js', ['assets/framework.js']),
+    chunk('assets/boot.js', ['assets/framework.js', 'assets/index.js'], ['assets/overlays.js']),
+    chunk('assets/framework.js', [], ['assets/preview.js']),
+    chunk('assets/overlays.js'),
+    chunk('assets/preview.js'),
+  ].map((c) => [c.fileName, c]),
+) as unknown as OutputBundle;
+
+const BUILT = `<html><head>
+    <script type="module" crossorigin src="./assets/index.js"></script>
+    <link rel="modulepreload" crossorigin href="./assets/helper.js">
+    <link rel="stylesheet" crossorigin href="./assets/style.css">
+  </head><body><div id="app"></div></body></html>`;
+
+describe('start-up loading', () => {
+  it('preloads what the entry reaches at once or by its steps, and none of the lazy parts', () => {
+    expect(startupChunks(entry, bundle).sort()).toEqual(['assets/boot.js', 'assets/framework.js', 'assets/helper.js', 'assets/vueStep.js']);
+  });
+
+  it('leaves nothing in the page that holds up its first paint; its loader adds styles, preloads and entry after it', () => {
+    const plugin = startupPreload();
+    const transform = plugin.transformIndexHtml as { handler: (html: string, ctx: object) => string };
+    const html = transform.handler(BUILT, { bundle, chunk: entry });
+    expect(html).not.toMatch(/<link rel="(stylesheet|modulepreload)"|<script type="module"/);
+
+    const script = /<script>\n([\s\S]*)\n<\/script>/.exec(html)![1]!;
+    const added: Array<Record<string, string>> = [];
+    const frames: Array<() => void> = [];
+    const timers: Array<() => void> = [];
+    const element = (): { attrs: Record<string, string>; setAttribute(k: string, v: string): void } => {
+      const attrs: Record<string, string> = {};
+      return { attrs, setAttribute: (k, v) => void (attrs[k] = v) };
+    };
+    runInNewContext(script, {
+      document: { createElement: element, head: { appendChild: (el: { attrs: Record<string, string> }) => added.push(el.attrs) } },
+      requestAnimationFrame: (f: () => void) => frames.push(f),
+      setTimeout: (f: () => void) => timers.push(f),
+    });
+    expect(added).toEqual([]);
+    frames.forEach((f) => f());
+    timers.forEach((f) => f());
+    expect(added.map((a) => a.href ?? a.src)).toEqual([
+      './assets/index.js', './assets/style.css', './assets/helper.js', './assets/vueStep.js', './assets/framework.js', './assets/boot.js',
+    ]);
+    expect(added[0]).toMatchObject({ type: 'module' });
+    expect(added[1]).toMatchObject({ rel: 'stylesheet', 'data-app-styles': '' });
+  });
+
+  it('loads once, whichever of the frame and the fallback timer comes first', () => {
+    const added: unknown[] = [];
+    const later: Array<() => void> = [];
+    runInNewContext(loaderScript(['a.css'], [], 'e.js'), {
+      document: { createElement: () => ({ setAttribute: () => undefined }), head: { appendChild: (el: unknown) => added.push(el) } },
+      requestAnimationFrame: (f: () => void) => later.push(f),
+      setTimeout: (f: () => void) => later.push(f),
+    });
+    while (later.length > 0) later.shift()!();
+    expect(added).toHaveLength(2);
+  });
+});

@@ -1,0 +1,3 @@
+// A start-up step of the entry (main.ts): evaluates the view library and the router.
+export { createApp } from 'vue';
+export { createRouter } from '@ionic/vue-router';

@@ -1,0 +1,30 @@
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { nextTask } from '../platform/nextTask';
+
+/**
+ * A part of the screen drawn in pieces, top to bottom: the first piece at once, each
+ * further piece in a task of its own after it, so that drawing never holds the page for
+ * long. Pieces only ever come below those already drawn, so nothing drawn moves. While
+ * `hurry` is true (the part is being shown), the rest comes at once.
+ * Returns the number of pieces drawn so far.
+ */
+export function useDrawnPieces(pieces: number, hurry?: () => boolean): Ref<number> {
+  const drawn = ref(1);
+  let gone = false;
+  if (hurry) {
+    watch(hurry, (now) => {
+      if (now) drawn.value = pieces;
+    }, { immediate: true });
+  }
+  onMounted(async () => {
+    while (drawn.value < pieces) {
+      await nextTask();
+      if (gone) return;
+      drawn.value = Math.min(pieces, drawn.value + 1);
+    }
+  });
+  onBeforeUnmount(() => {
+    gone = true;
+  });
+  return drawn;
+}
