@@ -492,7 +492,7 @@ function tileRects(X: Axis, Y: Axis, q: number, r: number): TileRect[] {
 
 /** Adds a cut tile's triangles, its vertices on the lattice and the cut lines shared. */
 function addPiece(out: Joined, p: TilePiece): void {
-  const ids = new Int32Array(p.x.length);
+  const ids: number[] = new Array<number>(p.x.length);
   for (let v = 0; v < p.x.length; v++) {
     const i = p.li[v]!, j = p.lj[v]!;
     ids[v] = i >= 0 && j >= 0 ? out.at(i, j) : i >= 0 || j >= 0 ? out.onCut(p.x[v]!, p.y[v]!, i, j) : out.vertex(p.x[v]!, p.y[v]!);

@@ -354,13 +354,14 @@ class RectBuilder {
     }
     if (this.chordsMeet()) return false;
     const m = ring.length;
-    const endAt = new Int32Array(2 * this.chords.length);
+    // Small per rectangle: plain arrays (a typed array costs more to make than to use here).
+    const endAt: number[] = new Array<number>(2 * this.chords.length).fill(0);
     for (let k = 0; k < m; k++) if (ring[k]!.end >= 0) endAt[ring[k]!.end] = k;
     // Faces: from each boundary segment not yet walked, along the sides, into each chord met.
-    const walked = new Uint8Array(m);
+    const walked: number[] = new Array<number>(m).fill(0);
     const faces: number[][] = [];
     /** Per chord: the face on its left (walked along the outline) and on its right. */
-    const left = new Int32Array(this.chords.length).fill(-1), right = new Int32Array(this.chords.length).fill(-1);
+    const left: number[] = new Array<number>(this.chords.length).fill(-1), right: number[] = new Array<number>(this.chords.length).fill(-1);
     let steps = 0;
     const limit = m + piece.x.length + 1;
     for (let start = 0; start < m; start++) {
@@ -396,7 +397,7 @@ class RectBuilder {
     if (faces.length !== this.chords.length + 1) return false;
     // Windings: the face at the lower left corner from the scan, the others across chords.
     const UNKNOWN = 0x7fffffff;
-    const w = new Int32Array(faces.length).fill(UNKNOWN);
+    const w: number[] = new Array<number>(faces.length).fill(UNKNOWN);
     w[0] = windings.at(x0, y0);
     for (let changed = true; changed;) {
       changed = false;
