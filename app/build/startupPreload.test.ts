@@ -47,7 +47,8 @@ describe('start-up loading', () => {
       return { attrs, setAttribute: (k, v) => void (attrs[k] = v) };
     };
     runInNewContext(script, {
-      document: { createElement: element, head: { appendChild: (el: { attrs: Record<string, string> }) => added.push(el.attrs) } },
+      document: { readyState: 'loading', createElement: element, head: { appendChild: (el: { attrs: Record<string, string> }) => added.push(el.attrs) } },
+      window: { addEventListener: () => undefined },
       requestAnimationFrame: (f: () => void) => frames.push(f),
       setTimeout: (f: () => void) => timers.push(f),
     });
@@ -61,11 +62,32 @@ describe('start-up loading', () => {
     expect(added[1]).toMatchObject({ rel: 'stylesheet', 'data-app-styles': '' });
   });
 
+  it('preloads the modules wanted after the first screen once the page has loaded', () => {
+    const added: string[] = [];
+    let onLoad = (): void => undefined;
+    runInNewContext(loaderScript([], ['./first.js'], './e.js', ['./later.js']), {
+      document: {
+        readyState: 'interactive',
+        createElement: () => {
+          const attrs: Record<string, string> = {};
+          return { attrs, setAttribute: (k: string, v: string) => void (attrs[k] = v) };
+        },
+        head: { appendChild: (el: { attrs: Record<string, string> }) => added.push(el.attrs.href ?? el.attrs.src ?? '') },
+      },
+      window: { addEventListener: (_type: string, f: () => void) => (onLoad = f) },
+      requestAnimationFrame: () => undefined,
+      setTimeout: (f: () => void) => f(),
+    });
+    expect(added).toEqual(['./e.js', './first.js']);
+    onLoad();
+    expect(added).toEqual(['./e.js', './first.js', './later.js']);
+  });
+
   it('loads once, whichever of the frame and the fallback timer comes first', () => {
     const added: unknown[] = [];
     const later: Array<() => void> = [];
     runInNewContext(loaderScript(['a.css'], [], 'e.js'), {
-      document: { createElement: () => ({ setAttribute: () => undefined }), head: { appendChild: (el: unknown) => added.push(el) } },
+      document: { readyState: 'complete', createElement: () => ({ setAttribute: () => undefined }), head: { appendChild: (el: unknown) => added.push(el) } },
       requestAnimationFrame: (f: () => void) => later.push(f),
       setTimeout: (f: () => void) => later.push(f),
     });

@@ -29,8 +29,8 @@ export function startupChunks(entry: OutputChunk, bundle: OutputBundle, alsoModu
 /**
  * The framework's elements that every start draws. Each loads a module of its own when it is
  * first drawn (the swipe-back gesture of the router outlet, the app's keyboard and focus
- * helpers); named with the start-up chunks, these no longer come a round trip later, in the
- * middle of the first connection.
+ * helpers); preloaded as soon as the start-up chunks are in, these no longer come a round
+ * trip later, in the middle of the first connection.
  */
 const DRAWN_AT_START = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-app|ion-router-outlet)\.js$/;
 const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -39,10 +39,12 @@ const PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 
 /**
  * The script, written into the page, that loads the app once the splash has been painted:
- * the entry, the style sheets and the module preloads, in the order they are needed. Nothing the page names holds up
+ * the entry, the style sheets and the module preloads, in the order they are needed; `later`
+ * (wanted once the first screen is drawn) when the page has loaded those, so that they take
+ * nothing of the network from them. Nothing the page names holds up
  * that first paint. A page whose frames do not come (a background tab) starts a moment later.
  */
-export function loaderScript(styles: string[], preloads: string[], entry: string): string {
+export function loaderScript(styles: string[], preloads: string[], entry: string, later: string[] = []): string {
   const list = (items: string[]): string => JSON.stringify(items);
   return `(function () {
   var started = false;
@@ -57,6 +59,9 @@ export function loaderScript(styles: string[], preloads: string[], entry: string
     add({ type: 'module', crossorigin: '', src: ${JSON.stringify(entry)} });
     ${list(styles)}.forEach(function (href) { add({ rel: 'stylesheet', crossorigin: '', href: href, '${STYLES_ATTRIBUTE}': '' }); });
     ${list(preloads)}.forEach(function (href) { add({ rel: 'modulepreload', crossorigin: '', href: href }); });
+    var rest = function () { ${list(later)}.forEach(function (href) { add({ rel: 'modulepreload', crossorigin: '', href: href }); }); };
+    if (document.readyState === 'complete') rest();
+    else window.addEventListener('load', rest, { once: true });
   }
   requestAnimationFrame(function () { setTimeout(start, 0); });
   setTimeout(start, 200);
@@ -88,9 +93,10 @@ export function startupPreload(): Plugin {
         if (!bundle || !chunk || !entry) return html;
         const styles = [...html.matchAll(STYLE_SHEET)].map((m) => m[1]!);
         const named = new Set([...html.matchAll(PRELOAD)].map((m) => m[1]!));
-        const preloads = [...named, ...startupChunks(chunk, bundle, onDemand).map((file) => `./${file}`).filter((href) => !named.has(href))];
+        const first = [...named, ...startupChunks(chunk, bundle).map((file) => `./${file}`).filter((href) => !named.has(href))];
+        const later = startupChunks(chunk, bundle, onDemand).map((file) => `./${file}`).filter((href) => !first.includes(href));
         const rest = html.replace(ENTRY_SCRIPT, '').replace(STYLE_SHEET, '').replace(PRELOAD, '');
-        return rest.replace('</body>', `  <script>\n${loaderScript(styles, preloads, entry[1]!)}\n</script>\n  </body>`);
+        return rest.replace('</body>', `  <script>\n${loaderScript(styles, first, entry[1]!, later)}\n</script>\n  </body>`);
       },
     },
   };

@@ -21,3 +21,18 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(undefined);
   });
 }
+
+interface TaskScheduler {
+  postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void>;
+}
+
+/**
+ * Like `nextTask`, but behind every task of ordinary priority that is waiting: the app's
+ * timers, network answers and socket events run first. Drawing that may come a little later
+ * (the rows of a screen) waits with it, so it never holds up the connection's steps.
+ */
+export function backgroundTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
+  return nextTask();
+}

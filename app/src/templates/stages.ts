@@ -1,12 +1,13 @@
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
-import { nextTask } from '../platform/nextTask';
+import { backgroundTask } from '../platform/nextTask';
 
 /**
  * A part of the screen drawn in pieces, top to bottom: the first piece at once, each
  * further piece in a task of its own after it, so that drawing never holds the page for
- * long. Pieces only ever come below those already drawn, so nothing drawn moves. While
- * `hurry` is true (the part is being shown), the rest comes at once.
- * Returns the number of pieces drawn so far.
+ * long, and at background priority (`backgroundTask`), so that it never holds up the app's
+ * timers and network events either. Pieces only ever come below those already drawn, so
+ * nothing drawn moves. While `hurry` is true (the part is being shown), the rest comes at
+ * once. Returns the number of pieces drawn so far.
  */
 export function useDrawnPieces(pieces: number, hurry?: () => boolean): Ref<number> {
   const drawn = ref(1);
@@ -18,7 +19,7 @@ export function useDrawnPieces(pieces: number, hurry?: () => boolean): Ref<numbe
   }
   onMounted(async () => {
     while (drawn.value < pieces) {
-      await nextTask();
+      await backgroundTask();
       if (gone) return;
       drawn.value = Math.min(pieces, drawn.value + 1);
     }
