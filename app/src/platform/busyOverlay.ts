@@ -48,8 +48,9 @@ export function createBusyOverlay(doc: Document = document): BusyOverlay {
     spinner.className = 'vel-busy-spinner';
     spinner.setAttribute('aria-hidden', 'true');
     box.append(text, spinner);
-    el.append(doc.createElement('div'), box);
-    (el.firstElementChild as HTMLElement).className = 'vel-busy-backdrop';
+    const backdrop = doc.createElement('div');
+    backdrop.className = 'vel-busy-backdrop';
+    el.append(backdrop, box);
     host(doc).append(el);
     return el;
   };

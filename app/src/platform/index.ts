@@ -35,8 +35,6 @@ import { createUiThread } from './uiThread';
 import { createSocketClient } from './webSocket';
 
 export { IONIC_TEXT_ONLY_CONFIG } from './dialogs';
-export type { NamedRouter } from './navigator';
-export { setRouter } from './navigator';
 
 export interface PlatformOptions {
   /** Ad unit identifiers; without both, advertising does nothing. */

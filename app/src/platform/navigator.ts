@@ -51,7 +51,7 @@ export function createNavigator(onError: (e: unknown) => void = () => undefined)
   };
 }
 
-/** The app's navigator; the main page hands it the router with `setRouter`. */
+/** The app's navigator; the app's root component hands it the router with `setRouter`. */
 export const appNavigator: RouterNavigator = createNavigator((e) => console.error(e));
 
 export function setRouter(router: NamedRouter): void {

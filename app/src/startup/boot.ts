@@ -11,7 +11,7 @@ import type { RouteRecordRaw } from 'vue-router';
 
 import { startOnDevice } from '../controllers/app';
 import { buildRoutes, DEFAULT_ADDRESS } from '../controllers/routes';
-import { IONIC_TEXT_ONLY_CONFIG, setRouter } from '../platform/index';
+import { IONIC_TEXT_ONLY_CONFIG } from '../platform/index';
 import { startOfflineSupport } from '../platform/offline';
 import { preloadOverlays } from '../platform/overlays';
 import { createPreviewRenderer, createViewport } from '../platform/renderer/index';
@@ -44,8 +44,8 @@ export async function bootApp(step: () => Promise<void>): Promise<void> {
   const routes = buildRoutes({ tabs: TabsPage, createText: CreateTextPage, cncCode: CncCodePage, preview: PreviewPage });
   // The app always starts on the Create tab, whatever address it was loaded at.
   window.history.replaceState(window.history.state, '', `${window.location.pathname}${window.location.search}#${DEFAULT_ADDRESS}`);
+  // The app's own navigation goes through the root component's tab switch (AppRoot.vue).
   const router = createRouter({ history: createWebHashHistory(), routes: routes as RouteRecordRaw[] });
-  setRouter(router);
   await step();
 
   const app = createApp(AppRoot)
@@ -64,7 +64,7 @@ export async function bootApp(step: () => Promise<void>): Promise<void> {
   await stylesReady();
   await step();
 
-  // The modal, alert and busy overlay elements load ahead of their first use, and the modal
+  // The modal and alert elements load ahead of their first use, and the modal
   // pages (built once the app has asked for its connection) are drawn, only once the first
   // connection attempt has told its outcome on the connection line, or a page is opened:
   // until then the network and the page are left to that attempt. An alert on the way loads
