@@ -4,10 +4,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import type { Job } from '../src/job/job.js';
 import { CMD_JOB, END_STL, EXCEPTION_PREFIX, RES_STL, WS_PATH, cutPart } from '../src/ws/protocol.js';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
+import type { LoadShare } from './loadClients.js';
 
 /** The server package to run: this one, or BENCH_SERVER_DIR (another checkout, for a before/after figure). */
 const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url));
@@ -122,3 +124,53 @@ export const ms = (v: number) => `${v.toFixed(2)} ms`;
 export const clientAddress = (i: number) => `127.0.0.${2 + (i % 250)}`;
 
 export const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/**
+ * Bench threads that make a throughput load (BENCH_CLIENT_THREADS): one thread reads and
+ * checks about 2,000 default answers a second at most, less than the server makes.
+ */
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))));
+
+/**
+ * Keeps `clients` connections, each from a loopback address of its own, busy with `frame`
+ * for `seconds`, from several bench threads; gives the answers received in that time.
+ * `onStart` runs when the connections are open, right before the load starts.
+ */
+export async function load(
+  url: string, frame: string, clients: number, seconds: number, deflate: boolean | 'library', onStart: () => void,
+): Promise<number> {
+  const threads = Math.min(clients, clientThreads);
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const addresses = Array.from({ length: clients }, (_, i) => i).filter((i) => i % threads === t).map(clientAddress);
+    return startLoadThread({ url, frame, deflate, addresses });
+  });
+  try {
+    await Promise.all(workers.map((w) => nextMessage(w)));
+    onStart();
+    const endAt = Date.now() + seconds * 1000;
+    for (const w of workers) w.postMessage(endAt);
+    const counts = await Promise.all(workers.map((w) => nextMessage(w) as Promise<number>));
+    return counts.reduce((a, b) => a + b, 0);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+/** A load thread, its TypeScript loaded as the bench's own is. */
+function startLoadThread(share: LoadShare): Worker {
+  const api = import.meta.resolve('tsx/esm/api');
+  const module = new URL('./loadClients.ts', import.meta.url).href;
+  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(module)}); });`;
+  return new Worker(code, { eval: true, workerData: share });
+}
+
+function nextMessage(w: Worker): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    w.once('error', onError);
+    w.once('message', (m) => {
+      w.off('error', onError);
+      resolve(m);
+    });
+  });
+}

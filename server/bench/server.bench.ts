@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Job } from '../src/job/job.js';
 import {
-  Conn, DEFAULT, JOBS, check, clientAddress, frameOf, ms, pct, seconds, startServer, type BenchServer,
+  Conn, DEFAULT, JOBS, check, frameOf, load, ms, pct, seconds, startServer, type BenchServer,
 } from './harness.js';
 
 
@@ -29,23 +29,14 @@ async function latency(url: string, job: Job, n: number, deflate = true) {
 
 /** Jobs per second, and the server's CPU time per job (all threads; steadier than the rate on a shared machine). */
 async function throughput(server: BenchServer, job: Job, clients: number, deflate: boolean | 'library' = true) {
-  const url = server.url;
   // Each connection from an address of its own: a throughput figure, not one client's fair share.
-  const conns = await Promise.all(Array.from({ length: clients }, (_, i) => Conn.open(url, deflate, clientAddress(i))));
-  const frame = frameOf(job);
-  let done = 0;
-  const cpu0 = server.cpuMs();
-  const end = performance.now() + seconds * 1000;
-  const start = performance.now();
-  await Promise.all(conns.map(async (c) => {
-    while (performance.now() < end) {
-      check(await c.ask(frame));
-      done++;
-    }
-  }));
+  let cpu0 = 0, start = 0;
+  const done = await load(server.url, frameOf(job), clients, seconds, deflate, () => {
+    cpu0 = server.cpuMs();
+    start = performance.now();
+  });
   const rate = done / ((performance.now() - start) / 1000);
   const cpuPerJob = (server.cpuMs() - cpu0) / done;
-  for (const c of conns) c.close();
   return { rate, cpuPerJob };
 }
 

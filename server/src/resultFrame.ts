@@ -1,3 +1,4 @@
+import type { StlFile } from './engine/stl.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
 
 export interface ResultBytes {
@@ -20,7 +21,8 @@ export interface ResultBytes {
  * memory, valid until its next use; otherwise each lies in memory of its own, so that it
  * can be handed over to another thread.
  */
-export function resultBytes(stl: string, url: string, scratch?: ResultScratch, ownFrame = true): ResultBytes {
+export function resultBytes(stl: string | StlFile, url: string, scratch?: ResultScratch, ownFrame = true): ResultBytes {
+  if (typeof stl !== 'string') return fileResultBytes(stl, url, scratch, ownFrame);
   const json = JSON.stringify(stl);
   const tail = END_STL + RES_URL + url + END_URL;
   const jsonBytes = Buffer.byteLength(json, 'utf8');
@@ -36,6 +38,24 @@ export function resultBytes(stl: string, url: string, scratch?: ResultScratch, o
   if (!scratch) return { frame, file: Buffer.from(stl, fileAscii ? 'latin1' : 'utf8') };
   const file = scratch.file(fileAscii ? stl.length : Buffer.byteLength(stl, 'utf8'));
   file.write(stl, 0, fileAscii ? 'latin1' : 'utf8');
+  return { frame, file };
+}
+
+/**
+ * The same from a model's STL as the engine holds it: the escaped text and the file are copied
+ * together from the texts of its vertices and normals, with no string of the whole file made.
+ */
+function fileResultBytes(stl: StlFile, url: string, scratch: ResultScratch | undefined, ownFrame: boolean): ResultBytes {
+  const head = RES_STL + '"';
+  const tail = '"' + END_STL + RES_URL + url + END_URL;
+  const tailBytes = Buffer.byteLength(tail, 'utf8');
+  const frameBytes = head.length + stl.jsonBytes + tailBytes;
+  const frame = scratch && !ownFrame ? scratch.frame(frameBytes) : Buffer.allocUnsafeSlow(frameBytes);
+  frame.write(head, 0, 'latin1');
+  // The tail after the text: writing the text may overwrite a few bytes past its end.
+  frame.write(tail, stl.writeJson(frame, head.length), 'utf8');
+  const file = scratch ? scratch.file(stl.fileBytes) : Buffer.allocUnsafeSlow(stl.fileBytes);
+  stl.writeFile(file);
   return { frame, file };
 }
 

@@ -104,7 +104,10 @@ function deflateMessage(data: Uint8Array): Uint8Array {
 /** Bytes of the model in an HTTP format, and their file name's suffix. */
 async function modelFile(job: Job, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
   if (format === 'stl-ascii' || (format === 'stl' && !(model.solid && engine.binaryStl))) {
-    return { data: encoder.encode(model.stl), suffix: STL_SUFFIX };
+    if (!model.stlFile) return { data: encoder.encode(model.stl), suffix: STL_SUFFIX };
+    const data = Buffer.allocUnsafeSlow(model.stlFile.fileBytes);
+    model.stlFile.writeFile(data);
+    return { data, suffix: STL_SUFFIX };
   }
   if (format === 'stl') return { data: engine.binaryStl!(model.solid!), suffix: STL_SUFFIX };
   if (!model.solid || !engine.buildThreeMf) throw new Error('this engine makes no 3MF');
@@ -151,7 +154,7 @@ async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest):
     const ms = performance.now() - started;
     // The file is written and a compressed frame compressed before the next job: both may lie in scratch memory.
     const compressed = deflate;
-    const bytes = resultBytes(model.stl, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
+    const bytes = resultBytes(model.stlFile ?? model.stl, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
     let size = bytes.file.byteLength;
     const suffixes: KeptSuffix[] = [STL_SUFFIX];

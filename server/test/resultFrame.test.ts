@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StlFile } from '../src/engine/stl.js';
 import { ResultScratch, SCRATCH_MAX_BYTES, resultBytes } from '../src/resultFrame.js';
 import { compressedTextFrame } from '../src/ws/frame.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from '../src/ws/protocol.js';
@@ -38,6 +39,20 @@ describe('result frame bytes', () => {
     // Below the bound the files share one buffer; the one above it has its own.
     expect(new Set(held.slice(0, 6).map((b) => b.buffer)).size).toBe(1);
     expect(held[6]!.buffer.byteLength).toBe(SCRATCH_MAX_BYTES + 1);
+  });
+
+  it('are the same from the engine\'s STL as from its text, in memory of their own or in scratch memory', () => {
+    const mesh = { positions: new Float32Array([0, 0, 0, 1.5, 0, 0, 0, 2.25, 0, 0, 0, 3]), triangles: new Uint32Array([0, 2, 1, 0, 1, 3, 1, 2, 3, 2, 0, 3]) };
+    const stl = new StlFile('Grüße', mesh);
+    const url = 'localhost:8080/stl/abc/Gre.stl';
+    const fromText = resultBytes(stl.text(), url);
+    const scratch = new ResultScratch();
+    for (const [memory, ownFrame] of [[undefined, true], [scratch, true], [scratch, false]] as const) {
+      const { frame, file } = resultBytes(stl, url, memory, ownFrame);
+      expect(frame.equals(fromText.frame)).toBe(true);
+      expect(file.equals(fromText.file)).toBe(true);
+      if (ownFrame) expect(frame.buffer.byteLength).toBe(frame.byteLength);
+    }
   });
 });
 

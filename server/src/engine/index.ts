@@ -8,7 +8,7 @@ import type { SolidMesh } from './mesh.js';
 import { buildParts } from './parts.js';
 import { placeInk } from './place.js';
 import { printCheck, type PrintCheck } from './printCheck.js';
-import { writeStl } from './stl.js';
+import { StlFile } from './stl.js';
 import { writeBinaryStl } from './binaryStl.js';
 import { writeThreeMf } from './threeMf.js';
 
@@ -30,8 +30,10 @@ export interface ModelSolid {
 
 /** A finished model. */
 export interface ModelResult {
-  /** ASCII STL text. */
-  stl: string;
+  /** ASCII STL text (made when first read, where `stlFile` is given). */
+  readonly stl: string;
+  /** The same STL, to be written as bytes. Absent from stand-in engines, which give the text alone. */
+  stlFile?: StlFile;
   /** The file name, "<safe text>.stl" or "Vellumar.stl". */
   fileName: string;
   triangles: number;
@@ -59,8 +61,13 @@ export async function buildModel(job: Job, fonts: FontSet, limits: EngineLimits 
   const { mesh, path } = await buildSolid(job, text.contours, job.useCpp === 1 ? 'earcut' : 'kernel', limits);
   const base = safeFileBase(job.txt);
   const letters = placeInk(job, text.contours)?.contours ?? [];
+  const stlFile = new StlFile(base, mesh);
+  let stl: string | undefined;
   return {
-    stl: writeStl(base, mesh), fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path,
+    get stl() {
+      return (stl ??= stlFile.text());
+    },
+    stlFile, fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path,
     solid: { mesh, letters, base },
   };
 }

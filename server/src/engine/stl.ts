@@ -2,60 +2,235 @@ import { writtenCoordinate, type SolidMesh } from './mesh.js';
 
 /**
  * Limitations: ASCII only, one solid per file, no units (the numbers are millimetres or
- * inches as the job gives them), no colour. The whole text is built in memory as one
- * string. Facets are written as the mesh holds them: the writer neither checks nor
- * repairs the mesh.
+ * inches as the job gives them), no colour. Facets are written as the mesh holds them: the
+ * writer neither checks nor repairs the mesh.
  */
-
-const FACETS_PER_CHUNK = 1024;
 
 /**
- * ASCII STL of the mesh. The written decimals read back (as float32) to exactly the
- * positions; facet normals are computed from the decimals as written (what a reader that
- * keeps doubles sees), unit length, outward. Texts are made once per distinct coordinate
- * and normal component (a model has few).
+ * The ASCII STL of a mesh, ready to be written as the file's bytes or as the body of a JSON
+ * string (every line end escaped, without the quotes), straight into memory that the caller
+ * holds: no string of the whole file is made unless `text` is asked for.
+ *
+ * The written decimals read back (as float32) to exactly the positions; facet normals are
+ * computed from the decimals as written (what a reader that keeps doubles sees), unit
+ * length, outward. Texts are made once per distinct vertex and normal (a model has few);
+ * a facet is then its normal's lines, its three vertex lines and a fixed end, copied from
+ * their bytes.
  */
-export function writeStl(name: string, mesh: SolidMesh): string {
-  const { positions, triangles: t } = mesh;
-  const p = new Float64Array(positions.length);
-  const vertexText: string[] = new Array<string>(positions.length / 3);
-  for (let i = 0; i < vertexText.length; i++) {
-    const x = writtenCoordinate(positions[3 * i]!), y = writtenCoordinate(positions[3 * i + 1]!);
-    const z = writtenCoordinate(positions[3 * i + 2]!);
-    p[3 * i] = x.value;
-    p[3 * i + 1] = y.value;
-    p[3 * i + 2] = z.value;
-    vertexText[i] = `vertex ${x.text} ${y.text} ${z.text}\n`;
-  }
-  const componentText = new Map<number, string>();
-  const component = (v: number): string => {
-    if (v === 0) return '0';
-    const r = Math.round(v * 1e6) / 1e6;
-    let s = componentText.get(r);
-    if (s === undefined) componentText.set(r, (s = r === 0 ? '0' : String(r)));
-    return s;
-  };
-  // Facets are joined in chunks that are flattened as they fill, so that the text does not
-  // live on as hundreds of thousands of string pieces until it is read.
-  const chunks: string[] = [];
-  let out = `solid ${name}\n`;
-  for (let k = 0; k < t.length; k += 3) {
-    if (k % (3 * FACETS_PER_CHUNK) === 0 && k > 0) {
-      out.charCodeAt(0);
-      chunks.push(out);
-      out = '';
+export class StlFile {
+  /** Bytes of the file. */
+  readonly fileBytes: number;
+  /** Bytes of the file as JSON-escaped text. */
+  readonly jsonBytes: number;
+  private readonly triangles: Uint32Array;
+  private readonly facetNormal: Int32Array;
+  /** The vertex lines, then the normal lines ("facet normal …"), without their line ends. */
+  private readonly lines: Pool;
+  /** The first and the last line, in each form. */
+  private readonly ends: Ends;
+
+  constructor(name: string, mesh: SolidMesh) {
+    const { positions, triangles: t } = mesh;
+    this.triangles = t;
+    const vertices = positions.length / 3;
+    const p = new Float64Array(positions.length);
+    const texts: string[] = new Array<string>(vertices);
+    for (let i = 0; i < vertices; i++) {
+      const x = writtenCoordinate(positions[3 * i]!), y = writtenCoordinate(positions[3 * i + 1]!);
+      const z = writtenCoordinate(positions[3 * i + 2]!);
+      p[3 * i] = x.value;
+      p[3 * i + 1] = y.value;
+      p[3 * i + 2] = z.value;
+      texts[i] = `vertex ${x.text} ${y.text} ${z.text}`;
     }
-    const a = t[k]!, b = t[k + 1]!, c = t[k + 2]!;
-    const ax = p[3 * a]!, ay = p[3 * a + 1]!, az = p[3 * a + 2]!;
-    const ux = p[3 * b]! - ax, uy = p[3 * b + 1]! - ay, uz = p[3 * b + 2]! - az;
-    const vx = p[3 * c]! - ax, vy = p[3 * c + 1]! - ay, vz = p[3 * c + 2]! - az;
-    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-    const len = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
-    // Flat faces (most of a model) face straight up or down.
-    const normal = nx === 0 && ny === 0 && nz !== 0 ? (nz > 0 ? '0 0 1' : '0 0 -1')
-      : component(nx / len) + ' ' + component(ny / len) + ' ' + component(nz / len);
-    out += 'facet normal ' + normal + '\nouter loop\n' + vertexText[a] + vertexText[b] + vertexText[c] + 'endloop\nendfacet\n';
+
+    // Each facet's normal as an index into the distinct normals, found by the indices of its
+    // components rounded to millionths (small integers, so that no text is made twice). Flat
+    // faces, most of a model, face straight up or down.
+    const componentIndex = new Map<number, number>();
+    const componentText: string[] = [];
+    const component = (millionths: number): number => {
+      let k = componentIndex.get(millionths);
+      if (k === undefined) {
+        componentIndex.set(millionths, (k = componentText.length));
+        componentText.push(String(millionths / 1e6));
+      }
+      return k;
+    };
+    const normalIndex = new Map<number | string, number>();
+    texts.push('facet normal 0 0 1', 'facet normal 0 0 -1');
+    const facets = t.length / 3;
+    const facetNormal = (this.facetNormal = new Int32Array(facets));
+    // A normal is keyed by one number made of its three component indices while that number
+    // stays exact (up to about 69,000 facets), by a text above.
+    const base = 3 * facets + 1;
+    const numeric = base ** 3 <= Number.MAX_SAFE_INTEGER;
+    // The two triangles of a side's quad share their normal: the last one is tried first.
+    let lastX = NaN, lastY = NaN, lastZ = NaN, last = -1;
+    for (let f = 0; f < facets; f++) {
+      const a = t[3 * f]!, b = t[3 * f + 1]!, c = t[3 * f + 2]!;
+      const ax = p[3 * a]!, ay = p[3 * a + 1]!, az = p[3 * a + 2]!;
+      const ux = p[3 * b]! - ax, uy = p[3 * b + 1]! - ay, uz = p[3 * b + 2]! - az;
+      const vx = p[3 * c]! - ax, vy = p[3 * c + 1]! - ay, vz = p[3 * c + 2]! - az;
+      const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+      if (nx === 0 && ny === 0 && nz !== 0) {
+        facetNormal[f] = vertices + (nz > 0 ? 0 : 1);
+        continue;
+      }
+      const len = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
+      const mx = Math.round((nx / len) * 1e6), my = Math.round((ny / len) * 1e6), mz = Math.round((nz / len) * 1e6);
+      if (mx === lastX && my === lastY && mz === lastZ) {
+        facetNormal[f] = last;
+        continue;
+      }
+      const i = component(mx), j = component(my), l = component(mz);
+      const key = numeric ? (i * base + j) * base + l : `${i} ${j} ${l}`;
+      let k = normalIndex.get(key);
+      if (k === undefined) {
+        normalIndex.set(key, (k = texts.length));
+        texts.push(`facet normal ${componentText[i]} ${componentText[j]} ${componentText[l]}`);
+      }
+      facetNormal[f] = last = k;
+      lastX = mx;
+      lastY = my;
+      lastZ = mz;
+    }
+    // The vertex and normal lines hold only numbers, so both forms share them; the JSON form
+    // escapes the line ends, and whatever the name needs.
+    this.lines = asciiPool(texts);
+    this.ends = endsOf(name);
+    const at = this.lines.at;
+    let lineBytes = 0;
+    for (let f = 0; f < facets; f++) {
+      lineBytes += at[facetNormal[f]! + 1]! - at[facetNormal[f]!]!;
+      for (let j = 3 * f; j < 3 * f + 3; j++) lineBytes += at[t[j]! + 1]! - at[t[j]!]!;
+    }
+    const size = ({ newline, loop, end }: Form, ends: Pool) =>
+      ends.at[2]! + lineBytes + facets * (loop.at[1]! + 3 * newline + end.at[1]!);
+    this.fileBytes = size(FILE, this.ends.file);
+    this.jsonBytes = size(JSON_FORM, this.ends.json);
   }
-  chunks.push(out + `endsolid ${name}\n`);
-  return chunks.join('');
+
+  /**
+   * Writes the file's bytes into `out` at `at`; gives the offset after them. Up to three bytes
+   * after them may be overwritten as well: write what follows afterwards.
+   */
+  writeFile(out: Uint8Array, at = 0): number {
+    return this.write(FILE, this.ends.file, out, at);
+  }
+
+  /** Writes the file as JSON-escaped text (no quotes) into `out` at `at`, as `writeFile` does. */
+  writeJson(out: Uint8Array, at = 0): number {
+    return this.write(JSON_FORM, this.ends.json, out, at);
+  }
+
+  /** The file as one string. */
+  text(): string {
+    const out = Buffer.allocUnsafe(this.fileBytes);
+    this.writeFile(out);
+    return out.toString('utf8');
+  }
+
+  private write({ newline, loop, end }: Form, ends: Pool, out: Uint8Array, at: number): number {
+    const t = this.triangles, n = this.facetNormal, lines = this.lines, l = lines.at;
+    const to = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    // Words are copied while four bytes of room are left past a run's end: a run may then spill
+    // up to three bytes, which the next run overwrites. The last runs go byte by byte.
+    const room = out.byteLength - 3;
+    const json = newline === 2;
+    let o = put(ends, 0, ends.at[1]!, to, at, room);
+    const loopLength = loop.at[1]!, endLength = end.at[1]!;
+    for (let f = 0; f < n.length; f++) {
+      o = put(lines, l[n[f]!]!, l[n[f]! + 1]!, to, o, room);
+      o = put(loop, 0, loopLength, to, o, room);
+      for (let j = 3 * f; j < 3 * f + 3; j++) {
+        o = put(lines, l[t[j]!]!, l[t[j]! + 1]!, to, o, room);
+        if (json) {
+          to.setUint8(o++, 0x5c);
+          to.setUint8(o++, 0x6e);
+        } else {
+          to.setUint8(o++, 0x0a);
+        }
+      }
+      o = put(end, 0, endLength, to, o, room);
+    }
+    return put(ends, ends.at[1]!, ends.at[2]!, to, o, room);
+  }
+}
+
+/** A model's STL as one string (see `StlFile`). */
+export function writeStl(name: string, mesh: SolidMesh): string {
+  return new StlFile(name, mesh).text();
+}
+
+/** Bytes of texts, with three bytes of room after them for a spilling word read. */
+interface Pool {
+  bytes: Uint8Array;
+  view: DataView;
+  /** Where each text starts; the last entry is the end. */
+  at: Int32Array;
+}
+
+/** What the two forms of the file differ in: the line end (one byte, or two escaped) and the fixed texts that hold line ends. */
+interface Form {
+  newline: number;
+  loop: Pool;
+  end: Pool;
+}
+
+const form = (newline: string): Form => ({
+  newline: newline.length,
+  loop: asciiPool([`${newline}outer loop${newline}`]),
+  end: asciiPool([`endloop${newline}endfacet${newline}`]),
+});
+const FILE = form('\n'), JSON_FORM = form('\\n');
+
+/** A file's first line ("solid <name>") and last line, in each form. */
+interface Ends {
+  name: string;
+  file: Pool;
+  json: Pool;
+}
+
+let lastEnds: Ends | undefined;
+
+/** The first and the last line for a model's name (kept for the last name: a server makes one name again and again). */
+function endsOf(name: string): Ends {
+  if (lastEnds?.name !== name) {
+    const lines = [`solid ${name}\n`, `endsolid ${name}\n`];
+    const json = lines.map((l) => JSON.stringify(l).slice(1, -1));
+    lastEnds = { name, file: utf8Pool(lines), json: utf8Pool(json) };
+  }
+  return lastEnds;
+}
+
+/** ASCII texts (numbers and words) one after the other in one buffer, and where each starts. */
+function asciiPool(texts: readonly string[]): Pool {
+  const at = new Int32Array(texts.length + 1);
+  for (let i = 0; i < texts.length; i++) at[i + 1] = at[i]! + texts[i]!.length;
+  const bytes = new Uint8Array(at[texts.length]! + 3);
+  Buffer.from(bytes.buffer).write(texts.join(''), 'latin1');
+  return { bytes, view: new DataView(bytes.buffer), at };
+}
+
+/** Texts one after the other as UTF-8, and where each starts. */
+function utf8Pool(texts: readonly string[]): Pool {
+  const at = new Int32Array(texts.length + 1);
+  for (let i = 0; i < texts.length; i++) at[i + 1] = at[i]! + Buffer.byteLength(texts[i]!);
+  const bytes = new Uint8Array(at[texts.length]! + 3);
+  Buffer.from(bytes.buffer).write(texts.join(''), 'utf8');
+  return { bytes, view: new DataView(bytes.buffer), at };
+}
+
+/** Copies `from.bytes[start, end)` to `to` at `at`, four bytes at a time where `room` allows; gives the offset after the run. */
+function put(from: Pool, start: number, end: number, to: DataView, at: number, room: number): number {
+  const stop = at + end - start;
+  if (stop <= room) {
+    const src = from.view;
+    for (let i = start, o = at; o < stop; i += 4, o += 4) to.setUint32(o, src.getUint32(i, true), true);
+  } else {
+    const src = from.bytes;
+    for (let i = start, o = at; o < stop; i++, o++) to.setUint8(o, src[i]!);
+  }
+  return stop;
 }
