@@ -2,7 +2,11 @@
  * permessage-deflate as this server speaks it, defined once: the WebSocket layer negotiates it
  * with these options, and the workers compress results with the same zlib settings.
  */
-export const ZLIB_DEFLATE_OPTIONS = { level: 3, memLevel: 9 } as const;
+/**
+ * Level 2: on ASCII STL a quarter faster than level 3, for about 3% more bytes (a default
+ * result: 11.3 KB against 10.9 KB); a result frame still shrinks about ten times.
+ */
+export const ZLIB_DEFLATE_OPTIONS = { level: 2, memLevel: 9 } as const;
 
 /** Messages below this many bytes are sent uncompressed. */
 export const DEFLATE_THRESHOLD = 1024;
