@@ -89,7 +89,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const pool: WorkerPool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
     limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
-    heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, onFree: () => scheduler.kick(),
+    heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, warmUpJobs: config.workerWarmUpJobs, onFree: () => scheduler.kick(),
     idleRecycleMs: options.idleRecycleMs,
     onRestart: (reason) => metrics.workerRestart(reason),
     onKept: (files) => {

@@ -377,6 +377,10 @@ export const SETTINGS = {
     default: 256, min: 16, max: 65536, form: 'MiB',
     doc: 'a worker that holds more than this (heap and buffers) after a job is replaced by a fresh one',
   }),
+  workerWarmUpJobs: wholeNumber('WORKER_WARMUP_JOBS', {
+    default: 20, min: 0, max: 1000, form: 'jobs',
+    doc: 'jobs a fresh worker runs on the app\'s default settings while it has nothing to do, so that the first real jobs run at full speed; 0 for none',
+  }),
   apiCorsOrigins: custom('API_CORS_ORIGINS', {
     shown: 'unset', form: 'comma-separated origins (`https://maker.example.com`: scheme, host and port only)', read: readCorsOrigins,
     doc: 'web pages of these origins may call the HTTP API (`/api/v1/`); unset, the API sends no CORS headers',

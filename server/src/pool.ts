@@ -68,6 +68,8 @@ export interface PoolOptions {
   limits?: EngineLimits;
   /** Told each time a worker is replaced. */
   onRestart?(reason: RestartReason): void;
+  /** Jobs a fresh worker runs on the app's default settings while idle (none when not given). */
+  warmUpJobs?: number;
 }
 
 interface Task {
@@ -249,6 +251,7 @@ export class WorkerPool {
     }
     const worker = spawn({
       engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
+      warmUpJobs: this.opts.warmUpJobs ?? 0,
     }, this.opts.heapMb);
     const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
     this.slots.add(slot);

@@ -5,7 +5,7 @@ import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
-import type { Job } from './job/job.js';
+import { APP_DEFAULT_JOB, type Job } from './job/job.js';
 import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { ResultScratch, resultBytes } from './resultFrame.js';
 import { CHECK_SUFFIX, JOB_SUFFIX, type KeptSuffix, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/fileStore.js';
@@ -18,6 +18,8 @@ export interface WorkerInit {
   fileDir: string;
   /** Bounds on one job's work (grid lines, model size), handed to the engine. */
   limits: EngineLimits;
+  /** Jobs to run on the app's default settings while nothing else comes, before the first real one. */
+  warmUpJobs: number;
 }
 
 export interface JobRequest {
@@ -82,11 +84,38 @@ fonts.catch(() => undefined);
 const encoder = new TextEncoder();
 const scratch = new ResultScratch();
 
+let requests = 0;
+/** The warm-up job under way: a request waits for it, so that the engine runs one job at a time. */
+let warming: Promise<unknown> = Promise.resolve();
 // One request at a time: the pool sends the next only after the reply.
 port.on('message', (req: WorkerRequest) => {
-  void ('kind' in req ? makeExtras(req) : handle(req));
+  requests++;
+  void warming.then(() => ('kind' in req ? makeExtras(req) : handle(req)));
 });
 port.postMessage({ type: 'ready', heldBytes: heldBytes() } satisfies WorkerReply);
+if (init.warmUpJobs > 0 && engine.usesFonts !== false) void warmUp(init.warmUpJobs);
+
+/**
+ * A fresh thread runs its first jobs several times slower than later ones (the code is not yet
+ * compiled for them, the caches are empty): the first job 50 to 100 ms, the next ones a few
+ * ms each, until about the twentieth. So it runs the app's default job that many times while
+ * idle, one per turn of its event loop, and stops at the first real request. What it makes
+ * is thrown away: nothing is written, nothing is sent.
+ */
+async function warmUp(jobs: number): Promise<void> {
+  // A fault is left to the first real job, which meets it again and reports it.
+  const set = await fonts.catch(() => undefined);
+  let failed = !set;
+  for (let i = 0; i < jobs && requests === 0 && !failed; i++) {
+    warming = engine.buildModel(APP_DEFAULT_JOB, set!, init.limits).then((model) => {
+      deflateMessage(resultBytes(model.stlFile ?? model.stl, 'localhost/stl/warm/MyText.stl', scratch, false).frame);
+    }).catch(() => {
+      failed = true;
+    });
+    await warming;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 /** This thread's heap and the memory of its buffers. */
 function heldBytes(): number {

@@ -5,9 +5,9 @@ import { binaryStl, buildModel, buildThreeMf, type FontSet } from '../engine/ind
 import { safeFileBase } from '../engine/fileName.js';
 import { loadFonts } from '../fontFiles.js';
 import { FORMAT_SUFFIX, type ModelFormat } from '../job/formats.js';
-import type { Job } from '../job/job.js';
+import { APP_DEFAULT_JOB, type Job } from '../job/job.js';
 import { validateJob } from '../job/validate.js';
-import { CLI_DEFAULT_JOB, helpText, parseCommand, UsageError } from './options.js';
+import { helpText, parseCommand, UsageError } from './options.js';
 
 /** Where the command line writes and reads: the process's streams, or a test's. */
 export interface CliIo {
@@ -104,7 +104,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       tell('not a JSON object.');
       continue;
     }
-    const job = checked({ ...CLI_DEFAULT_JOB, ...record });
+    const job = checked({ ...APP_DEFAULT_JOB, ...record });
     if ('message' in job) {
       tell(job.message);
       continue;

@@ -2,14 +2,8 @@ import { parseArgs } from 'node:util';
 import { FONT_FAMILIES, LOCK_ASPECTS, type Job } from '@vellumar/protocol';
 import { safeFileBase } from '../engine/fileName.js';
 import { MODEL_FORMATS, type ModelFormat } from '../job/formats.js';
+import { APP_DEFAULT_JOB } from '../job/job.js';
 
-/** The job record the app sends with its defaults: what the command line starts from. */
-export const CLI_DEFAULT_JOB: Job = {
-  txt: 'MyText', height: 50, width: 500, angle: 0, font: 'Arial', startX: 0, startY: 0,
-  lockAspect: 'ToHeight', fontSize: 128, zTop: 5, zBottom: 0, trueTypeTolerance: 3,
-  previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
-  bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
-};
 
 /** A wrong option or argument: one line for the user, exit code 2. */
 export class UsageError extends Error {
@@ -62,7 +56,7 @@ const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width
 
 /** The text of --help: every command and option, with its unit and default. */
 export function helpText(): string {
-  const d = CLI_DEFAULT_JOB;
+  const d = APP_DEFAULT_JOB;
   const rows: [string, string][] = [
     ['-o, --output FILE', 'file to write; .stl (binary STL, ASCII with --ascii) or .3mf [default: <text>.stl]'],
     ['--ascii', 'write an .stl file as ASCII STL [default: binary]'],
@@ -141,7 +135,7 @@ export function parseCommand(argv: readonly string[]): Command {
   if (rest.length !== 1) throw new UsageError('make needs the text as one argument, in quotes if it has spaces.');
   for (const only of ['out-dir', 'format']) if (v[only] !== undefined) throw new UsageError(`--${only} applies to batch only.`);
 
-  const job: Job = { ...CLI_DEFAULT_JOB, txt: rest[0]! };
+  const job: Job = { ...APP_DEFAULT_JOB, txt: rest[0]! };
   for (const [name, field] of NUMBERS) {
     const raw = v[name];
     if (typeof raw === 'string') job[field] = number(name, raw);
