@@ -100,7 +100,9 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
         .finally(() => pendingFiles.end(files.id));
     },
   });
-  const scheduler = new FairScheduler({ maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers() });
+  const scheduler = new FairScheduler({
+    maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers(), followingWorkers: () => pool.followingWorkers(),
+  });
   const metrics = new Metrics({ store: () => store.stats(), pool: () => ({ ...pool.stats(), pending: scheduler.queued }) });
   const probe = config.calcServers.length > 0
     ? new CalcServerProbe(config.calcServers, { intervalMs: config.probeIntervalMs, timeoutMs: config.probeTimeoutMs, log })

@@ -95,6 +95,11 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   task?: Task;
+  /**
+   * The job handed over while `task` still runs, so that the worker starts it at once, without
+   * waiting for a turn of this thread: only a job without a grid, after one without a grid.
+   */
+  next?: Task;
   /** set while the worker makes the files beside a kept model */
   extras?: ExtrasTask;
   /** set once the slot has been replaced or the pool closed */
@@ -105,6 +110,16 @@ interface Slot {
   freshBytes: number;
   heldBytes: number;
   idleSince: number;
+}
+
+/** A worker whose job may be followed by a job handed over now (see `Slot.next`). */
+function canFollow(slot: Slot): boolean {
+  return slot.ready && !slot.gone && !!slot.task && !slot.next && !slot.extras && mayFollow(slot.task.request);
+}
+
+/** A job that may run right after another on one worker, or be followed so: a WebSocket job without a grid. */
+export function mayFollow(request: Pick<JobRequest, 'job' | 'format'>): boolean {
+  return request.format === undefined && request.job.bgType !== 'GRID';
 }
 
 const here = import.meta.url;
@@ -169,6 +184,17 @@ export class WorkerPool {
     return Math.max(0, n - this.pending.length);
   }
 
+  /**
+   * Busy workers that take one more job now, to start it as soon as theirs is done: each runs
+   * a job without a grid and holds no other. Only such jobs go to them (see `mayFollow`).
+   */
+  followingWorkers(): number {
+    if (this.pending.length > 0) return 0;
+    let n = 0;
+    for (const slot of this.slots) if (canFollow(slot)) n++;
+    return n;
+  }
+
   /** Workers still starting (they take jobs soon). */
   startingWorkers(): number {
     let n = 0;
@@ -226,6 +252,7 @@ export class WorkerPool {
       slot.gone = true;
       clearTimeout(slot.extras?.timer);
       if (slot.task) this.finish(slot.task, { ok: false, kind: 'closed' });
+      if (slot.next) this.finish(slot.next, { ok: false, kind: 'closed' });
       await slot.worker.terminate();
     }));
   }
@@ -268,9 +295,11 @@ export class WorkerPool {
       this.retire(slot);
       if (slot.task) this.finish(slot.task, { ok: false, kind: slot.outOfMemory ? 'memory' : 'crash' });
       slot.task = undefined;
+      this.requeueNext(slot);
       this.dropExtras(slot);
       // A worker that dies while loading would die again at once: wait a moment.
       this.start(wasReady ? 0 : 1000);
+      this.dispatch();
     });
   }
 
@@ -311,7 +340,14 @@ export class WorkerPool {
     this.running--;
     slot.heldBytes = msg.heldBytes;
     slot.idleSince = performance.now();
-    if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
+    // The job handed over beforehand has started: its time limit runs from now.
+    const next = slot.next;
+    if (next) {
+      slot.next = undefined;
+      this.begin(slot, next);
+    } else if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) {
+      this.recycle(slot, 'after its job');
+    }
     if (msg.type === 'done') {
       this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes });
     } else if (msg.type === 'model') {
@@ -402,14 +438,48 @@ export class WorkerPool {
   private assign(): void {
     while (this.pending.length > 0) {
       const slot = this.idleSlot();
-      if (!slot) break;
-      const task = this.pending.shift()!;
+      if (slot) {
+        const task = this.pending.shift()!;
+        clearTimeout(task.timer);
+        this.begin(slot, task);
+        slot.worker.postMessage(task.request);
+        continue;
+      }
+      // A worker busy with a job without a grid takes a second such job, which it starts as soon
+      // as the first is done, without waiting for a turn of this thread's event loop. A job never
+      // waits behind a grid (the heaviest kind of job), and the HTTP API's jobs wait for a
+      // worker of their own.
+      const task = this.pending[0]!;
+      const busy = mayFollow(task.request) ? [...this.slots].find(canFollow) : undefined;
+      if (!busy) break;
+      this.pending.shift();
       clearTimeout(task.timer);
-      slot.task = task;
-      this.running++;
-      task.timer = setTimeout(() => this.onTimeout(slot, task), this.opts.timeoutMs);
-      slot.worker.postMessage(task.request);
+      busy.next = task;
+      busy.worker.postMessage(task.request);
     }
+  }
+
+  /** The job is the worker's own now: its time limit starts. */
+  private begin(slot: Slot, task: Task): void {
+    clearTimeout(task.timer);
+    slot.task = task;
+    this.running++;
+    task.timer = setTimeout(() => this.onTimeout(slot, task), this.opts.timeoutMs);
+  }
+
+  /** A job handed to a worker that stopped before it started goes back to the front of the line. */
+  private requeueNext(slot: Slot): void {
+    const next = slot.next;
+    if (!next) return;
+    slot.next = undefined;
+    this.pending.unshift(next);
+    next.timer = setTimeout(() => {
+      const i = this.pending.indexOf(next);
+      if (i >= 0) {
+        this.pending.splice(i, 1);
+        next.resolve({ ok: false, kind: 'busy' });
+      }
+    }, this.opts.timeoutMs);
   }
 
   private onTimeout(slot: Slot, task: Task): void {
@@ -419,8 +489,10 @@ export class WorkerPool {
     this.retire(slot);
     slot.task = undefined;
     this.finish(task, { ok: false, kind: 'timeout' });
+    this.requeueNext(slot);
     void slot.worker.terminate();
     this.start();
+    this.dispatch();
   }
 
   private finish(task: Task, outcome: PoolOutcome | MadeOutcome): void {

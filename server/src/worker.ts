@@ -85,12 +85,14 @@ const encoder = new TextEncoder();
 const scratch = new ResultScratch();
 
 let requests = 0;
-/** The warm-up job under way: a request waits for it, so that the engine runs one job at a time. */
-let warming: Promise<unknown> = Promise.resolve();
-// One request at a time: the pool sends the next only after the reply.
+/**
+ * The request or warm-up job under way. Requests run one at a time, in the order they come:
+ * the pool may hand over a worker's next job while one still runs.
+ */
+let current: Promise<unknown> = Promise.resolve();
 port.on('message', (req: WorkerRequest) => {
   requests++;
-  void warming.then(() => ('kind' in req ? makeExtras(req) : handle(req)));
+  current = current.then(() => ('kind' in req ? makeExtras(req) : handle(req))).catch(() => undefined);
 });
 port.postMessage({ type: 'ready', heldBytes: heldBytes() } satisfies WorkerReply);
 if (init.warmUpJobs > 0 && engine.usesFonts !== false) void warmUp(init.warmUpJobs);
@@ -107,12 +109,12 @@ async function warmUp(jobs: number): Promise<void> {
   const set = await fonts.catch(() => undefined);
   let failed = !set;
   for (let i = 0; i < jobs && requests === 0 && !failed; i++) {
-    warming = engine.buildModel(APP_DEFAULT_JOB, set!, init.limits).then((model) => {
+    current = engine.buildModel(APP_DEFAULT_JOB, set!, init.limits).then((model) => {
       deflateMessage(resultBytes(model.stlFile ?? model.stl, 'localhost/stl/warm/MyText.stl', scratch, false).frame);
     }).catch(() => {
       failed = true;
     });
-    await warming;
+    await current;
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -3,7 +3,7 @@ import { CLOSE_GOING_AWAY } from '../src/app.js';
 import * as W from '../src/messages.js';
 import { EXCEPTION_PREFIX, RES_STL, WS_PATH } from '../src/ws/protocol.js';
 import {
-  CRASH_TEXT, EXIT_TEXT, HANG_TEXT, REFUSE_MESSAGE, REFUSE_TEXT, SLOW_TEXT, THROW_TEXT,
+  CRASH_TEXT, EXIT_TEXT, HANG_TEXT, REFUSE_MESSAGE, REFUSE_TEXT, SLOW_TEXT, THROW_TEXT, threadOf,
 } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
 
@@ -67,6 +67,48 @@ describe('queues', () => {
       const names = [nameOf(await client.next()), nameOf(await client.next()), nameOf(await client.next())];
       expect(names).toEqual(['SLOW1.stl', 'SLOW2.stl', 'SLOW3.stl']);
       client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('hands a busy worker its next job without a grid, which it runs once its job is done; grid jobs wait for a free one', async () => {
+    const app = await startApp({ WORKERS: '1', MAX_PENDING_JOBS: '0', MAX_JOBS_PER_CLIENT: '2' }, { engineModule: FAKE_ENGINE });
+    try {
+      const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
+      expect(nameOf(await a.ask(jobFrame({ txt: 'Started' })))).toBe('Started.stl');
+      a.send(jobFrame({ txt: SLOW_TEXT }));
+      await new Promise((r) => setTimeout(r, 100));
+      // Not busy, though the one worker is and nothing may wait: the worker took it as its next.
+      const next = b.ask(jobFrame({ txt: 'Next' }));
+      const first = parseResult(await a.next());
+      const second = parseResult(await next);
+      expect(nameOf(await a.ask(jobFrame({ txt: 'Again' })))).toBe('Again.stl');
+      expect([first.stl, second.stl].map(threadOf)).toEqual([threadOf(first.stl), threadOf(first.stl)]);
+      // A grid job is not handed to a busy worker.
+      a.send(jobFrame({ txt: SLOW_TEXT }));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await b.ask(jobFrame({ txt: 'Grid', bgType: 'GRID' }))).toBe(EXCEPTION_PREFIX + W.MSG_SERVER_BUSY);
+      expect(nameOf(await a.next())).toBe('SLOW.stl');
+      a.close();
+      b.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('gives the job handed to a worker that is stopped before it started to the next worker', async () => {
+    const app = await startApp({ WORKERS: '1', JOB_TIMEOUT_MS: '1000', MAX_PENDING_JOBS: '0', MAX_JOBS_PER_CLIENT: '2' }, { engineModule: FAKE_ENGINE });
+    try {
+      const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
+      expect(nameOf(await a.ask(jobFrame({ txt: 'Started' })))).toBe('Started.stl');
+      a.send(jobFrame({ txt: HANG_TEXT }));
+      await new Promise((r) => setTimeout(r, 100));
+      const after = b.ask(jobFrame({ txt: 'After' }));
+      expect(await a.next()).toBe(EXCEPTION_PREFIX + W.msgTimeout(1));
+      expect(nameOf(await after)).toBe('After.stl');
+      a.close();
+      b.close();
     } finally {
       await app.dispose();
     }

@@ -4,6 +4,8 @@ export interface Turn {
   readonly ready: boolean;
   /** Starts the connection's next job; takes a worker before it returns. */
   start(): void;
+  /** The next job may follow another on a busy worker (see `SchedulerOptions.followingWorkers`). */
+  readonly mayFollow?: boolean;
 }
 
 interface Client {
@@ -19,6 +21,11 @@ export interface SchedulerOptions {
   maxJobsPerClient: number;
   /** Workers free to take a job now. */
   freeWorkers(): number;
+  /**
+   * Busy workers that take one more job now, to start it as soon as theirs is done; only a
+   * turn whose job `mayFollow` goes to them. None when not given.
+   */
+  followingWorkers?(): number;
 }
 
 /**
@@ -91,7 +98,13 @@ export class FairScheduler {
     this.kicking = true;
     try {
       for (let free = this.opts.freeWorkers(); free > 0; free--) {
-        const pick = this.pick();
+        const pick = this.pick(false);
+        if (!pick) break;
+        pick[0].running++;
+        pick[1].start();
+      }
+      for (let follow = this.opts.followingWorkers?.() ?? 0; follow > 0; follow--) {
+        const pick = this.pick(true);
         if (!pick) break;
         pick[0].running++;
         pick[1].start();
@@ -101,21 +114,28 @@ export class FairScheduler {
     }
   }
 
-  private pick(): [Client, Turn] | undefined {
+  /** The next ready turn in fair order; with `following`, only one whose job may follow another. */
+  private pick(following: boolean): [Client, Turn] | undefined {
     for (const client of this.wanting) {
       if (client.running >= this.opts.maxJobsPerClient) continue;
       const m = client.turns.length;
+      let skipped = false;
       for (let j = 0; j < m; j++) {
         const t = (client.next + j) % m;
         const turn = client.turns[t]!;
         if (!turn.ready) continue;
+        if (following && !turn.mayFollow) {
+          skipped = true;
+          continue;
+        }
         client.next = (t + 1) % m;
         // To the back of the line.
         this.wanting.delete(client);
         this.wanting.add(client);
         return [client, turn];
       }
-      this.wanting.delete(client);
+      // A client passed over only for the kind of its jobs keeps its place for a free worker.
+      if (!skipped) this.wanting.delete(client);
     }
     return undefined;
   }

@@ -7,7 +7,7 @@ import type { Job } from '../job/job.js';
 import { validateJob } from '../job/validate.js';
 import type { Logger } from '../log.js';
 import { outcomeOf, type FailureMetric, type Metrics } from '../http/metrics.js';
-import type { PoolOutcome, WorkerPool } from '../pool.js';
+import { mayFollow, type PoolOutcome, type WorkerPool } from '../pool.js';
 import { newFileId, type FileStore } from '../store/fileStore.js';
 import * as W from '../messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
@@ -87,6 +87,12 @@ export class Session implements Turn {
 
   get ready(): boolean {
     return !this.running && !this.blocked && !this.gone && this.queue.length > 0;
+  }
+
+  /** The next job may follow another on a busy worker: it has no grid. */
+  get mayFollow(): boolean {
+    const next = this.queue[0];
+    return next !== undefined && mayFollow({ job: next.job });
   }
 
   /** Refuses new jobs from now on; resolves once the running and queued ones are answered. */
