@@ -209,16 +209,16 @@ export class Session implements Turn {
     const id = newFileId();
     // pool.run takes its worker at once: the scheduler counts on it.
     const outcome: PoolOutcome = await pool.run(job, id, `${this.deps.publicHost}${FILES_PREFIX}${id}/`, this.deps.compression === 'worker');
-    // The worker is free: it takes the next waiting job now, not once this answer is out.
-    this.deps.scheduler.kick();
     if (this.gone) {
       // Nobody reads the answer (the connection closed), or it was answered at shutdown.
       if (!this.aborted) this.jobLine(n, job, 'dropped', performance.now() - received, outcome.ok ? { file: id } : {});
       return;
     }
     if (outcome.ok) {
-      // The file is indexed at once; files evicted over the size cap are removed meanwhile.
-      const kept = store.adopt(id, outcome.name, outcome.size, outcome.suffixes);
+      // The file is indexed at once. Files evicted over the size cap are removed meanwhile: the
+      // answer and the connection's next job do not wait for that.
+      store.adopt(id, outcome.name, outcome.size, outcome.suffixes)
+        .catch((err: unknown) => log.warn({ err, file: id }, 'could not index a kept file'));
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
       else if (this.ws.readyState === this.ws.OPEN) {
@@ -232,7 +232,6 @@ export class Session implements Turn {
       this.jobLine(n, job, 'done', ms, {
         file: id, facets: outcome.triangles, path: outcome.path, bytes: outcome.size, frameBytes: outcome.frame.byteLength, engineMs: Math.round(outcome.engineMs),
       });
-      await kept;
       return;
     }
     const ms = performance.now() - received;
