@@ -217,14 +217,7 @@ export class WorkerPool {
     return new Promise((resolve) => {
       const seq = ++this.seq;
       const task: Task = { seq, request: { ...request, seq }, resolve };
-      // A job that finds no worker within the time limit is answered as busy.
-      task.timer = setTimeout(() => {
-        const i = this.pending.indexOf(task);
-        if (i >= 0) {
-          this.pending.splice(i, 1);
-          resolve({ ok: false, kind: 'busy' });
-        }
-      }, this.opts.timeoutMs);
+      this.waitForWorker(task);
       this.pending.push(task);
       this.assign();
     });
@@ -440,7 +433,6 @@ export class WorkerPool {
       const slot = this.idleSlot();
       if (slot) {
         const task = this.pending.shift()!;
-        clearTimeout(task.timer);
         this.begin(slot, task);
         slot.worker.postMessage(task.request);
         continue;
@@ -472,12 +464,17 @@ export class WorkerPool {
     const next = slot.next;
     if (!next) return;
     slot.next = undefined;
+    this.waitForWorker(next);
     this.pending.unshift(next);
-    next.timer = setTimeout(() => {
-      const i = this.pending.indexOf(next);
+  }
+
+  /** A waiting job that finds no worker within the time limit is answered as busy. */
+  private waitForWorker(task: Task): void {
+    task.timer = setTimeout(() => {
+      const i = this.pending.indexOf(task);
       if (i >= 0) {
         this.pending.splice(i, 1);
-        next.resolve({ ok: false, kind: 'busy' });
+        task.resolve({ ok: false, kind: 'busy' });
       }
     }, this.opts.timeoutMs);
   }

@@ -97,7 +97,7 @@ export class StlFile {
     }
     // The vertex and normal lines hold only numbers, so both forms share them; the JSON form
     // escapes the line ends, and whatever the name needs.
-    this.lines = asciiPool(texts);
+    this.lines = pooled(texts, 'latin1');
     this.ends = endsOf(name);
     const at = this.lines.at;
     let lineBytes = 0;
@@ -180,8 +180,8 @@ interface Form {
 
 const form = (newline: string): Form => ({
   newline: newline.length,
-  loop: asciiPool([`${newline}outer loop${newline}`]),
-  end: asciiPool([`endloop${newline}endfacet${newline}`]),
+  loop: pooled([`${newline}outer loop${newline}`], 'latin1'),
+  end: pooled([`endloop${newline}endfacet${newline}`], 'latin1'),
 });
 const FILE = form('\n'), JSON_FORM = form('\\n');
 
@@ -199,26 +199,22 @@ function endsOf(name: string): Ends {
   if (lastEnds?.name !== name) {
     const lines = [`solid ${name}\n`, `endsolid ${name}\n`];
     const json = lines.map((l) => JSON.stringify(l).slice(1, -1));
-    lastEnds = { name, file: utf8Pool(lines), json: utf8Pool(json) };
+    lastEnds = { name, file: pooled(lines, 'utf8'), json: pooled(json, 'utf8') };
   }
   return lastEnds;
 }
 
-/** ASCII texts (numbers and words) one after the other in one buffer, and where each starts. */
-function asciiPool(texts: readonly string[]): Pool {
+/**
+ * Texts one after the other in one buffer, and where each starts: ASCII texts (numbers and
+ * words) as latin1, one byte per character, and a model's name as UTF-8.
+ */
+function pooled(texts: readonly string[], encoding: 'latin1' | 'utf8'): Pool {
   const at = new Int32Array(texts.length + 1);
-  for (let i = 0; i < texts.length; i++) at[i + 1] = at[i]! + texts[i]!.length;
+  for (let i = 0; i < texts.length; i++) {
+    at[i + 1] = at[i]! + (encoding === 'latin1' ? texts[i]!.length : Buffer.byteLength(texts[i]!));
+  }
   const bytes = new Uint8Array(at[texts.length]! + 3);
-  Buffer.from(bytes.buffer).write(texts.join(''), 'latin1');
-  return { bytes, view: new DataView(bytes.buffer), at };
-}
-
-/** Texts one after the other as UTF-8, and where each starts. */
-function utf8Pool(texts: readonly string[]): Pool {
-  const at = new Int32Array(texts.length + 1);
-  for (let i = 0; i < texts.length; i++) at[i + 1] = at[i]! + Buffer.byteLength(texts[i]!);
-  const bytes = new Uint8Array(at[texts.length]! + 3);
-  Buffer.from(bytes.buffer).write(texts.join(''), 'utf8');
+  Buffer.from(bytes.buffer).write(texts.join(''), encoding);
   return { bytes, view: new DataView(bytes.buffer), at };
 }
 
