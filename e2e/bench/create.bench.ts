@@ -9,6 +9,7 @@
  */
 import { launchChromium, openApp, startTestServer } from '../harness';
 import { BUSY_SHOWN, ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
+import { median, ms } from './stats';
 
 const RUNS = 25;
 const TARGET_MS = 130;
@@ -47,11 +48,6 @@ interface Run {
   answer: number;
   navigation: number;
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 const server = await startTestServer();
 const browser = await launchChromium();
@@ -109,7 +105,6 @@ try {
     await waitNotBusy(page);
   }
   const times = runs.map((run) => run.total).sort((a, b) => a - b);
-  const ms = (value: number): string => `${value.toFixed(1)} ms`;
   console.log(`create-to-STL-screen (default job, ${RUNS} runs): median ${median(times).toFixed(0)} ms, ` +
     `min ${times[0]!.toFixed(0)} ms, max ${times[times.length - 1]!.toFixed(0)} ms (target <= ${TARGET_MS} ms)`);
   console.log(`  parts (medians): tap to answer ${ms(median(runs.map((run) => run.answer)))}, ` +

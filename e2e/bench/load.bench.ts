@@ -21,6 +21,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { REPO_DIR, findChromium } from '../harness';
 import { openPicker } from '../support/app';
+import { median } from './stats';
 
 const RUNS = 3;
 const TARGETS = { pickerBytes: 150_000, firstBytes: 250_000, repeatBytes: 20_000, fcpMs: 2000, connectedMs: 3000, lighthouse: 90 };
@@ -148,7 +149,6 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
   }
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
 const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 

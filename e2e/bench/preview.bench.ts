@@ -11,6 +11,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, openApp, startTestServer } from '../harness';
 import { ROUTES, tapButton, waitForTab } from '../support/app';
+import { median, ms } from './stats';
 import { createStl, tabButton } from '../stlSupport';
 import { DRAWN_MEASURE, MEMORY_ATTRIBUTE, MODEL_ATTRIBUTE } from '../../app/src/platform/renderer/index';
 
@@ -40,11 +41,6 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-const ms = (x: number): string => `${x.toFixed(1)} ms`;
 const mb = (x: number): string => `${(x / 1e6).toFixed(2)} MB`;
 
 async function pickGridSupport(page: Page): Promise<void> {
