@@ -79,10 +79,17 @@ export function estimateWork(job: Job, ink: readonly Float64Array[], box: Box): 
 /** Facets per unit, measured on the direct build. */
 const FACETS = { letterVertex: 4.4, plateVertex: 6.5, cell: 21, gridVertex: 7 };
 
-/** Refuses a job whose grid or model would be larger than the limits allow. */
+/**
+ * Refuses a job whose grid or model would be larger than the limits allow. The grid's line
+ * count is a formula of the box and the spacing, so it is checked before anything that grows
+ * with the count (the strips, the cells, the crossings) is built.
+ */
 export function checkWork(job: Job, ink: readonly Float64Array[], box: Box, limits: EngineLimits): WorkEstimate {
+  if (job.bgType === 'GRID') {
+    const lines = gridLineCount(box, job.bgGridLineSpace);
+    if (!(lines <= limits.maxGridLines)) throw new EngineError(msgTooManyGridLines(lines, limits.maxGridLines));
+  }
   const work = estimateWork(job, ink, box);
-  if (work.gridLines > limits.maxGridLines) throw new EngineError(msgTooManyGridLines(work.gridLines, limits.maxGridLines));
   if (work.stlBytes > limits.maxStlBytes) throw new EngineError(msgModelTooLarge(work.stlBytes, limits.maxStlBytes, job.bgType === 'GRID'));
   return work;
 }

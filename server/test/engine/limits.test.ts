@@ -37,6 +37,13 @@ describe('grid lines, counted on the laid-out text', () => {
     expect(await refusedLines({ ...GRID, txt: 'i'.repeat(15), bgGridLineSpace: 4 }, LIMITS)).toBeUndefined();
   });
 
+  it('refuses a grid of microscopic spacing from its line count alone, before any line is made', async () => {
+    // 1e-6 apart, the default text's grid would be some hundred million lines: building even
+    // their strips would take a worker to its memory limit.
+    const lines = await refusedLines({ ...GRID, bgGridLineSpace: 1e-6 }, LIMITS);
+    expect(lines).toBeGreaterThan(1e7);
+  });
+
   it('holds the setting above a thousand lines: no limit of the engine wins over it', async () => {
     // A strip 1100 wide and 1 high with lines every 1: about 1100 lines, but few cells.
     const job: Job = { ...GRID, txt: '-', lockAspect: 'NoLock', width: 1100, height: 1, bgGridLineSpace: 1, bgGridLineWidth: 0.3 };
