@@ -115,10 +115,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   function readiness(): Readiness {
     const p = pool.stats();
     const queue = scheduler.queued;
-    const base = { queue, workers: p.ready, busy: p.busy };
+    // A full queue is load, not a fault: the instance stays ready (its jobs are answered
+    // "busy") and reports the queue, so balancers keep it and the lookup can steer around it.
+    const base = { queue, full: queue > 0 && queue >= config.maxPendingJobs, workers: p.ready, busy: p.busy };
     if (closing) return { ready: false, reason: 'shutting down', ...base };
     if (!pool.started || p.ready === 0) return { ready: false, reason: 'workers starting', ...base };
-    if (queue > 0 && queue >= config.maxPendingJobs) return { ready: false, reason: 'queue full', ...base };
     return { ready: true, ...base };
   }
 

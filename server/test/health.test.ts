@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOOKUP_PATH } from '@vellumar/protocol';
 import { CalcServerProbe, NONE_READY, probeUrlOf } from '../src/http/lookup.js';
 import { createLogger } from '../src/log.js';
+import { MSG_SERVER_BUSY } from '../src/messages.js';
 import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
 import { HANG_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
 import { Client, DEFAULT_JOB, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
@@ -40,20 +41,27 @@ describe('liveness and readiness', () => {
   it('is ready with its workers started and reports queue depth and workers', async () => {
     const app = await started({ WORKERS: '2' });
     expect((await fetch(`${app.base}/healthz`)).status).toBe(200);
-    expect(await readyz(app.base)).toEqual({ status: 200, body: { status: 'ready', queue: 0, workers: 2, busy: 0 } });
+    expect(await readyz(app.base)).toEqual({ status: 200, body: { status: 'ready', queue: 0, full: false, workers: 2, busy: 0 } });
   });
 
-  it('is not ready while the queue is at its bound', async () => {
-    const app = await started({ WORKERS: '1', MAX_PENDING_JOBS: '1' });
-    const clients = await Promise.all([0, 1].map(() => Client.open(app.wsUrl)));
-    cleanups.push(() => clients.forEach((c) => c.close()));
-    clients.forEach((c, i) => c.send(jobFrame({ txt: `${SLOW_TEXT}${i}` })));
+  it('stays ready with a full queue, answers the next job busy and reports the load', async () => {
+    // Grid jobs wait for a free worker, so the second one is queued behind the hanging first.
+    const app = await started({ WORKERS: '1', MAX_PENDING_JOBS: '1', JOB_TIMEOUT_MS: '3000' });
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => Client.open(app.wsUrl)));
+    cleanups.push(() => [a, b, c].forEach((x) => x!.close()));
+    a!.send(jobFrame({ txt: HANG_TEXT, bgType: 'GRID' }));
+    await until(() => app.readiness().busy === 1);
+    b!.send(jobFrame({ txt: SLOW_TEXT, bgType: 'GRID' }));
     await until(() => app.readiness().queue === 1);
     expect(await readyz(app.base)).toEqual({
-      status: 503, body: { status: 'not ready', reason: 'queue full', queue: 1, workers: 1, busy: 1 },
+      status: 200, body: { status: 'ready', queue: 1, full: true, workers: 1, busy: 1 },
     });
-    await Promise.all(clients.map((c) => c.next()));
-    expect((await readyz(app.base)).status).toBe(200);
+    expect(await c!.ask(jobFrame({ txt: 'Third', bgType: 'GRID' }))).toBe(EXCEPTION_PREFIX + MSG_SERVER_BUSY);
+    await Promise.all([a!.next(), b!.next()]);
+    await until(() => app.readiness().busy === 0);
+    expect(await readyz(app.base)).toEqual({
+      status: 200, body: { status: 'ready', queue: 0, full: false, workers: 1, busy: 0 },
+    });
   });
 
   it('answers 503 during the shutdown grace time while the port is still open, and alive all along', async () => {
@@ -63,7 +71,7 @@ describe('liveness and readiness', () => {
     await until(() => app.readiness().busy === 1);
     const closed = app.close();
     const during = await readyz(app.base);
-    expect(during).toEqual({ status: 503, body: { status: 'not ready', reason: 'shutting down', queue: 0, workers: 1, busy: 1 } });
+    expect(during).toEqual({ status: 503, body: { status: 'not ready', reason: 'shutting down', queue: 0, full: false, workers: 1, busy: 1 } });
     expect((await fetch(`${app.base}/healthz`)).status).toBe(200);
     await closed;
     await expect(fetch(`${app.base}/healthz`)).rejects.toThrow();

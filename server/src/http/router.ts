@@ -17,15 +17,16 @@ export interface Readiness {
   /** why not, in a few words */
   reason?: string;
   queue: number;
+  /** the queue is at MAX_PENDING_JOBS: new jobs are answered "busy" */
+  full: boolean;
   workers: number;
   busy: number;
 }
 
-/** GET /readyz: 200 while ready, else 503 with the reason; the body reports queue and workers either way. */
+/** GET /readyz: 200 while ready, else 503 with the reason; the body reports the load either way. */
 export function sendReadiness(res: ServerResponse, r: Readiness): void {
-  const body = JSON.stringify(r.ready
-    ? { status: 'ready', queue: r.queue, workers: r.workers, busy: r.busy }
-    : { status: 'not ready', reason: r.reason, queue: r.queue, workers: r.workers, busy: r.busy });
+  const load = { queue: r.queue, full: r.full, workers: r.workers, busy: r.busy };
+  const body = JSON.stringify(r.ready ? { status: 'ready', ...load } : { status: 'not ready', reason: r.reason, ...load });
   sendText(res, r.ready ? 200 : 503, body, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
 }
 
