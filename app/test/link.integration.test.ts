@@ -19,7 +19,7 @@ import { createSocketClient, type WebSocketLike } from '../src/platform/webSocke
 import { NO_CNC, type CorvanelFactory } from '../src/services/CorvanelFactory';
 import { createServices } from '../src/services/index';
 import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
-import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, type ZelkWebSockets } from '../src/services/ZelkWebSockets';
+import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, type ServerLink } from '../src/services/serverLink';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
 async function waitFor(what: string, test: () => boolean, ms = 20000): Promise<void> {
@@ -38,7 +38,7 @@ describe('server link against the real server', () => {
   const events: string[] = [];
   const fake = createFakePlatform();
   const { dialogs, store } = fake;
-  let ws: ZelkWebSockets;
+  let serverLink: ServerLink;
   let corvanel: CorvanelFactory;
   let loading: IsLoadingFactory;
   let host: string;
@@ -60,27 +60,27 @@ describe('server link against the real server', () => {
       network: new FakeNetwork({ ui, idle: () => ui.idle() }),
       random: Math.random,
     };
-    ({ ws, corvanel, loading } = createServices(platform, {
+    ({ serverLink, corvanel, loading } = createServices(platform, {
       hosts: { lookupHost: host, backupWsHost: host },
       adUnits: { bannerUnitId: '', interstitialUnitId: '' },
     }));
   }, 60000);
 
   afterAll(async () => {
-    ws?.CloseConnection();
+    serverLink?.closeConnection();
     await server?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('looks the endpoint up, connects, passes the connection test and receives a job result', async () => {
-    ws.setCallBack_ConnectInfo((text) => void events.push(`info:${text}`));
+    serverLink.addConnectionInfoHandler((text) => void events.push(`info:${text}`));
     const record = (tag: string) => (e: SocketEvent) => void events.push(`${tag}:${e.type}`);
     ui.post(() => corvanel.Conect(record('error'), record('open'), record('close')));
     await waitFor('the connection', () => events.includes('open:open'));
     expect(events).toEqual([`info:${INFO_CONNECTED}`, 'open:open']);
     const stored = store.getItem(KEY_LAST_USED_WS_URL) ?? '';
     expect(stored).toMatch(new RegExp(`^ws://${host.replace(/\./g, '\\.')}/WebSocketsServer2\\.ashx\\?chatName=Vellumar\\d{4}$`));
-    expect(ws.IsConnected()).toBe(true);
+    expect(serverLink.isConnected()).toBe(true);
 
     const order: string[] = [];
     corvanel.setCallBack_NewCorvanelStarted(() => void order.push('started'), 'cncCode.started');

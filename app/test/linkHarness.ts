@@ -7,7 +7,7 @@ import { createServices } from '../src/services/index';
 import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
 import type { ZelkFunc } from '../src/services/ZelkFunc';
 import type { ZelkHttp } from '../src/services/ZelkHttp';
-import type { ZelkWebSockets } from '../src/services/ZelkWebSockets';
+import type { ServerLink } from '../src/services/serverLink';
 
 export const LOOKUP_HOST = 'lookup.test:8080';
 export const BACKUP_HOST = 'backup.test:9090';
@@ -20,17 +20,17 @@ export interface Link {
   func: ZelkFunc;
   loading: IsLoadingFactory;
   http: ZelkHttp;
-  ws: ZelkWebSockets;
+  serverLink: ServerLink;
   corvanel: CorvanelFactory;
   /** What the callbacks and handlers saw, in order. */
   events: string[];
   callbacks(tag?: string): [(e: SocketEvent) => void, (e: SocketEvent) => void, (e: SocketEvent) => void];
-  /** CheckContectExt with recording callbacks, as one UI task. */
+  /** connect with recording callbacks, as one UI task. */
   connect(force?: boolean, tag?: string): Promise<void>;
 }
 
 export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
-  const { func, loading, http, ws, corvanel } = createServices(p, {
+  const { func, loading, http, serverLink, corvanel } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
     adUnits: NO_AD_UNITS,
   });
@@ -45,13 +45,13 @@ export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<
     func,
     loading,
     http,
-    ws,
+    serverLink,
     corvanel,
     events,
     callbacks,
     connect(force = false, tag = '') {
       const [error, open, close] = callbacks(tag);
-      return p.run(() => ws.CheckContectExt(error, open, close, force));
+      return p.run(() => serverLink.connect(error, open, close, force));
     },
   };
 }

@@ -58,11 +58,11 @@ export function startApp(options: StartOptions): VellumarApp {
   const { platform } = options;
   const hosts = resolveHosts(options.env, options.location);
   const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
-  const { corvanel, http, ws, adds, func, math, loading, globals, share } = services;
+  const { corvanel, http, serverLink, adds, func, math, loading, globals, share } = services;
   const { timers, dialogs, log, observe, device, browser, back } = platform;
 
   const createText = createCreateTextCtrl({
-    corvanel, http, ws, adds, func, math, loading, globals, timers, dialogs, back, log, observe,
+    corvanel, http, serverLink, adds, func, math, loading, globals, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;

@@ -3,7 +3,7 @@ import {
 } from '@vellumar/protocol';
 import type { Dialogs, Handler, Log, SocketEvent, Timers } from '../platform/types';
 import type { IsLoadingFactory } from './IsLoadingFactory';
-import type { ZelkWebSockets } from './ZelkWebSockets';
+import type { ServerLink } from './serverLink';
 
 export const NO_CNC = 'Cnc not created..';
 export const TMP_URL_EMPTY = 'empty';
@@ -27,7 +27,7 @@ export function substringStr(frame: string, start: string, end: string): string 
 }
 
 export interface CorvanelFactoryDeps {
-  ws: ZelkWebSockets;
+  serverLink: ServerLink;
   /** Part of the wiring; the job protocol itself needs none of the utilities. */
   func?: unknown;
   timers: Timers;
@@ -60,11 +60,11 @@ export class CorvanelFactory {
   constructor(private readonly deps: CorvanelFactoryDeps) {}
 
   Conect(error: EventCallback, open: EventCallback, close: EventCallback): void {
-    this.deps.ws.CheckContectExt(error, open, close, false);
+    this.deps.serverLink.connect(error, open, close, false);
   }
 
   ForceConect(error: EventCallback, open: EventCallback, close: EventCallback): void {
-    this.deps.ws.CheckContectExt(error, open, close, true);
+    this.deps.serverLink.connect(error, open, close, true);
   }
 
   /**
@@ -124,10 +124,10 @@ export class CorvanelFactory {
 
   private send(text: string): void {
     if (!this.callbackOk) {
-      this.deps.ws.setCallBack_OnMessage((frame) => this.OnWebsocketMessage(frame));
+      this.deps.serverLink.addMessageHandler((frame) => this.OnWebsocketMessage(frame));
       this.callbackOk = true;
     }
-    this.deps.ws.Send(text);
+    this.deps.serverLink.send(text);
   }
 
   private async OnWebsocketMessage(frame: string): Promise<void> {

@@ -13,7 +13,7 @@ import { ZelkHttp } from './ZelkHttp';
 import { ZelkMath } from './ZelkMath';
 import { ZelkSGlobals } from './ZelkSGlobals';
 import { ZelkShare } from './ZelkShare';
-import { ZelkWebSockets } from './ZelkWebSockets';
+import { ServerLink } from './serverLink';
 
 /** What the services are made with beside the platform. */
 export interface ServiceSetup {
@@ -31,7 +31,7 @@ export interface Services {
   adds: ZelkAdds;
   share: ZelkShare;
   http: ZelkHttp;
-  ws: ZelkWebSockets;
+  serverLink: ServerLink;
   corvanel: CorvanelFactory;
 }
 
@@ -43,7 +43,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   const adds = new ZelkAdds(platform.ads, platform.log, adUnits);
   const share = new ZelkShare(platform.share, platform.download);
   const http = new ZelkHttp(platform.http, platform.network, platform.nav);
-  const ws = new ZelkWebSockets({
+  const serverLink = new ServerLink({
     sockets: platform.sockets,
     http,
     func,
@@ -54,12 +54,12 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     hosts,
   });
   const corvanel = new CorvanelFactory({
-    ws,
+    serverLink,
     func,
     timers: platform.timers,
     dialogs: platform.dialogs,
     loading,
     log: platform.log,
   });
-  return { func, math, globals, loading, adds, share, http, ws, corvanel };
+  return { func, math, globals, loading, adds, share, http, serverLink, corvanel };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as M from '../../src/controllers/createText/messages';
-import { MSG_CONNECT_ERROR } from '../../src/services/ZelkWebSockets';
+import { MSG_CONNECT_ERROR } from '../../src/services/serverLink';
 import { LOOKUP_HOST, setup } from './harness';
 
 const lookups = (h: ReturnType<typeof setup>) => h.p.http.requests.filter((r) => r.url.includes(LOOKUP_HOST)).length;

@@ -50,7 +50,7 @@ export function onShown(ctx: ConnectionCtx): void {
   if (!vars.CreateTxt_callbackReged) {
     vars.CreateTxt_callbackReged = true;
     deps.corvanel.setCallBack_NewCorvanelOk(h.newCncCreated, COMPLETION_IDENTITY);
-    deps.ws.setCallBack_ConnectInfo(h.wsConnectionInfo);
+    deps.serverLink.addConnectionInfoHandler(h.wsConnectionInfo);
     deps.http.internetConnectionSetCallback(h.onOnline, h.onOffline);
   }
 }
@@ -72,7 +72,7 @@ export function WebsocketDisconnected(ctx: Ctx, close: boolean): void {
   deps.loading.hide();
   state.info.connectMsg = LINE_CLOSED;
   state.info.connectMsgCol = state.info.notConectedCol;
-  if (close) deps.ws.CloseConnection();
+  if (close) deps.serverLink.closeConnection();
 }
 
 /** Connection-info text of the connection manager. */

@@ -6,13 +6,13 @@ import type { ZelkFunc } from '../../services/ZelkFunc';
 import type { ZelkHttp } from '../../services/ZelkHttp';
 import type { ZelkMath } from '../../services/ZelkMath';
 import type { ZelkSGlobals } from '../../services/ZelkSGlobals';
-import type { ZelkWebSockets } from '../../services/ZelkWebSockets';
+import type { ServerLink } from '../../services/serverLink';
 
 /** The services and platform modules the Create screen's controller is given. */
 export interface CreateTextDeps {
   corvanel: CorvanelFactory;
   http: ZelkHttp;
-  ws: ZelkWebSockets;
+  serverLink: ServerLink;
   adds: ZelkAdds;
   func: ZelkFunc;
   math: ZelkMath;

@@ -16,12 +16,12 @@ import {
   LOG_WS_ERROR,
   LOG_WS_OPEN,
   MSG_CONNECT_ERROR,
-} from './ZelkWebSockets';
+} from './serverLink';
 import type { FakePlatform } from '../../test/fakes/index';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
-describe('ZelkWebSockets: endpoint lookup and fallbacks', () => {
+describe('ServerLink: endpoint lookup and fallbacks', () => {
   // random 0 gives client number 1000 (getRandomInt(1000, 9999)).
   const cases: Array<{
     name: string;
@@ -68,18 +68,18 @@ describe('ZelkWebSockets: endpoint lookup and fallbacks', () => {
   ];
 
   it.each(cases)('$name', async ({ decide, url, stored, log }) => {
-    const { p, ws, connect } = createLink();
+    const { p, serverLink, connect } = createLink();
     p.setRandom(0);
     await connect();
     expect(p.http.requests.map((r) => r.url)).toEqual([`${LOOKUP_URL}?1000`]);
     expect(p.sockets.connections).toHaveLength(0);
-    expect(ws.IsConnected()).toBe(false);
+    expect(serverLink.isConnected()).toBe(false);
 
     await decide(p);
     expect(p.sockets.connections.map((s) => s.url)).toEqual([url]);
     expect(p.store.getItem(KEY_LAST_USED_WS_URL)).toBe(stored);
     expect(p.log.lines).toContain(log);
-    expect(ws.IsConnected()).toBe(true);
+    expect(serverLink.isConnected()).toBe(true);
 
     // The two events that lost the race change nothing.
     if (p.http.last().answered) await p.clock.advance(3000);
@@ -138,7 +138,7 @@ describe('ZelkWebSockets: endpoint lookup and fallbacks', () => {
   });
 });
 
-describe('ZelkWebSockets: lookup over https:', () => {
+describe('ServerLink: lookup over https:', () => {
   const SECURE_BACKUP = 'wss://backup.test:9090/WebSocketsServer2.ashx?chatName=Vellumar';
   it.each([
     ['a wss: answer is the address, with the same suffix', 'wss://calc.test/ws', 'wss://calc.test/ws?chatName=Vellumar1000'],
@@ -163,9 +163,9 @@ describe('ZelkWebSockets: lookup over https:', () => {
   });
 });
 
-describe('ZelkWebSockets: connect requests', () => {
+describe('ServerLink: connect requests', () => {
   it('does nothing without force while a connection is opening or open; force always looks up', async () => {
-    const { p, ws, connect, events } = createLink();
+    const { p, serverLink, connect, events } = createLink();
     await connect();
     await p.http.last().respond(200, 'ws://calc.test/ws');
     await connect();
@@ -179,13 +179,13 @@ describe('ZelkWebSockets: connect requests', () => {
     expect(p.http.requests).toHaveLength(2);
     await p.http.last().respond(200, 'ws://calc.test/ws');
     expect(p.sockets.connections).toHaveLength(2);
-    expect(ws.IsConnected()).toBe(true);
+    expect(serverLink.isConnected()).toBe(true);
   });
 
   it('connects again once the connection has closed', async () => {
-    const { p, ws, connect } = await openLink();
+    const { p, serverLink, connect } = await openLink();
     await p.sockets.last().emitClose(1006);
-    expect(ws.IsConnected()).toBe(false);
+    expect(serverLink.isConnected()).toBe(false);
     await connect();
     expect(p.http.requests).toHaveLength(2);
   });
@@ -217,11 +217,11 @@ describe('ZelkWebSockets: connect requests', () => {
   });
 });
 
-describe('ZelkWebSockets: connection events', () => {
+describe('ServerLink: connection events', () => {
   it('runs its own handler first, then the caller callback, for open and close', async () => {
-    const { p, ws, connect, events } = createLink();
-    ws.setCallBack_ConnectInfo((t) => void events.push(`info1:${t}`));
-    ws.setCallBack_ConnectInfo((t) => void events.push(`info2:${t}`));
+    const { p, serverLink, connect, events } = createLink();
+    serverLink.addConnectionInfoHandler((t) => void events.push(`info1:${t}`));
+    serverLink.addConnectionInfoHandler((t) => void events.push(`info2:${t}`));
     await connect();
     await p.http.last().respond(200, 'ws://calc.test/ws');
     const socket = p.sockets.last();
@@ -239,8 +239,8 @@ describe('ZelkWebSockets: connection events', () => {
   });
 
   it('on error shows the message, and only after it is dismissed logs, informs and calls back', async () => {
-    const { p, ws, connect, events } = createLink();
-    ws.setCallBack_ConnectInfo((t) => void events.push(`info:${t}`));
+    const { p, serverLink, connect, events } = createLink();
+    serverLink.addConnectionInfoHandler((t) => void events.push(`info:${t}`));
     await connect();
     await p.http.last().respond(200, 'ws://calc.test/ws');
     p.dialogs.hold = true;
@@ -256,36 +256,36 @@ describe('ZelkWebSockets: connection events', () => {
   });
 
   it("a superseded connection keeps its handlers: its close marks the link closed", async () => {
-    const { p, ws, connect, events } = await openLink();
-    ws.setCallBack_ConnectInfo((t) => void events.push(`info:${t}`));
+    const { p, serverLink, connect, events } = await openLink();
+    serverLink.addConnectionInfoHandler((t) => void events.push(`info:${t}`));
     const first = p.sockets.last();
     await connect(true);
     await p.http.last().respond(200, 'ws://calc.test/ws');
     const second = p.sockets.last();
     await second.emitOpen();
-    expect(ws.IsConnected()).toBe(true);
+    expect(serverLink.isConnected()).toBe(true);
     await first.emitClose(1000);
-    expect(ws.IsConnected()).toBe(false);
+    expect(serverLink.isConnected()).toBe(false);
     expect(events).toEqual([`info:${INFO_CONNECTED}`, 'open:open', `info:${INFO_CLOSED}`, 'close:1000']);
   });
 
   it('CloseConnection asks the current connection to close', async () => {
-    const { p, ws } = await openLink();
-    ws.CloseConnection();
+    const { p, serverLink } = await openLink();
+    serverLink.closeConnection();
     expect(p.sockets.last().closeCalls).toBe(1);
-    createLink().ws.CloseConnection(); // no connection: nothing to do
+    createLink().serverLink.closeConnection(); // no connection: nothing to do
   });
 });
 
-describe('ZelkWebSockets: frames', () => {
+describe('ServerLink: frames', () => {
   it('passes frames of every connection to the message handlers in order', async () => {
-    const { p, ws, connect, events } = await openLink();
-    ws.setCallBack_OnMessage((f) => void events.push(`m1:${f}`));
-    ws.setCallBack_OnMessage(async (f) => {
+    const { p, serverLink, connect, events } = await openLink();
+    serverLink.addMessageHandler((f) => void events.push(`m1:${f}`));
+    serverLink.addMessageHandler(async (f) => {
       await Promise.resolve();
       events.push(`m2:${f}`);
     });
-    ws.setCallBack_OnMessage((f) => void events.push(`m3:${f}`));
+    serverLink.addMessageHandler((f) => void events.push(`m3:${f}`));
     const first = p.sockets.last();
     await connect(true);
     await p.http.last().respond(200, 'ws://calc.test/ws');
@@ -297,8 +297,8 @@ describe('ZelkWebSockets: frames', () => {
   it('shows an "[Exception]" frame whole, hides the busy indicator and passes it on to no one', async () => {
     const frame = 'Job refused [Exception] <b>txt</b> is too long\nline two';
     for (const withHandler of [false, true]) {
-      const { p, ws, loading, events } = await openLink();
-      if (withHandler) ws.setCallBack_OnMessage((f) => void events.push(f));
+      const { p, serverLink, loading, events } = await openLink();
+      if (withHandler) serverLink.addMessageHandler((f) => void events.push(f));
       loading.show();
       await p.sockets.last().emitMessage(frame);
       expect(p.dialogs.shown).toEqual([{ kind: 'alert', text: frame }]);
@@ -317,21 +317,21 @@ describe('ZelkWebSockets: frames', () => {
   });
 });
 
-describe('ZelkWebSockets: Send', () => {
+describe('ServerLink: send', () => {
   it('sends on the open connection', async () => {
-    const { p, ws } = await openLink();
-    ws.Send('hello');
+    const { p, serverLink } = await openLink();
+    serverLink.send('hello');
     expect(p.sockets.last().sent).toEqual(['hello']);
   });
 
   it('queues texts while the connection opens and sends them before reporting "Connected."', async () => {
-    const { p, ws, connect, events } = createLink();
+    const { p, serverLink, connect, events } = createLink();
     await connect();
     await p.http.last().respond(200, 'ws://calc.test/ws');
     const socket = p.sockets.last();
-    ws.setCallBack_ConnectInfo((t) => void events.push(`${t} sent=${socket.sent.join('|')}`));
-    ws.Send('one');
-    ws.Send('two');
+    serverLink.addConnectionInfoHandler((t) => void events.push(`${t} sent=${socket.sent.join('|')}`));
+    serverLink.send('one');
+    serverLink.send('two');
     expect(socket.sent).toEqual([]);
     await socket.emitOpen();
     expect(events[0]).toBe(`${INFO_CONNECTED} sent=one|two`);
@@ -339,12 +339,12 @@ describe('ZelkWebSockets: Send', () => {
 
   it('drops the queue of a connection that closed before opening, and logs a send with no connection', async () => {
     const link = createLink();
-    link.ws.Send('lost');
+    link.serverLink.send('lost');
     expect(link.p.log.lines).toEqual([LOG_SEND_NO_CONNECTION]);
 
     await link.connect();
     await link.p.http.last().respond(200, 'ws://calc.test/ws');
-    link.ws.Send('stale');
+    link.serverLink.send('stale');
     await link.p.sockets.last().emitClose(1006);
     await link.connect();
     await link.p.http.last().respond(200, 'ws://calc.test/ws');

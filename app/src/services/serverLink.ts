@@ -45,16 +45,16 @@ export const LOG_SEND_CLOSED = 'ZelkWebSockets.Send() connection closed, text dr
 export const LOG_QUEUE_DROPPED = 'ZelkWebSockets: connection closed before it opened, queued texts dropped';
 
 /** What the connection manager needs of the utilities. */
-export interface WsSettings {
+export interface LinkSettings {
   saveSettingsStr(text: string, key: string): void;
   loadSettingsStr(key: string): string | null;
   getRandomInt(min: number, max: number): number;
 }
 
-export interface ZelkWebSocketsDeps {
+export interface ServerLinkDeps {
   sockets: SocketClient;
   http: ZelkHttp;
-  func: WsSettings;
+  func: LinkSettings;
   loading: IsLoadingFactory;
   timers: Timers;
   dialogs: Dialogs;
@@ -80,13 +80,13 @@ interface Attempt {
  * built-in fallbacks, the connections of the run, the "[Exception]" filter and the
  * message and connection-info registries.
  */
-export class ZelkWebSockets {
+export class ServerLink {
   private current: SocketConnection | undefined;
-  private wsConectionClosed = false;
+  private closed = false;
   private attempt: Attempt | undefined;
-  private clientID = -1;
-  private readonly urlToGetUrl: string;
-  private readonly hostBackup: string;
+  private clientId = -1;
+  private readonly lookupUrl: string;
+  private readonly builtInBackupUrl: string;
   /** WS_SCHEME_MARK, or WSS_SCHEME_MARK when the lookup goes over https:. */
   private readonly addressMark: string;
   private readonly messageHandlers: Array<Handler<[string]>> = [];
@@ -94,10 +94,10 @@ export class ZelkWebSockets {
   /** Texts sent while their connection was still opening. */
   private readonly queued = new Map<SocketConnection, string[]>();
 
-  constructor(private readonly deps: ZelkWebSocketsDeps) {
+  constructor(private readonly deps: ServerLinkDeps) {
     const { lookupHost, backupWsHost, lookupSecure, backupSecure } = deps.hosts;
-    this.urlToGetUrl = `${lookupSecure ? 'https' : 'http'}://${lookupHost}${LOOKUP_PATH}`;
-    this.hostBackup = `${backupSecure ? 'wss' : 'ws'}://${backupWsHost}${WS_PATH}${CHAT_SUFFIX}`;
+    this.lookupUrl = `${lookupSecure ? 'https' : 'http'}://${lookupHost}${LOOKUP_PATH}`;
+    this.builtInBackupUrl = `${backupSecure ? 'wss' : 'ws'}://${backupWsHost}${WS_PATH}${CHAT_SUFFIX}`;
     this.addressMark = lookupSecure ? WSS_SCHEME_MARK : WS_SCHEME_MARK;
   }
 
@@ -107,12 +107,12 @@ export class ZelkWebSockets {
    * attempt; requests made while an attempt is undecided join it, so they lead to one
    * connection. Events of an attempt already decided do nothing.
    */
-  CheckContectExt(error: EventCallback, open: EventCallback, close: EventCallback, force: boolean): void {
-    if (this.IsConnected() && !force) return;
+  connect(error: EventCallback, open: EventCallback, close: EventCallback, force: boolean): void {
+    if (this.isConnected() && !force) return;
     if (!this.attempt || this.attempt.decided) this.attempt = { decided: false };
     const attempt = this.attempt;
     const number = this.deps.func.getRandomInt(CLIENT_ID_MIN, CLIENT_ID_MAX);
-    if (this.clientID === -1) this.clientID = number;
+    if (this.clientId === -1) this.clientId = number;
     const callbacks: Callbacks = { error, open, close };
     const decide = (): boolean => {
       if (attempt.decided) return false;
@@ -120,7 +120,7 @@ export class ZelkWebSockets {
       return true;
     };
     this.deps.http.getExt(
-      `${this.urlToGetUrl}?${number}`,
+      `${this.lookupUrl}?${number}`,
       (response: HttpResponse) => {
         if (decide()) this.onLookupAnswer(response.body, callbacks);
       },
@@ -134,8 +134,8 @@ export class ZelkWebSockets {
   }
 
   /** True when a connection has been created in this run and no close event has come since. */
-  IsConnected(): boolean {
-    return this.current !== undefined && !this.wsConectionClosed;
+  isConnected(): boolean {
+    return this.current !== undefined && !this.closed;
   }
 
   /**
@@ -143,7 +143,7 @@ export class ZelkWebSockets {
    * until it opens; with no connection ever created, or one that is closing or closed,
    * the text is logged and dropped.
    */
-  Send(text: string): void {
+  send(text: string): void {
     const conn = this.current;
     if (!conn) {
       this.deps.log.debug(LOG_SEND_NO_CONNECTION);
@@ -161,23 +161,23 @@ export class ZelkWebSockets {
     }
   }
 
-  CloseConnection(): void {
+  closeConnection(): void {
     this.current?.close();
   }
 
-  setCallBack_OnMessage(handler: Handler<[string]>): void {
+  addMessageHandler(handler: Handler<[string]>): void {
     this.messageHandlers.push(handler);
   }
 
-  setCallBack_ConnectInfo(handler: Handler<[string]>): void {
+  addConnectionInfoHandler(handler: Handler<[string]>): void {
     this.connectInfoHandlers.push(handler);
   }
 
   /** The stored URL of the last looked-up connection, or the built-in backup URL. */
-  getBackupWsUrl(): string {
+  backupUrl(): string {
     let url = this.deps.func.loadSettingsStr(KEY_LAST_USED_WS_URL) ?? ' ';
     if (!url.includes(this.addressMark)) {
-      url = this.hostBackup;
+      url = this.builtInBackupUrl;
       this.deps.log.debug(LOG_NO_SAVED_BACKUP);
     }
     this.deps.log.debug(LOG_USING_BACKUP + url);
@@ -185,19 +185,19 @@ export class ZelkWebSockets {
   }
 
   private onLookupAnswer(body: string, callbacks: Callbacks): void {
-    const base = body.includes(this.addressMark) ? body : this.getBackupWsUrl();
-    const url = `${base}${CHAT_SUFFIX}${this.clientID}`;
+    const base = body.includes(this.addressMark) ? body : this.backupUrl();
+    const url = `${base}${CHAT_SUFFIX}${this.clientId}`;
     this.createConnection(url, callbacks);
     this.deps.log.debug(LOG_CONNECTED_TO + url);
     this.deps.func.saveSettingsStr(url, KEY_LAST_USED_WS_URL);
-    this.wsConectionClosed = false;
+    this.closed = false;
   }
 
   private connectToBackup(logLine: string, callbacks: Callbacks): void {
-    const url = this.getBackupWsUrl();
+    const url = this.backupUrl();
     this.createConnection(url, callbacks);
     this.deps.log.debug(logLine + url);
-    this.wsConectionClosed = false;
+    this.closed = false;
   }
 
   private createConnection(url: string, callbacks: Callbacks): void {
@@ -209,7 +209,7 @@ export class ZelkWebSockets {
     conn.onClose(callbacks.close);
     conn.onOpen(() => this.onWsOpen(conn));
     conn.onOpen(callbacks.open);
-    conn.onMessage((frame) => this.WsOnMessage(frame));
+    conn.onMessage((frame) => this.onFrame(frame));
   }
 
   private async onWsOpen(conn: SocketConnection): Promise<void> {
@@ -219,27 +219,27 @@ export class ZelkWebSockets {
       this.queued.delete(conn);
       for (const text of waiting) conn.send(text);
     }
-    await this.WsConnectInfo(INFO_CONNECTED);
+    await this.tellConnectionInfo(INFO_CONNECTED);
   }
 
   private async onWsClose(conn: SocketConnection): Promise<void> {
-    this.wsConectionClosed = true;
+    this.closed = true;
     if (this.queued.delete(conn)) this.deps.log.debug(LOG_QUEUE_DROPPED);
     this.deps.log.debug(LOG_WS_CLOSE);
-    await this.WsConnectInfo(INFO_CLOSED);
+    await this.tellConnectionInfo(INFO_CLOSED);
   }
 
   private async onWsError(_event: SocketEvent): Promise<void> {
     await this.deps.dialogs.alert(MSG_CONNECT_ERROR);
     this.deps.log.debug(LOG_WS_ERROR);
-    await this.WsConnectInfo(INFO_ERROR);
+    await this.tellConnectionInfo(INFO_ERROR);
   }
 
-  private async WsConnectInfo(text: string): Promise<void> {
+  private async tellConnectionInfo(text: string): Promise<void> {
     for (const handler of [...this.connectInfoHandlers]) await handler(text);
   }
 
-  private async WsOnMessage(frame: string): Promise<void> {
+  private async onFrame(frame: string): Promise<void> {
     if (frame.includes(EXCEPTION_MARKER)) {
       await this.deps.dialogs.alert(frame);
       this.deps.loading.hide();
