@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocketRoute } from 'playwright-core';
-import { JOB_ANSWER_MS, MSG_NO_ANSWER } from '../app/src/services/CorvanelFactory';
+import { JOB_ANSWER_MS, MSG_NO_ANSWER } from '../app/src/services/jobClient';
 import { openApp, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
 import { BUSY_SHOWN, JOB_PREFIX, NO_WIFI_WARNING, ROUTES, tapButton, waitForLine, waitForTab, waitNotBusy } from './support/app';

@@ -16,7 +16,7 @@ import { createTimers } from '../src/platform/timers';
 import type { SocketEvent, UiThread } from '../src/platform/types';
 import { createUiThread } from '../src/platform/uiThread';
 import { createSocketClient, type WebSocketLike } from '../src/platform/webSocket';
-import { NO_CNC, type CorvanelFactory } from '../src/services/CorvanelFactory';
+import { NO_RESULT, type JobClient } from '../src/services/jobClient';
 import { createServices } from '../src/services/index';
 import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
 import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, type ServerLink } from '../src/services/serverLink';
@@ -39,7 +39,7 @@ describe('server link against the real server', () => {
   const fake = createFakePlatform();
   const { dialogs, store } = fake;
   let serverLink: ServerLink;
-  let corvanel: CorvanelFactory;
+  let jobs: JobClient;
   let loading: IsLoadingFactory;
   let host: string;
 
@@ -60,7 +60,7 @@ describe('server link against the real server', () => {
       network: new FakeNetwork({ ui, idle: () => ui.idle() }),
       random: Math.random,
     };
-    ({ serverLink, corvanel, loading } = createServices(platform, {
+    ({ serverLink, jobs, loading } = createServices(platform, {
       hosts: { lookupHost: host, backupWsHost: host },
       adUnits: { bannerUnitId: '', interstitialUnitId: '' },
     }));
@@ -75,7 +75,7 @@ describe('server link against the real server', () => {
   it('looks the endpoint up, connects, passes the connection test and receives a job result', async () => {
     serverLink.addConnectionInfoHandler((text) => void events.push(`info:${text}`));
     const record = (tag: string) => (e: SocketEvent) => void events.push(`${tag}:${e.type}`);
-    ui.post(() => corvanel.Conect(record('error'), record('open'), record('close')));
+    ui.post(() => jobs.connect(record('error'), record('open'), record('close')));
     await waitFor('the connection', () => events.includes('open:open'));
     expect(events).toEqual([`info:${INFO_CONNECTED}`, 'open:open']);
     const stored = store.getItem(KEY_LAST_USED_WS_URL) ?? '';
@@ -83,16 +83,16 @@ describe('server link against the real server', () => {
     expect(serverLink.isConnected()).toBe(true);
 
     const order: string[] = [];
-    corvanel.setCallBack_NewCorvanelStarted(() => void order.push('started'), 'cncCode.started');
-    corvanel.setCallBack_NewCorvanelOk(() => void order.push('createText'), 'createText.completion');
-    corvanel.setCallBack_NewCorvanelOk(() => void order.push('cncCode'), 'cncCode.completion');
-    corvanel.setCallBack_NewCorvanelOk(() => void order.push('preview'), 'preview.completion');
-    expect(corvanel.getCncStr()).toBe(NO_CNC);
+    jobs.addJobStartedHandler(() => void order.push('started'), 'cncCode.started');
+    jobs.addResultHandler(() => void order.push('createText'), 'createText.completion');
+    jobs.addResultHandler(() => void order.push('cncCode'), 'cncCode.completion');
+    jobs.addResultHandler(() => void order.push('preview'), 'preview.completion');
+    expect(jobs.stlText()).toBe(NO_RESULT);
 
     ui.post(() => {
       loading.show();
-      corvanel.doTestSend(
-        () => corvanel.doVellumar({ ...DEFAULT_JOB }),
+      jobs.testConnection(
+        () => jobs.sendJob({ ...DEFAULT_JOB }),
         () => void order.push('test failed'),
       );
     });
@@ -102,10 +102,10 @@ describe('server link against the real server', () => {
     expect(dialogs.shown).toEqual([]);
     expect(errors).toEqual([]);
 
-    const stl = corvanel.getCncStr();
+    const stl = jobs.stlText();
     expect(stl.startsWith('solid')).toBe(true);
     expect(stl).toContain('facet normal');
-    const url = corvanel.getTmpUrl();
+    const url = jobs.resultUrl();
     expect(url.startsWith(`${host}/`)).toBe(true);
     const file = await fetch(`http://${url}`);
     expect(file.status).toBe(200);
@@ -113,17 +113,17 @@ describe('server link against the real server', () => {
   }, 90000);
 
   it('shows a refused job whole and releases the busy state, keeping the last result', async () => {
-    const before = corvanel.getCncStr();
+    const before = jobs.stlText();
     const calls = events.length;
     ui.post(async () => {
       loading.show();
-      await corvanel.doVellumar({ ...DEFAULT_JOB, txt: 'Far too long a text' });
+      await jobs.sendJob({ ...DEFAULT_JOB, txt: 'Far too long a text' });
     });
     await waitFor('the refusal', () => dialogs.shown.length > 0, 30000);
     await ui.idle();
     expect(dialogs.shown[0]?.text).toContain('[Exception]');
     expect(loading.isShowing()).toBe(false);
-    expect(corvanel.getCncStr()).toBe(before);
+    expect(jobs.stlText()).toBe(before);
     expect(events.length).toBe(calls);
   }, 60000);
 });

@@ -1,7 +1,7 @@
 /** Builds the server-link services over the fake platform, as the start block wires them. */
 import { createFakePlatform, type FakePlatform } from './fakes/index';
 import type { SocketEvent } from '../src/platform/types';
-import type { CorvanelFactory } from '../src/services/CorvanelFactory';
+import type { JobClient } from '../src/services/jobClient';
 import type { Hosts } from '../src/services/hosts';
 import { createServices } from '../src/services/index';
 import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
@@ -21,7 +21,7 @@ export interface Link {
   loading: IsLoadingFactory;
   http: ZelkHttp;
   serverLink: ServerLink;
-  corvanel: CorvanelFactory;
+  jobs: JobClient;
   /** What the callbacks and handlers saw, in order. */
   events: string[];
   callbacks(tag?: string): [(e: SocketEvent) => void, (e: SocketEvent) => void, (e: SocketEvent) => void];
@@ -30,7 +30,7 @@ export interface Link {
 }
 
 export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
-  const { func, loading, http, serverLink, corvanel } = createServices(p, {
+  const { func, loading, http, serverLink, jobs } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
     adUnits: NO_AD_UNITS,
   });
@@ -46,7 +46,7 @@ export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<
     loading,
     http,
     serverLink,
-    corvanel,
+    jobs,
     events,
     callbacks,
     connect(force = false, tag = '') {

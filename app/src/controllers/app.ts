@@ -58,11 +58,11 @@ export function startApp(options: StartOptions): VellumarApp {
   const { platform } = options;
   const hosts = resolveHosts(options.env, options.location);
   const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
-  const { corvanel, http, serverLink, adds, func, math, loading, globals, share } = services;
+  const { jobs, http, serverLink, adds, func, math, loading, globals, share } = services;
   const { timers, dialogs, log, observe, device, browser, back } = platform;
 
   const createText = createCreateTextCtrl({
-    corvanel, http, serverLink, adds, func, math, loading, globals, timers, dialogs, back, log, observe,
+    jobs, http, serverLink, adds, func, math, loading, globals, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;
@@ -74,12 +74,12 @@ export function startApp(options: StartOptions): VellumarApp {
     createText,
     cNCCode: () =>
       (cNCCode ??= createCNCCodeCtrl({
-        corvanel, adds, math, share, http, globals, device, browser, timers, dialogs, log, observe,
+        jobs, adds, math, share, http, globals, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
       })),
     preview: () =>
       (preview ??= createPreviewCtrl({
-        corvanel, globals, renderer: options.renderer(platform), viewport: options.viewport(platform), log, observe,
+        jobs, globals, renderer: options.renderer(platform), viewport: options.viewport(platform), log, observe,
       })),
     selectOnClick: createSelectOnClick({ timers, log }),
   };

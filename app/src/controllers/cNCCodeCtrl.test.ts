@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
-import { NO_CNC } from '../services/CorvanelFactory';
+import { NO_RESULT } from '../services/jobClient';
 import { ZelkAdds } from '../services/ZelkAdds';
 import { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
@@ -26,22 +26,22 @@ import {
 
 /** The job protocol as the screen sees it: the held result and the completion registry. */
 class JobStub {
-  cncStr = NO_CNC;
-  tmpUrl = 'empty';
+  stl = NO_RESULT;
+  url = 'empty';
   readonly registered: Array<{ handler: Handler; identity: string }> = [];
-  getCncStr(): string {
-    return this.cncStr;
+  stlText(): string {
+    return this.stl;
   }
-  getTmpUrl(): string {
-    return this.tmpUrl;
+  resultUrl(): string {
+    return this.url;
   }
-  setCallBack_NewCorvanelOk(handler: Handler, identity: string): void {
+  addResultHandler(handler: Handler, identity: string): void {
     if (!this.registered.some((r) => r.identity === identity)) this.registered.push({ handler, identity });
   }
   /** A job finishes: new result, then the completion handlers in order. */
-  async finish(p: FakePlatform, cncStr: string, tmpUrl: string): Promise<void> {
-    this.cncStr = cncStr;
-    this.tmpUrl = tmpUrl;
+  async finish(p: FakePlatform, stl: string, url: string): Promise<void> {
+    this.stl = stl;
+    this.url = url;
     await p.run(async () => {
       for (const r of this.registered) await r.handler();
     });
@@ -61,7 +61,7 @@ let globals: ZelkSGlobals;
 function makeCtrl(secureFiles?: boolean) {
   return createCNCCodeCtrl({
     secureFiles,
-    corvanel: job,
+    jobs: job,
     adds: new ZelkAdds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
     math: new ZelkMath(),
     share: new ZelkShare(p.share, p.download),
@@ -77,9 +77,9 @@ function makeCtrl(secureFiles?: boolean) {
 }
 type Ctrl = ReturnType<typeof makeCtrl>;
 
-async function shownWith(cncStr: string, tmpUrl = URL_PART): Promise<Ctrl> {
-  job.cncStr = cncStr;
-  job.tmpUrl = tmpUrl;
+async function shownWith(stl: string, url = URL_PART): Promise<Ctrl> {
+  job.stl = stl;
+  job.url = url;
   const ctrl = makeCtrl();
   await p.run(() => ctrl.onShown());
   return ctrl;
@@ -105,7 +105,7 @@ describe('file card', () => {
   });
 
   it('shows "No STL created!" and 0 kb before any job, and every action answers with the alert only', async () => {
-    const ctrl = await shownWith(NO_CNC, 'empty');
+    const ctrl = await shownWith(NO_RESULT, 'empty');
     expect(ctrl.state.stlFile).toMatchObject({ defaultName: NO_STL_CREATED, size: 0, format: 'ASCII' });
     for (const action of ACTIONS) await p.run(() => ctrl[action]());
     expect(p.dialogs.texts).toEqual(ACTIONS.map(() => NO_STL_CREATED));
@@ -157,7 +157,7 @@ describe('share-as-file rule', () => {
 
   it('is applied at the first showing and at each finished job, and never turns the button back on', async () => {
     p.device.version = '7.1.2';
-    const ctrl = await shownWith(NO_CNC);
+    const ctrl = await shownWith(NO_RESULT);
     expect(ctrl.state.stlFile.enableShareAsFile).toBe('true');
     p.device.version = '10';
     await job.finish(p, textOfBytes(3000), URL_PART);
@@ -170,9 +170,9 @@ describe('share-as-file rule', () => {
 
 describe('showing and finished jobs', () => {
   it('registers once, loads only at the first showing, and sets itself as the page after a job', async () => {
-    const ctrl = await shownWith(NO_CNC);
+    const ctrl = await shownWith(NO_RESULT);
     globals.setGoToPageOnCncCreated(ROUTE_PREVIEW);
-    job.cncStr = textOfBytes(5000);
+    job.stl = textOfBytes(5000);
     await p.run(() => ctrl.onShown());
     await p.run(() => ctrl.onShown());
     expect(job.registered.map((r) => r.identity)).toEqual([COMPLETION_IDENTITY]);
@@ -182,7 +182,7 @@ describe('showing and finished jobs', () => {
   });
 
   it('reloads the card at each finished job, also while another tab is in view, then runs the banner step', async () => {
-    const ctrl = await shownWith(NO_CNC);
+    const ctrl = await shownWith(NO_RESULT);
     await job.finish(p, textOfBytes(12_345), 'h:1/stl/a/First.stl');
     expect(ctrl.state.stlFile).toMatchObject({ size: 12, defaultName: 'First.stl' });
     expect(ctrl.state.cncparam.createdCncStr).toBe(textOfBytes(12_345));
@@ -196,7 +196,7 @@ describe('showing and finished jobs', () => {
 describe('sharing', () => {
   it('shares the file and the link by the full address at the moment of the tap', async () => {
     const ctrl = await shownWith(textOfBytes(2000));
-    job.tmpUrl = 'other:1/stl/z/Later.stl';
+    job.url = 'other:1/stl/z/Later.stl';
     p.share.next = { ok: { completed: true, app: 'mail' } };
     await p.run(() => ctrl.shareAsFileButtonClick());
     await p.run(() => ctrl.shareAsLinkButtonClick());
@@ -219,8 +219,8 @@ describe('sharing', () => {
 
 describe('file address over https:', () => {
   it('shares, downloads and opens the kept file from https:// + the temporary URL', async () => {
-    job.cncStr = textOfBytes(2000);
-    job.tmpUrl = URL_PART;
+    job.stl = textOfBytes(2000);
+    job.url = URL_PART;
     const ctrl = makeCtrl(true);
     await p.run(() => ctrl.onShown());
     p.share.next = { ok: { completed: true, app: 'mail' } };

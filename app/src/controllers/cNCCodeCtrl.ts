@@ -7,8 +7,8 @@
  */
 import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
 import type { DeviceInfo, Dialogs, HttpResponse, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
-import type { CorvanelFactory } from '../services/CorvanelFactory';
-import { NO_CNC } from '../services/CorvanelFactory';
+import type { JobClient } from '../services/jobClient';
+import { NO_RESULT } from '../services/jobClient';
 import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
 import type { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE } from '../services/routeNames';
@@ -74,7 +74,7 @@ export interface CNCCodeState {
 }
 
 export interface CNCCodeDeps {
-  corvanel: Pick<CorvanelFactory, 'getCncStr' | 'getTmpUrl' | 'setCallBack_NewCorvanelOk'>;
+  jobs: Pick<JobClient, 'stlText' | 'resultUrl' | 'addResultHandler'>;
   adds: ZelkAdds;
   math: Pick<ZelkMath, 'decRound'>;
   share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
@@ -146,7 +146,7 @@ export function encodeUriRfc2396(address: string): string {
 }
 
 export function createCNCCodeCtrl(deps: CNCCodeDeps) {
-  const { corvanel, math, share, globals, dialogs, log, timers } = deps;
+  const { jobs, math, share, globals, dialogs, log, timers } = deps;
 
   const state = deps.observe<CNCCodeState>({
     stlFile: {
@@ -158,18 +158,18 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
       downloadMsg: '',
       enableShareAsFile: 'true',
     },
-    cncparam: { createdCncStr: NO_CNC, callbackReged: false },
+    cncparam: { createdCncStr: NO_RESULT, callbackReged: false },
     txtViewCount: 0,
     printCheck: { lines: [], warning: false },
   });
   const { stlFile, cncparam, printCheck } = state;
 
   const scheme = deps.secureFiles ? SECURE_FILE_URL_SCHEME : FILE_URL_SCHEME;
-  const fullAddress = (): string => scheme + corvanel.getTmpUrl();
+  const fullAddress = (): string => scheme + jobs.resultUrl();
 
   function loadCnc(): void {
-    cncparam.createdCncStr = corvanel.getCncStr();
-    if (cncparam.createdCncStr === NO_CNC) {
+    cncparam.createdCncStr = jobs.stlText();
+    if (cncparam.createdCncStr === NO_RESULT) {
       stlFile.size = 0;
       stlFile.defaultName = NO_STL_CREATED;
       return;
@@ -255,7 +255,7 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
         applyShareAsFileRule();
       }
       if (!cncparam.callbackReged) {
-        corvanel.setCallBack_NewCorvanelOk(newCncCreated, COMPLETION_IDENTITY);
+        jobs.addResultHandler(newCncCreated, COMPLETION_IDENTITY);
         cncparam.callbackReged = true;
       }
     },

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeRenderer, FakeViewport } from '../platform/renderer/fake';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
-import { NO_CNC } from '../services/CorvanelFactory';
+import { NO_RESULT } from '../services/jobClient';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
 import { ZelkSGlobals } from '../services/ZelkSGlobals';
 import {
@@ -15,12 +15,12 @@ import {
 } from './previewCtrl';
 
 class JobStub {
-  cncStr = NO_CNC;
+  stl = NO_RESULT;
   readonly registered: Array<{ handler: Handler; identity: string }> = [];
-  getCncStr(): string {
-    return this.cncStr;
+  stlText(): string {
+    return this.stl;
   }
-  setCallBack_NewCorvanelOk(handler: Handler, identity: string): void {
+  addResultHandler(handler: Handler, identity: string): void {
     if (!this.registered.some((r) => r.identity === identity)) this.registered.push({ handler, identity });
   }
 }
@@ -32,7 +32,7 @@ let renderer: FakeRenderer;
 let viewport: FakeViewport;
 
 function makeCtrl() {
-  return createPreviewCtrl({ corvanel: job, globals, renderer, viewport, log: p.log, observe: p.observe });
+  return createPreviewCtrl({ jobs: job, globals, renderer, viewport, log: p.log, observe: p.observe });
 }
 
 beforeEach(() => {
@@ -48,7 +48,7 @@ describe('scene', () => {
     globals.setTxtWidth(50);
     viewport.screen = { width: 360, height: 640 };
     viewport.pixelRatio = 3;
-    job.cncStr = 'solid a\nendsolid a\n';
+    job.stl = 'solid a\nendsolid a\n';
     await p.run(() => makeCtrl().onShown());
     const spec = renderer.last!.spec;
     const cam = spec.camera;
@@ -118,12 +118,12 @@ describe('builds', () => {
     expect(globals.getGoToPageOnCncCreated()).toBe(ROUTE_PREVIEW);
     expect(job.registered.map((r) => r.identity)).toEqual([COMPLETION_IDENTITY]);
 
-    job.cncStr = 'solid new\nendsolid new\n';
+    job.stl = 'solid new\nendsolid new\n';
     await p.run(() => job.registered[0]!.handler());
     expect(renderer.views).toHaveLength(3);
     expect(renderer.live).toEqual([renderer.last]);
     expect(renderer.last!.spec.model.stlText).toBe('solid new\nendsolid new\n');
-    expect(renderer.views[0]!.spec.model.stlText).toBe(NO_CNC);
+    expect(renderer.views[0]!.spec.model.stlText).toBe(NO_RESULT);
   });
 
   it('connects the resize handler once and resizes only the latest build to the window', async () => {

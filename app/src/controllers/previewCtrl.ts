@@ -4,7 +4,7 @@
  */
 import type { Log, Observe } from '../platform/types';
 import type { PreviewRenderer, PreviewView, SceneSpec, Viewport } from '../platform/renderer/types';
-import type { CorvanelFactory } from '../services/CorvanelFactory';
+import type { JobClient } from '../services/jobClient';
 import { ROUTE_PREVIEW } from '../services/routeNames';
 import type { ZelkSGlobals } from '../services/ZelkSGlobals';
 
@@ -73,7 +73,7 @@ export interface PreviewState {
 }
 
 export interface PreviewDeps {
-  corvanel: Pick<CorvanelFactory, 'getCncStr' | 'setCallBack_NewCorvanelOk'>;
+  jobs: Pick<JobClient, 'stlText' | 'addResultHandler'>;
   globals: Pick<ZelkSGlobals, 'getTxtWidth' | 'getPrewGridLineSpace' | 'setGoToPageOnCncCreated'>;
   renderer: PreviewRenderer;
   viewport: Viewport;
@@ -132,7 +132,7 @@ export function previewScene(
 }
 
 export function createPreviewCtrl(deps: PreviewDeps) {
-  const { corvanel, globals, renderer, viewport, log } = deps;
+  const { jobs, globals, renderer, viewport, log } = deps;
 
   const state = deps.observe<PreviewState>({
     AppDataPrevew: {
@@ -168,7 +168,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     RemoveStlView();
     const w = viewport.screenWidth();
     const h = viewport.screenHeight();
-    const stlText = corvanel.getCncStr();
+    const stlText = jobs.stlText();
     if (!renderer.isAvailable()) {
       app.noSceneMessage = renderer.unavailableMessage;
       log.debug(LOG_NO_WEBGL);
@@ -204,7 +204,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     onShown(): void {
       globals.setGoToPageOnCncCreated(ROUTE_PREVIEW);
       if (!state.cncparam.callbackReged) {
-        corvanel.setCallBack_NewCorvanelOk(newCncCreated, COMPLETION_IDENTITY);
+        jobs.addResultHandler(newCncCreated, COMPLETION_IDENTITY);
         state.cncparam.callbackReged = true;
       }
       CrateStlView();

@@ -4,7 +4,7 @@
  * function.
  */
 import type { Platform } from '../platform/types';
-import { CorvanelFactory } from './CorvanelFactory';
+import { JobClient } from './jobClient';
 import type { Hosts } from './hosts';
 import { IsLoadingFactory } from './IsLoadingFactory';
 import { ZelkAdds, type AdUnits } from './ZelkAdds';
@@ -32,7 +32,7 @@ export interface Services {
   share: ZelkShare;
   http: ZelkHttp;
   serverLink: ServerLink;
-  corvanel: CorvanelFactory;
+  jobs: JobClient;
 }
 
 export function createServices(platform: Platform, { hosts, adUnits }: ServiceSetup): Services {
@@ -53,7 +53,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     log: platform.log,
     hosts,
   });
-  const corvanel = new CorvanelFactory({
+  const jobs = new JobClient({
     serverLink,
     func,
     timers: platform.timers,
@@ -61,5 +61,5 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     loading,
     log: platform.log,
   });
-  return { func, math, globals, loading, adds, share, http, serverLink, corvanel };
+  return { func, math, globals, loading, adds, share, http, serverLink, jobs };
 }

@@ -51,7 +51,7 @@ describe('shown handler and connection line', () => {
     await socket.emitError('boom');
     expect(h.p.dialogs.texts).toEqual([MSG_CONNECT_ERROR]);
     expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CLOSED);
-    expect(h.ctrl.vars.corvanelFactoryOk).toBe(false);
+    expect(h.ctrl.vars.serverConnected).toBe(false);
     expect(h.p.busy.showing).toBe(false);
     expect(h.p.log.lines).toContain(`${M.LOG_FACTORY_ERROR}boom`);
   });

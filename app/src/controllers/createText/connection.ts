@@ -37,9 +37,9 @@ export interface ConnectionCtx extends Ctx {
 /** Shown handler: connect 500 ms later while not connected, register handlers once. */
 export function onShown(ctx: ConnectionCtx): void {
   const { deps, vars, h } = ctx;
-  if (!vars.corvanelFactoryOk) {
+  if (!vars.serverConnected) {
     deps.timers.after(CONNECT_DELAY_MS, () => {
-      deps.corvanel.Conect(h.onTxtFactoryError, h.onTxtFactoryConected, h.onTxtFactoryDisconect);
+      deps.jobs.connect(h.onTxtFactoryError, h.onTxtFactoryConected, h.onTxtFactoryDisconect);
       buildModal(ctx, 'settings');
       buildModal(ctx, 'font');
       buildModal(ctx, 'background');
@@ -49,7 +49,7 @@ export function onShown(ctx: ConnectionCtx): void {
   vars.createBtnClicked = false;
   if (!vars.CreateTxt_callbackReged) {
     vars.CreateTxt_callbackReged = true;
-    deps.corvanel.setCallBack_NewCorvanelOk(h.newCncCreated, COMPLETION_IDENTITY);
+    deps.jobs.addResultHandler(h.newCncCreated, COMPLETION_IDENTITY);
     deps.serverLink.addConnectionInfoHandler(h.wsConnectionInfo);
     deps.http.internetConnectionSetCallback(h.onOnline, h.onOffline);
   }
@@ -57,7 +57,7 @@ export function onShown(ctx: ConnectionCtx): void {
 
 export async function WebsocketConnected(ctx: Ctx): Promise<void> {
   const { state, vars, deps } = ctx;
-  vars.corvanelFactoryOk = true;
+  vars.serverConnected = true;
   deps.loading.hide();
   state.info.connectMsg = LINE_CONNECTED;
   state.info.connectMsgCol = state.info.connectedCol;
@@ -68,7 +68,7 @@ export async function WebsocketConnected(ctx: Ctx): Promise<void> {
 
 export function WebsocketDisconnected(ctx: Ctx, close: boolean): void {
   const { state, vars, deps } = ctx;
-  vars.corvanelFactoryOk = false;
+  vars.serverConnected = false;
   deps.loading.hide();
   state.info.connectMsg = LINE_CLOSED;
   state.info.connectMsgCol = state.info.notConectedCol;
@@ -82,7 +82,7 @@ export async function wsConnectionInfo(ctx: Ctx, text: string): Promise<void> {
 }
 
 export function onTxtFactoryError(ctx: Ctx, event?: SocketEvent): void {
-  ctx.vars.corvanelFactoryOk = false;
+  ctx.vars.serverConnected = false;
   ctx.deps.log.debug(LOG_FACTORY_ERROR + (event?.message ?? ''));
   ctx.deps.loading.hide();
 }
@@ -102,7 +102,7 @@ export function onOnline(ctx: Ctx): void {
 /** A forced reconnect: a new connection is always looked up and opened. */
 export function ReconectWebsocket(ctx: ConnectionCtx): void {
   const { h } = ctx;
-  ctx.deps.corvanel.ForceConect(h.onTxtFactoryError, h.onTxtFactoryConected, h.onTxtFactoryDisconect);
+  ctx.deps.jobs.reconnect(h.onTxtFactoryError, h.onTxtFactoryConected, h.onTxtFactoryDisconect);
 }
 
 /** Tap on the connection line. */

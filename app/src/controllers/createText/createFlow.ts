@@ -83,8 +83,8 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
   ConvertSendParams(ctx, sendParams);
   deps.globals.setTxtWidth(sendParams.width as number);
 
-  deps.corvanel.doTestSend(
-    () => deps.corvanel.doVellumar(sendParams),
+  deps.jobs.testConnection(
+    () => deps.jobs.sendJob(sendParams),
     async () => {
       deps.loading.hide();
       await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);

@@ -1,5 +1,5 @@
 import type { BackNavigation, Dialogs, Log, Observe, Timers } from '../../platform/types';
-import type { CorvanelFactory } from '../../services/CorvanelFactory';
+import type { JobClient } from '../../services/jobClient';
 import type { IsLoadingFactory } from '../../services/IsLoadingFactory';
 import type { ZelkAdds } from '../../services/ZelkAdds';
 import type { ZelkFunc } from '../../services/ZelkFunc';
@@ -10,7 +10,7 @@ import type { ServerLink } from '../../services/serverLink';
 
 /** The services and platform modules the Create screen's controller is given. */
 export interface CreateTextDeps {
-  corvanel: CorvanelFactory;
+  jobs: JobClient;
   http: ZelkHttp;
   serverLink: ServerLink;
   adds: ZelkAdds;

@@ -26,7 +26,7 @@ export type { CreateTextState, CreateTextVars, ModalName, StlParam, LocalParams,
 export function createCreateTextCtrl(deps: CreateTextDeps) {
   const state: CreateTextState = deps.observe(createInitialState());
   const vars: CreateTextVars = {
-    corvanelFactoryOk: false,
+    serverConnected: false,
     connectionFailed: false,
     CreateTxt_callbackReged: false,
     createBtnClicked: false,

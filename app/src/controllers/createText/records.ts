@@ -101,7 +101,7 @@ export interface CreateTextState {
 
 /** Flags and copies of the controller that no screen shows. */
 export interface CreateTextVars {
-  corvanelFactoryOk: boolean;
+  serverConnected: boolean;
   connectionFailed: boolean;
   CreateTxt_callbackReged: boolean;
   createBtnClicked: boolean;

@@ -5,8 +5,8 @@ import type { Dialogs, Handler, Log, SocketEvent, Timers } from '../platform/typ
 import type { IsLoadingFactory } from './IsLoadingFactory';
 import type { ServerLink } from './serverLink';
 
-export const NO_CNC = 'Cnc not created..';
-export const TMP_URL_EMPTY = 'empty';
+export const NO_RESULT = 'Cnc not created..';
+export const NO_RESULT_URL = 'empty';
 export const CONNECTION_TEST_MS = 2000;
 export const MSG_UNREADABLE_RESULT = 'The server sent a result that could not be read. Please try again.';
 export const LOG_UNREADABLE_RESULT = 'CorvanelFactory: unreadable result frame ignored';
@@ -22,11 +22,11 @@ export const LOG_NO_ANSWER = 'CorvanelFactory: no answer to the job in time, bus
  * The text between the first start marker and the first end marker of the frame; the
  * empty text when either is missing or the end marker comes before the start.
  */
-export function substringStr(frame: string, start: string, end: string): string {
+export function partBetween(frame: string, start: string, end: string): string {
   return cutPart(frame, start, end) ?? '';
 }
 
-export interface CorvanelFactoryDeps {
+export interface JobClientDeps {
   serverLink: ServerLink;
   /** Part of the wiring; the job protocol itself needs none of the utilities. */
   func?: unknown;
@@ -44,26 +44,26 @@ interface Entry {
 type EventCallback = Handler<[SocketEvent]>;
 
 /** The job protocol: connection test, job frame, result parsing and the handler registries. */
-export class CorvanelFactory {
-  private cncStr: string | undefined;
-  private tmpUrl = TMP_URL_EMPTY;
-  private sentTxt = false;
-  private testSendOk = false;
-  private testOk: Handler | undefined;
-  private callbackOk = false;
+export class JobClient {
+  private stl: string | undefined;
+  private url = NO_RESULT_URL;
+  private jobSent = false;
+  private testAnswered = false;
+  private onTestAnswer: Handler | undefined;
+  private frameHandlerAdded = false;
   /** Jobs sent so far, and the number of the job the latest result frame answered. */
   private jobsSent = 0;
   private jobsAnswered = 0;
   private readonly completion: Entry[] = [];
   private readonly started: Entry[] = [];
 
-  constructor(private readonly deps: CorvanelFactoryDeps) {}
+  constructor(private readonly deps: JobClientDeps) {}
 
-  Conect(error: EventCallback, open: EventCallback, close: EventCallback): void {
+  connect(error: EventCallback, open: EventCallback, close: EventCallback): void {
     this.deps.serverLink.connect(error, open, close, false);
   }
 
-  ForceConect(error: EventCallback, open: EventCallback, close: EventCallback): void {
+  reconnect(error: EventCallback, open: EventCallback, close: EventCallback): void {
     this.deps.serverLink.connect(error, open, close, true);
   }
 
@@ -71,11 +71,11 @@ export class CorvanelFactory {
    * Sends the connection test. The failure callback runs when no answer has come 2000 ms
    * later; an answer, also a late or repeated one, calls the latest success callback.
    */
-  doTestSend(ok: Handler, fail: Handler): void {
-    this.testSendOk = false;
-    this.testOk = ok;
+  testConnection(ok: Handler, fail: Handler): void {
+    this.testAnswered = false;
+    this.onTestAnswer = ok;
     this.deps.timers.after(CONNECTION_TEST_MS, async () => {
-      if (!this.testSendOk) await fail();
+      if (!this.testAnswered) await fail();
     });
     this.send(CMD_CONNECTION_OK);
   }
@@ -86,10 +86,10 @@ export class CorvanelFactory {
    * screen (an "[Exception]" answer or a lost connection has already released it), the
    * indicator is hidden and the user told. A result that comes later is taken as usual.
    */
-  async doVellumar(record: object): Promise<void> {
+  async sendJob(record: object): Promise<void> {
     for (const entry of [...this.started]) await entry.handler();
     const frame = jobFrame(record);
-    this.sentTxt = true;
+    this.jobSent = true;
     const job = ++this.jobsSent;
     this.deps.timers.after(JOB_ANSWER_MS, () => this.onJobTimeLimit(job));
     this.send(frame);
@@ -104,42 +104,42 @@ export class CorvanelFactory {
     await this.deps.dialogs.alert(MSG_NO_ANSWER);
   }
 
-  getCncStr(): string {
-    return this.cncStr ?? NO_CNC;
+  stlText(): string {
+    return this.stl ?? NO_RESULT;
   }
 
-  getTmpUrl(): string {
-    return this.tmpUrl;
+  resultUrl(): string {
+    return this.url;
   }
 
   /** Adds a completion handler; a second one with the same identity is ignored. */
-  setCallBack_NewCorvanelOk(handler: Handler, identity: string): void {
+  addResultHandler(handler: Handler, identity: string): void {
     register(this.completion, handler, identity);
   }
 
   /** Adds a started handler; a second one with the same identity is ignored. */
-  setCallBack_NewCorvanelStarted(handler: Handler, identity: string): void {
+  addJobStartedHandler(handler: Handler, identity: string): void {
     register(this.started, handler, identity);
   }
 
   private send(text: string): void {
-    if (!this.callbackOk) {
-      this.deps.serverLink.addMessageHandler((frame) => this.OnWebsocketMessage(frame));
-      this.callbackOk = true;
+    if (!this.frameHandlerAdded) {
+      this.deps.serverLink.addMessageHandler((frame) => this.onFrame(frame));
+      this.frameHandlerAdded = true;
     }
     this.deps.serverLink.send(text);
   }
 
-  private async OnWebsocketMessage(frame: string): Promise<void> {
+  private async onFrame(frame: string): Promise<void> {
     if (frame.includes(RES_CONNECTION_OK)) {
-      this.testSendOk = true;
-      if (this.testOk) await this.testOk();
+      this.testAnswered = true;
+      if (this.onTestAnswer) await this.onTestAnswer();
       return;
     }
-    if (!this.sentTxt || !frame.includes(RES_STL)) return;
+    if (!this.jobSent || !frame.includes(RES_STL)) return;
     this.jobsAnswered = this.jobsSent;
-    const stlPart = substringStr(frame, RES_STL, END_STL);
-    const urlPart = substringStr(frame, RES_URL, END_URL);
+    const stlPart = partBetween(frame, RES_STL, END_STL);
+    const urlPart = partBetween(frame, RES_URL, END_URL);
     const decoded = decodeStl(stlPart);
     if (!decoded.ok) {
       // Keep the last good result; release the busy state and tell the user.
@@ -148,12 +148,12 @@ export class CorvanelFactory {
       await this.deps.dialogs.alert(MSG_UNREADABLE_RESULT);
       return;
     }
-    this.tmpUrl = urlPart;
+    this.url = urlPart;
     if (decoded.value === null) {
-      this.cncStr = undefined;
+      this.stl = undefined;
       return;
     }
-    this.cncStr = decoded.value;
+    this.stl = decoded.value;
     for (const entry of [...this.completion]) await entry.handler();
   }
 }

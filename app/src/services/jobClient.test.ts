@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openLink, type Link } from '../../test/linkHarness';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, jobJson } from '@vellumar/protocol';
-import { JOB_ANSWER_MS, MSG_NO_ANSWER, MSG_UNREADABLE_RESULT, NO_CNC, TMP_URL_EMPTY, substringStr } from './CorvanelFactory';
+import { JOB_ANSWER_MS, MSG_NO_ANSWER, MSG_UNREADABLE_RESULT, NO_RESULT, NO_RESULT_URL, partBetween } from './jobClient';
 import { DEFAULT_JOB, DEFAULT_JOB_JSON } from '@vellumar/protocol/fixtures/defaultJob';
 
 const result = (stlJson: string, url: string) =>
@@ -50,14 +50,14 @@ describe('cutting a result part', () => {
     ['end before start', '[B]x[A]part', ''],
     ['empty part', '[A][B]', ''],
   ])('%s', (_name, frame, part) => {
-    expect(substringStr(frame, '[A]', '[B]')).toBe(part);
+    expect(partBetween(frame, '[A]', '[B]')).toBe(part);
   });
 });
 
-describe('CorvanelFactory: connection test', () => {
+describe('JobClient: connection test', () => {
   async function testing(link: Link) {
     const calls: string[] = [];
-    link.corvanel.doTestSend(
+    link.jobs.testConnection(
       () => void calls.push('ok'),
       () => void calls.push('fail'),
     );
@@ -97,8 +97,8 @@ describe('CorvanelFactory: connection test', () => {
     const link = await openLink();
     const calls: string[] = [];
     await link.p.run(() => {
-      link.corvanel.doTestSend(() => void calls.push('first'), () => void calls.push('first-fail'));
-      link.corvanel.doTestSend(() => void calls.push('second'), () => void calls.push('second-fail'));
+      link.jobs.testConnection(() => void calls.push('first'), () => void calls.push('first-fail'));
+      link.jobs.testConnection(() => void calls.push('second'), () => void calls.push('second-fail'));
     });
     await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
     await link.p.clock.advance(2000);
@@ -106,16 +106,16 @@ describe('CorvanelFactory: connection test', () => {
   });
 });
 
-describe('CorvanelFactory: job and result', () => {
+describe('JobClient: job and result', () => {
   async function sentJob(link: Link, record: object = DEFAULT_JOB) {
-    await link.p.run(() => link.corvanel.doVellumar(record));
+    await link.p.run(() => link.jobs.sendJob(record));
   }
 
   it('calls the started handlers in order, then sends the job frame', async () => {
     const link = await openLink();
     const socket = link.p.sockets.last();
-    link.corvanel.setCallBack_NewCorvanelStarted(() => void link.events.push(`s1 sent=${socket.sent.length}`), 'cncCode.started');
-    link.corvanel.setCallBack_NewCorvanelStarted(async () => {
+    link.jobs.addJobStartedHandler(() => void link.events.push(`s1 sent=${socket.sent.length}`), 'cncCode.started');
+    link.jobs.addJobStartedHandler(async () => {
       await Promise.resolve();
       link.events.push('s2');
     }, 'preview.started');
@@ -128,50 +128,50 @@ describe('CorvanelFactory: job and result', () => {
 
   it('stores a result and calls the completion handlers in first-registration order', async () => {
     const link = await openLink();
-    const { corvanel, events } = link;
-    expect(corvanel.getCncStr()).toBe(NO_CNC);
-    expect(corvanel.getTmpUrl()).toBe(TMP_URL_EMPTY);
-    corvanel.setCallBack_NewCorvanelOk(() => void events.push(`create:${corvanel.getCncStr()}`), 'createText.completion');
-    corvanel.setCallBack_NewCorvanelOk(() => void events.push('cnc'), 'cncCode.completion');
-    corvanel.setCallBack_NewCorvanelOk(() => void events.push('create again'), 'createText.completion');
-    corvanel.setCallBack_NewCorvanelOk(() => void events.push('preview'), 'preview.completion');
+    const { jobs, events } = link;
+    expect(jobs.stlText()).toBe(NO_RESULT);
+    expect(jobs.resultUrl()).toBe(NO_RESULT_URL);
+    jobs.addResultHandler(() => void events.push(`create:${jobs.stlText()}`), 'createText.completion');
+    jobs.addResultHandler(() => void events.push('cnc'), 'cncCode.completion');
+    jobs.addResultHandler(() => void events.push('create again'), 'createText.completion');
+    jobs.addResultHandler(() => void events.push('preview'), 'preview.completion');
     await sentJob(link);
     const socket = link.p.sockets.last();
     // URL part first: the two parts are found independently.
     await socket.emitMessage('[RES:GetTmpUrl]host:8080/stl/ab12.stl[END:GetTmpUrl]' + '[RES:GetVellumar]"solid a\\nendsolid a\\n"[END:GetVellumar]');
-    expect(corvanel.getCncStr()).toBe('solid a\nendsolid a\n');
-    expect(corvanel.getTmpUrl()).toBe('host:8080/stl/ab12.stl');
+    expect(jobs.stlText()).toBe('solid a\nendsolid a\n');
+    expect(jobs.resultUrl()).toBe('host:8080/stl/ab12.stl');
     expect(events).toEqual(['create:solid a\nendsolid a\n', 'cnc', 'preview']);
 
     // A second copy of a result without a new job is processed again.
     await socket.emitMessage(result('"solid b"', 'host/stl/b.stl'));
-    expect(corvanel.getCncStr()).toBe('solid b');
+    expect(jobs.stlText()).toBe('solid b');
     expect(events).toHaveLength(6);
   });
 
   it('ignores results before the first job, and a test answer that carries a result', async () => {
     const link = await openLink();
-    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push('done'), 'cncCode.completion');
-    await link.p.run(() => link.corvanel.doTestSend(() => undefined, () => undefined));
+    link.jobs.addResultHandler(() => void link.events.push('done'), 'cncCode.completion');
+    await link.p.run(() => link.jobs.testConnection(() => undefined, () => undefined));
     const socket = link.p.sockets.last();
     await socket.emitMessage(result('"solid x"', 'u'));
     await sentJob(link);
     await socket.emitMessage(RES_CONNECTION_OK + result('"solid y"', 'u'));
     await socket.emitMessage('[RES:Other]');
-    expect(link.corvanel.getCncStr()).toBe(NO_CNC);
-    expect(link.corvanel.getTmpUrl()).toBe(TMP_URL_EMPTY);
+    expect(link.jobs.stlText()).toBe(NO_RESULT);
+    expect(link.jobs.resultUrl()).toBe(NO_RESULT_URL);
     expect(link.events).toEqual([]);
   });
 
   it('a result without URL markers stores the empty URL; a null STL part clears the text without handlers', async () => {
     const link = await openLink();
-    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push('done'), 'cncCode.completion');
+    link.jobs.addResultHandler(() => void link.events.push('done'), 'cncCode.completion');
     await sentJob(link);
     const socket = link.p.sockets.last();
     await socket.emitMessage('[RES:GetVellumar]"solid z"[END:GetVellumar]');
-    expect([link.corvanel.getCncStr(), link.corvanel.getTmpUrl(), link.events]).toEqual(['solid z', '', ['done']]);
+    expect([link.jobs.stlText(), link.jobs.resultUrl(), link.events]).toEqual(['solid z', '', ['done']]);
     await socket.emitMessage(result('null', 'host/stl/n.stl'));
-    expect([link.corvanel.getCncStr(), link.corvanel.getTmpUrl(), link.events]).toEqual([NO_CNC, 'host/stl/n.stl', ['done']]);
+    expect([link.jobs.stlText(), link.jobs.resultUrl(), link.events]).toEqual([NO_RESULT, 'host/stl/n.stl', ['done']]);
   });
 
   it.each([
@@ -182,14 +182,14 @@ describe('CorvanelFactory: job and result', () => {
     ['an end marker before its start', '[END:GetVellumar][RES:GetVellumar]"solid"[RES:GetTmpUrl]host/new.stl[END:GetTmpUrl]'],
   ])('an unreadable result (%s) keeps the last result, releases the busy state and tells the user', async (_name, frame) => {
     const link = await openLink();
-    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push('done'), 'cncCode.completion');
+    link.jobs.addResultHandler(() => void link.events.push('done'), 'cncCode.completion');
     await sentJob(link);
     const socket = link.p.sockets.last();
     await socket.emitMessage(result('"solid good"', 'host/good.stl'));
     link.loading.show();
     await socket.emitMessage(frame);
-    expect(link.corvanel.getCncStr()).toBe('solid good');
-    expect(link.corvanel.getTmpUrl()).toBe('host/good.stl');
+    expect(link.jobs.stlText()).toBe('solid good');
+    expect(link.jobs.resultUrl()).toBe('host/good.stl');
     expect(link.events).toEqual(['done']);
     expect(link.loading.isShowing()).toBe(false);
     expect(link.p.dialogs.shown).toEqual([{ kind: 'alert', text: MSG_UNREADABLE_RESULT }]);
@@ -203,30 +203,30 @@ describe('CorvanelFactory: job and result', () => {
     expect(link.loading.isShowing()).toBe(false);
 
     const calls: string[] = [];
-    await link.p.run(() => link.corvanel.doTestSend(() => void calls.push('ok'), () => undefined));
-    await link.p.run(() => link.corvanel.doTestSend(() => void calls.push('ok2'), () => undefined));
-    await link.p.run(() => link.corvanel.ForceConect(() => undefined, () => undefined, () => undefined));
+    await link.p.run(() => link.jobs.testConnection(() => void calls.push('ok'), () => undefined));
+    await link.p.run(() => link.jobs.testConnection(() => void calls.push('ok2'), () => undefined));
+    await link.p.run(() => link.jobs.reconnect(() => undefined, () => undefined, () => undefined));
     await link.p.http.last().respond(200, 'ws://calc.test/ws');
     await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
     expect(calls).toEqual(['ok2']);
   });
 
-  it('Conect connects only when not connected; ForceConect always looks up', async () => {
+  it('connect connects only when not connected; reconnect always looks up', async () => {
     const link = await openLink();
     const none = () => undefined;
-    await link.p.run(() => link.corvanel.Conect(none, none, none));
+    await link.p.run(() => link.jobs.connect(none, none, none));
     expect(link.p.http.requests).toHaveLength(1);
-    await link.p.run(() => link.corvanel.ForceConect(none, none, none));
+    await link.p.run(() => link.jobs.reconnect(none, none, none));
     expect(link.p.http.requests).toHaveLength(2);
   });
 });
 
-describe('CorvanelFactory: a job whose answer does not come', () => {
+describe('JobClient: a job whose answer does not come', () => {
   async function busyJob(link: Link) {
-    link.corvanel.setCallBack_NewCorvanelOk(() => void link.events.push(`done:${link.corvanel.getCncStr()}`), 'createText.completion');
+    link.jobs.addResultHandler(() => void link.events.push(`done:${link.jobs.stlText()}`), 'createText.completion');
     await link.p.run(() => {
       link.loading.show();
-      return link.corvanel.doVellumar(DEFAULT_JOB);
+      return link.jobs.sendJob(DEFAULT_JOB);
     });
     return link.p.sockets.last();
   }
@@ -241,7 +241,7 @@ describe('CorvanelFactory: a job whose answer does not come', () => {
     expect(link.p.dialogs.shown).toEqual([{ kind: 'alert', text: MSG_NO_ANSWER }]);
     await socket.emitMessage(result('"solid late"', 'host/late.stl'));
     expect(link.events).toEqual(['done:solid late']);
-    expect(link.corvanel.getTmpUrl()).toBe('host/late.stl');
+    expect(link.jobs.resultUrl()).toBe('host/late.stl');
   });
 
   it.each([
@@ -270,7 +270,7 @@ describe('CorvanelFactory: a job whose answer does not come', () => {
     await socket.emitMessage(result('"solid first"', 'u'));
     await link.p.run(() => {
       link.loading.show();
-      return link.corvanel.doVellumar(DEFAULT_JOB);
+      return link.jobs.sendJob(DEFAULT_JOB);
     });
     await link.p.clock.advance(JOB_ANSWER_MS / 2);
     expect(link.p.dialogs.shown).toEqual([]);
