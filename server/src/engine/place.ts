@@ -1,4 +1,4 @@
-import type { Job } from '../job/job.js';
+import { textHiddenInSupport, type Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import type { Box } from './grid.js';
@@ -57,15 +57,6 @@ export function placeInk(job: Job, contours: readonly Contour[]): PlacedInk | un
     return out;
   });
   return { contours: placed, box };
-}
-
-/**
- * True when the letters through a plate rise no higher than the plate's top (as the STL
- * writes heights, in float32): the model would be a blank slab. (Letters through a grid
- * show in its holes however high they are.)
- */
-export function textHiddenInSupport(job: Job): boolean {
-  return job.bgType === 'PLATE' && !job.bgTxtOnTop && !(Math.fround(job.zTop) > Math.fround(job.zBottom + job.bgThikness));
 }
 
 /**

@@ -16,3 +16,12 @@ export const APP_DEFAULT_JOB: Readonly<Job> = {
   previewGridLineSpace: 10, useCpp: 0, bgType: 'NON', bgThikness: 1, bgGridLineSpace: 20,
   bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
 };
+
+/**
+ * True when the letters through a plate rise no higher than the plate's top (as the STL
+ * writes heights, in float32): the model would be a blank slab. (Letters through a grid
+ * show in its holes however high they are.)
+ */
+export function textHiddenInSupport(job: Job): boolean {
+  return job.bgType === 'PLATE' && !job.bgTxtOnTop && !(Math.fround(job.zTop) > Math.fround(job.zBottom + job.bgThikness));
+}

@@ -4,7 +4,7 @@ import {
   TEXT_MAX_UNITS, TOLERANCE_MAX, Z_LIMIT,
   type FieldKind, type FontFamily, type Job, type JobField, type LockAspect, type SupportType,
 } from '@vellumar/protocol';
-import { textHiddenInSupport } from '../engine/place.js';
+import { textHiddenInSupport } from './job.js';
 import * as M from '../messages.js';
 
 export type Validation =
