@@ -1,10 +1,9 @@
 import type { Job } from '../job/job.js';
 import { directSolid } from './direct.js';
 import { earcutPrism } from './earclip.js';
-import type { Contour } from './flatten.js';
 import { checkWork, DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import type { SolidMesh } from './mesh.js';
-import { placeInk, supportBox } from './place.js';
+import { supportBox, type PlacedInk } from './place.js';
 import { kernelExtruder, unitedSolid, type Extruder } from './solid.js';
 
 /**
@@ -30,14 +29,13 @@ export type Triangulation = 'kernel' | 'earcut';
  * A job over the limits is refused before any of it is built.
  */
 export async function buildSolid(
-  job: Job, contours: readonly Contour[], triangulation: Triangulation = 'kernel', limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
+  job: Job, ink: PlacedInk, triangulation: Triangulation = 'kernel', limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
 ): Promise<BuiltSolid> {
-  const placed = placeInk(job, contours);
-  if (placed) checkWork(job, placed.contours, job.bgType === 'NON' ? placed.box : supportBox(job, placed.box), limits);
+  checkWork(job, ink.contours, job.bgType === 'NON' ? ink.box : supportBox(job, ink.box), limits);
   if (triangulation === 'kernel') {
-    const direct = directSolid(job, contours);
+    const direct = directSolid(job, ink);
     if (direct) return { mesh: direct, path: 'direct' };
-    return { mesh: await unitedSolid(job, contours, kernelExtruder), path: 'kernel' };
+    return { mesh: await unitedSolid(job, ink, kernelExtruder), path: 'kernel' };
   }
   let everyFace = true;
   const extrude: Extruder = (kernel, section, z0, z1) => {
@@ -46,6 +44,6 @@ export async function buildSolid(
     everyFace = false;
     return kernelExtruder(kernel, section, z0, z1);
   };
-  const mesh = await unitedSolid(job, contours, extrude);
+  const mesh = await unitedSolid(job, ink, extrude);
   return { mesh, path: everyFace ? 'earcut' : 'kernel' };
 }

@@ -6,7 +6,9 @@ import { layoutText } from './layout.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import type { SolidMesh } from './mesh.js';
 import { buildParts } from './parts.js';
+import { EngineError } from './failure.js';
 import { placeInk } from './place.js';
+import { MSG_NOTHING_TO_PRINT } from '../messages.js';
 import { printCheck, type PrintCheck } from './printCheck.js';
 import { StlFile } from './stl.js';
 import { writeBinaryStl } from './binaryStl.js';
@@ -58,9 +60,11 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
  */
 export async function buildModel(job: Job, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<ModelResult> {
   const text = layoutText(fonts, job.font, job.txt, job.fontSize, chordTolerance(job));
-  const { mesh, path } = await buildSolid(job, text.contours, job.useCpp === 1 ? 'earcut' : 'kernel', limits);
+  const placed = placeInk(job, text.contours);
+  if (!placed) throw new EngineError(MSG_NOTHING_TO_PRINT);
+  const { mesh, path } = await buildSolid(job, placed, job.useCpp === 1 ? 'earcut' : 'kernel', limits);
   const base = safeFileBase(job.txt);
-  const letters = placeInk(job, text.contours)?.contours ?? [];
+  const letters = placed.contours;
   const stlFile = new StlFile(base, mesh);
   let stl: string | undefined;
   return {

@@ -1,6 +1,7 @@
 import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
 import type { SolidMesh } from './mesh.js';
+import { supportBox } from './place.js';
 import { geometryKernel, gridSection, kernelExtruder, kernelMesh, Scope } from './solid.js';
 
 /**
@@ -35,10 +36,9 @@ function rectangle(x0: number, y0: number, x1: number, y1: number): Vec2[] {
 
 function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: CrossSection): CrossSection {
   const b = ink.bounds();
-  const m = job.bgGridLineWidth;
-  const box = { x0: b.min[0] - m, y0: b.min[1] - m, x1: b.max[0] + m, y1: b.max[1] + m };
+  const box = supportBox(job, { x0: b.min[0], y0: b.min[1], x1: b.max[0], y1: b.max[1] });
   if (job.bgType === 'PLATE') return scope.keep(new kernel.CrossSection([rectangle(box.x0, box.y0, box.x1, box.y1)], 'NonZero'));
-  return gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace, job.bgTxtOnTop);
+  return gridSection(kernel, scope, ink, box, job.bgGridLineWidth, job.bgGridLineSpace, job.bgTxtOnTop);
 }
 
 /**

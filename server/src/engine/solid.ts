@@ -1,11 +1,12 @@
 import Module, { type CrossSection, type Manifold, type ManifoldToplevel, type Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
+import { addedLine, type StandingPart } from './contact.js';
 import type { Contour } from './flatten.js';
-import { gridStrips, lineUnder, type StandingPart } from './grid.js';
+import { gridStrips } from './grid.js';
 import type { SolidMesh } from './mesh.js';
 import { MSG_NOTHING_TO_PRINT } from '../messages.js';
-import { checkZ, placeInk, supportBox } from './place.js';
+import { checkZ, supportBox, type PlacedInk } from './place.js';
 import { weldFloat32 } from './weld.js';
 
 let wasm: Promise<ManifoldToplevel> | undefined;
@@ -57,9 +58,8 @@ function toPolygons(contours: readonly Contour[]): Vec2[][] {
 }
 
 /**
- * The grid's outline (see `gridStrips`), with one more line along X under each letter part
- * that needs it: on top of the grid, a part that rests on too little of it (see `lineUnder`);
- * through the grid, a part that no line touches, so that the model stays one part.
+ * The grid's outline (see `gridStrips`), with one more line along X for each letter part
+ * that needs it (see `addedLine`).
  */
 export function gridSection(
   kernel: ManifoldToplevel, scope: Scope, ink: CrossSection,
@@ -81,7 +81,7 @@ export function gridSection(
       y0: b.min[1], y1: b.max[1],
       areaBetween: (lo, hi) => scope.keep(island.intersect(scope.keep(new kernel.CrossSection([rect(x0, lo, x1, hi)])))).area(),
     };
-    const my = onTop ? lineUnder(part, w) : part.contact > 0 ? undefined : (part.y0 + part.y1) / 2;
+    const my = addedLine(part, w, onTop);
     if (my !== undefined) extra.push(rect(x0, my - w / 2, x1, my + w / 2));
   }
   if (extra.length > 0) grid = scope.keep(grid.add(extra));
@@ -89,16 +89,14 @@ export function gridSection(
 }
 
 /**
- * The solid united by the geometry kernel from extruded prisms, placed and refused by the
- * same rules as the direct build (`place.ts`). Slower than the direct build, but it takes
- * every outline the kernel can fill.
+ * The solid united by the geometry kernel from extruded prisms of the placed letters,
+ * refused by the same rules as the direct build (`place.ts`). Slower than the direct build,
+ * but it takes every outline the kernel can fill.
  */
-export async function unitedSolid(job: Job, contours: readonly Contour[], extrude: Extruder): Promise<SolidMesh> {
+export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder): Promise<SolidMesh> {
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
-    const placed = placeInk(job, contours);
-    if (!placed) throw new EngineError(MSG_NOTHING_TO_PRINT);
     const ink = scope.keep(new kernel.CrossSection(toPolygons(placed.contours), 'NonZero'));
     if (ink.isEmpty()) throw new EngineError(MSG_NOTHING_TO_PRINT);
     checkZ(job);

@@ -4,6 +4,7 @@ import { buildSolid } from '../../src/engine/build.js';
 import { chordTolerance } from '../../src/engine/index.js';
 import { layoutText } from '../../src/engine/layout.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
+import { placeInk } from '../../src/engine/place.js';
 import { geometryKernel } from '../../src/engine/solid.js';
 import { loadFonts } from '../../src/fontFiles.js';
 import type { FontFamily, Job } from '../../src/job/job.js';
@@ -72,7 +73,7 @@ describe('letter parts on top of a grid', () => {
       for (const bgGridLineSpace of spacings) {
         const job: Job = { ...ON_TOP, txt, font, height, bgGridLineSpace };
         const contours = layoutText(fonts, font, txt, job.fontSize, chordTolerance(job)).contours;
-        const { mesh, path } = await buildSolid(job, contours, triangulation);
+        const { mesh, path } = await buildSolid(job, placeInk(job, contours)!, triangulation);
         expect(path).toBe(triangulation === 'kernel' ? 'direct' : 'earcut');
         const { parts, meshParts, below } = contacts(kernel, mesh, job);
         const grid = below.bounds();

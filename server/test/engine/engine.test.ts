@@ -5,6 +5,7 @@ import { buildModel as build, chordTolerance, EngineError } from '../../src/engi
 import { fontChain } from '../../src/engine/fonts.js';
 import { layoutText as layout } from '../../src/engine/layout.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
+import { placeInk } from '../../src/engine/place.js';
 import { kernelExtruder, unitedSolid } from '../../src/engine/solid.js';
 import { MSG_NOTHING_TO_PRINT, MSG_TEXT_HIDDEN_IN_PLATE, MSG_TEXT_ON_TOP_NO_ROOM } from '../../src/messages.js';
 import { writeStl } from '../../src/engine/stl.js';
@@ -133,9 +134,10 @@ describe('direct build against the kernel union', () => {
   ] as [string, Partial<Job>, Float64Array[] | undefined][])('%s: same solid', async (_label, change, contours) => {
     const job = { ...DEFAULT_JOB, ...change };
     const outline = contours ?? text(job);
-    const direct = directSolid(job, outline);
+    const placed = placeInk(job, outline)!;
+    const direct = directSolid(job, placed);
     expect(direct).toBeDefined();
-    const a = report(direct!, job), b = report(await unitedSolid(job, outline, kernelExtruder), job);
+    const a = report(direct!, job), b = report(await unitedSolid(job, placed, kernelExtruder), job);
     expect(Math.abs(a.volume - b.volume)).toBeLessThanOrEqual(1e-6 * b.volume);
     for (let d = 0; d < 3; d++) {
       expectNear(a.min[d]!, b.min[d]!);
@@ -148,8 +150,9 @@ describe('direct build against the kernel union', () => {
     // Over the cells, the squares' inner edges meet the middle line's edges at the grid's top.
     const job: Job = { ...DEFAULT_JOB, bgType: 'GRID', bgTxtOnTop: true };
     const contours = [square(1, -25, 9, 25), square(-9, -25, -1, 25)];
-    expect(directSolid(job, contours)).toBeUndefined();
-    const built = await buildSolid(job, contours);
+    const placed = placeInk(job, contours)!;
+    expect(directSolid(job, placed)).toBeUndefined();
+    const built = await buildSolid(job, placed);
     expect(built.path).toBe('kernel');
     const r = report(built.mesh, job);
     expect(r.volume).toBeGreaterThan(0);
@@ -162,7 +165,7 @@ describe('the path a job takes', () => {
   const hole = (x0: number, y0: number, x1: number, y1: number) => Float64Array.from([x0, y0, x0, y1, x1, y1, x1, y0]);
   it('names the kernel where earcut cannot cut a face (holes touching at a corner)', async () => {
     const job: Job = { ...DEFAULT_JOB, useCpp: 1 };
-    const built = await buildSolid(job, [square(0, 0, 10, 10), hole(2, 2, 5, 5), hole(5, 5, 8, 8)], 'earcut');
+    const built = await buildSolid(job, placeInk(job, [square(0, 0, 10, 10), hole(2, 2, 5, 5), hole(5, 5, 8, 8)])!, 'earcut');
     expect(built.path).toBe('kernel');
     // The letter is 50 high: the square's 100 units of area become 2500.
     expect(checkMesh(parseStl(writeStl('t', built.mesh))).volume).toBeCloseTo(0.82 * 2500 * (job.zTop - job.zBottom), 3);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { arrange, type Arrangement } from '../../src/engine/arrangement.js';
-import { planar } from '../../src/engine/direct.js';
+import { planar } from '../../src/engine/planar.js';
 import { gaps, gridStrips, type Box } from '../../src/engine/grid.js';
 import { arrangeGrid } from '../../src/engine/gridArrangement.js';
 import { chordTolerance } from '../../src/engine/index.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isClosedManifold } from '../../src/engine/direct.js';
+import { isClosedManifold } from '../../src/engine/closedMesh.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
 import { weldFloat32 } from '../../src/engine/weld.js';
 
