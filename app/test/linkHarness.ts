@@ -6,7 +6,6 @@ import type { Hosts } from '../src/services/hosts';
 import { createServices } from '../src/services/index';
 import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
 import type { ZelkFunc } from '../src/services/ZelkFunc';
-import type { ZelkHttp } from '../src/services/ZelkHttp';
 import type { ServerLink } from '../src/services/serverLink';
 
 export const LOOKUP_HOST = 'lookup.test:8080';
@@ -19,7 +18,6 @@ export interface Link {
   p: FakePlatform;
   func: ZelkFunc;
   loading: IsLoadingFactory;
-  http: ZelkHttp;
   serverLink: ServerLink;
   jobs: JobClient;
   /** What the callbacks and handlers saw, in order. */
@@ -30,7 +28,7 @@ export interface Link {
 }
 
 export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
-  const { func, loading, http, serverLink, jobs } = createServices(p, {
+  const { func, loading, serverLink, jobs } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
     adUnits: NO_AD_UNITS,
   });
@@ -44,7 +42,6 @@ export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<
     p,
     func,
     loading,
-    http,
     serverLink,
     jobs,
     events,

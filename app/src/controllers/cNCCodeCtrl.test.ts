@@ -5,7 +5,6 @@ import { NO_RESULT } from '../services/jobClient';
 import { ZelkAdds } from '../services/ZelkAdds';
 import { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
-import { ZelkHttp } from '../services/ZelkHttp';
 import { ZelkSGlobals } from '../services/ZelkSGlobals';
 import { ZelkShare } from '../services/ZelkShare';
 import {
@@ -65,7 +64,7 @@ function makeCtrl(secureFiles?: boolean) {
     adds: new ZelkAdds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
     math: new ZelkMath(),
     share: new ZelkShare(p.share, p.download),
-    http: new ZelkHttp(p.http, p.network, p.nav),
+    http: p.http,
     globals,
     device: p.device,
     browser: p.browser,

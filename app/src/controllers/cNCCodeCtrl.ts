@@ -6,13 +6,12 @@
  * a result and how large it is.
  */
 import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
-import type { DeviceInfo, Dialogs, HttpResponse, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
+import type { DeviceInfo, Dialogs, HttpClient, HttpResponse, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
 import type { JobClient } from '../services/jobClient';
 import { NO_RESULT } from '../services/jobClient';
 import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
 import type { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE } from '../services/routeNames';
-import type { ZelkHttp } from '../services/ZelkHttp';
 import type { ZelkSGlobals } from '../services/ZelkSGlobals';
 import type { ZelkShare } from '../services/ZelkShare';
 import { printCheckLines, readPrintCheck } from './printCheck';
@@ -79,7 +78,7 @@ export interface CNCCodeDeps {
   math: Pick<ZelkMath, 'decRound'>;
   share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
   /** Fetches the print check kept beside the model. */
-  http: Pick<ZelkHttp, 'getExt'>;
+  http: HttpClient;
   globals: ZelkSGlobals;
   device: DeviceInfo;
   browser: SystemBrowser;
@@ -192,7 +191,7 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
       printCheck.lines = printCheckLines(facts);
       printCheck.warning = facts.warning;
     };
-    deps.http.getExt(address, ok, (response) => log.debug(`print check not fetched: ${response.status}`));
+    deps.http.get(address, ok, (response) => log.debug(`print check not fetched: ${response.status}`));
   }
 
   function applyShareAsFileRule(): void {

@@ -9,8 +9,8 @@ import type { Hosts } from './hosts';
 import { IsLoadingFactory } from './IsLoadingFactory';
 import { ZelkAdds, type AdUnits } from './ZelkAdds';
 import { ZelkFunc } from './ZelkFunc';
-import { ZelkHttp } from './ZelkHttp';
 import { ZelkMath } from './ZelkMath';
+import { NetworkState } from './networkState';
 import { ZelkSGlobals } from './ZelkSGlobals';
 import { ZelkShare } from './ZelkShare';
 import { ServerLink } from './serverLink';
@@ -30,7 +30,7 @@ export interface Services {
   loading: IsLoadingFactory;
   adds: ZelkAdds;
   share: ZelkShare;
-  http: ZelkHttp;
+  network: NetworkState;
   serverLink: ServerLink;
   jobs: JobClient;
 }
@@ -42,10 +42,10 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   const loading = new IsLoadingFactory(platform.busy);
   const adds = new ZelkAdds(platform.ads, platform.log, adUnits);
   const share = new ZelkShare(platform.share, platform.download);
-  const http = new ZelkHttp(platform.http, platform.network, platform.nav);
+  const network = new NetworkState(platform.network);
   const serverLink = new ServerLink({
     sockets: platform.sockets,
-    http,
+    http: platform.http,
     func,
     loading,
     timers: platform.timers,
@@ -61,5 +61,5 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     loading,
     log: platform.log,
   });
-  return { func, math, globals, loading, adds, share, http, serverLink, jobs };
+  return { func, math, globals, loading, adds, share, network, serverLink, jobs };
 }

@@ -1,4 +1,4 @@
-/** The names of the routes: every screen is reached by its name (ZelkHttp.goToPage). */
+/** The names of the routes: every screen is reached by its name (the navigator's goToRoute). */
 export const ROUTE_TABS = 'tabsController';
 export const ROUTE_CREATE_TEXT = 'tabsController.createText';
 export const ROUTE_CNC_CODE = 'tabsController.cNCCode';

@@ -2,6 +2,7 @@ import { EXCEPTION_MARKER, LOOKUP_PATH, WS_PATH } from '@vellumar/protocol';
 import type {
   Dialogs,
   Handler,
+  HttpClient,
   HttpResponse,
   Log,
   SocketClient,
@@ -11,7 +12,6 @@ import type {
 } from '../platform/types';
 import type { Hosts } from './hosts';
 import type { IsLoadingFactory } from './IsLoadingFactory';
-import type { ZelkHttp } from './ZelkHttp';
 
 export const CHAT_SUFFIX = '?chatName=Vellumar';
 export const KEY_LAST_USED_WS_URL = 'lastUsedWsUrl';
@@ -53,7 +53,7 @@ export interface LinkSettings {
 
 export interface ServerLinkDeps {
   sockets: SocketClient;
-  http: ZelkHttp;
+  http: HttpClient;
   func: LinkSettings;
   loading: IsLoadingFactory;
   timers: Timers;
@@ -119,7 +119,7 @@ export class ServerLink {
       attempt.decided = true;
       return true;
     };
-    this.deps.http.getExt(
+    this.deps.http.get(
       `${this.lookupUrl}?${number}`,
       (response: HttpResponse) => {
         if (decide()) this.onLookupAnswer(response.body, callbacks);

@@ -51,7 +51,7 @@ export function onShown(ctx: ConnectionCtx): void {
     vars.CreateTxt_callbackReged = true;
     deps.jobs.addResultHandler(h.newCncCreated, COMPLETION_IDENTITY);
     deps.serverLink.addConnectionInfoHandler(h.wsConnectionInfo);
-    deps.http.internetConnectionSetCallback(h.onOnline, h.onOffline);
+    deps.network.onChange(h.onOnline, h.onOffline);
   }
 }
 
@@ -63,7 +63,7 @@ export async function WebsocketConnected(ctx: Ctx): Promise<void> {
   state.info.connectMsgCol = state.info.connectedCol;
   if (vars.connectionFailed) await deps.dialogs.confirm(CONFIRM_CONNECTED_AGAIN);
   vars.connectionFailed = false;
-  state.AppData.internetConnectionType = deps.http.internetConnectionType();
+  state.AppData.internetConnectionType = deps.network.connectionType();
 }
 
 export function WebsocketDisconnected(ctx: Ctx, close: boolean): void {
@@ -88,7 +88,7 @@ export function onTxtFactoryError(ctx: Ctx, event?: SocketEvent): void {
 }
 
 export function onOffline(ctx: Ctx): void {
-  if (ctx.state.AppData.internetConnection && !ctx.deps.http.internetConnectionOk()) {
+  if (ctx.state.AppData.internetConnection && !ctx.deps.network.isConnected()) {
     ctx.state.AppData.internetConnection = false;
     WebsocketDisconnected(ctx, false);
   }
@@ -110,7 +110,7 @@ export async function txtCtrl_ShowConnectionInfoMsg(ctx: ConnectionCtx): Promise
   const { deps, state, vars } = ctx;
   await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_CNC);
   if (state.info.connectMsg === LINE_CONNECTED) return;
-  if (!deps.http.internetConnectionOk()) {
+  if (!deps.network.isConnected()) {
     await deps.dialogs.alert(MSG_NO_INTERNET);
     return;
   }

@@ -32,7 +32,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
   const { deps, state, vars } = ctx;
   const { stlparam, localParams } = state;
 
-  if (!deps.http.internetConnectionOk()) {
+  if (!deps.network.isConnected()) {
     deps.loading.hide();
     await deps.dialogs.alert(MSG_NO_INTERNET);
     await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_STL);
@@ -46,7 +46,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
     ReconectWebsocket(ctx);
     return false;
   }
-  const connectionType = deps.http.internetConnectionType();
+  const connectionType = deps.network.connectionType();
   if (state.AppData.internetConnectionType !== connectionType) {
     deps.loading.hide();
     await deps.dialogs.alert(MSG_SOURCE_CHANGED);
@@ -113,6 +113,6 @@ export function newCncCreated(ctx: ConnectionCtx): void {
 /** Opens, 100 ms from now, the tab that the globals name at that moment. */
 export function GoToCncTextTab(ctx: ConnectionCtx): void {
   ctx.deps.timers.after(GO_TO_RESULT_DELAY_MS, () => {
-    ctx.deps.http.goToPage(ctx.deps.globals.getGoToPageOnCncCreated());
+    ctx.deps.nav.goToRoute(ctx.deps.globals.getGoToPageOnCncCreated());
   });
 }

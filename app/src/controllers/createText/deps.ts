@@ -1,17 +1,19 @@
-import type { BackNavigation, Dialogs, Log, Observe, Timers } from '../../platform/types';
+import type { BackNavigation, Dialogs, Log, Navigator, Observe, Timers } from '../../platform/types';
 import type { JobClient } from '../../services/jobClient';
 import type { IsLoadingFactory } from '../../services/IsLoadingFactory';
 import type { ZelkAdds } from '../../services/ZelkAdds';
 import type { ZelkFunc } from '../../services/ZelkFunc';
-import type { ZelkHttp } from '../../services/ZelkHttp';
 import type { ZelkMath } from '../../services/ZelkMath';
+import type { NetworkState } from '../../services/networkState';
 import type { ZelkSGlobals } from '../../services/ZelkSGlobals';
 import type { ServerLink } from '../../services/serverLink';
 
 /** The services and platform modules the Create screen's controller is given. */
 export interface CreateTextDeps {
   jobs: JobClient;
-  http: ZelkHttp;
+  network: NetworkState;
+  /** Opens the result tab after a job. */
+  nav: Navigator;
   serverLink: ServerLink;
   adds: ZelkAdds;
   func: ZelkFunc;
