@@ -18,7 +18,7 @@ import { createUiThread } from '../src/platform/uiThread';
 import { createSocketClient, type WebSocketLike } from '../src/platform/webSocket';
 import { NO_RESULT, type JobClient } from '../src/services/jobClient';
 import { createServices } from '../src/services/index';
-import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
+import type { BusyIndicator } from '../src/services/busyIndicator';
 import { INFO_CONNECTED, KEY_LAST_USED_WS_URL, type ServerLink } from '../src/services/serverLink';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
@@ -40,7 +40,7 @@ describe('server link against the real server', () => {
   const { dialogs, store } = fake;
   let serverLink: ServerLink;
   let jobs: JobClient;
-  let loading: IsLoadingFactory;
+  let busy: BusyIndicator;
   let host: string;
 
   beforeAll(async () => {
@@ -60,7 +60,7 @@ describe('server link against the real server', () => {
       network: new FakeNetwork({ ui, idle: () => ui.idle() }),
       random: Math.random,
     };
-    ({ serverLink, jobs, loading } = createServices(platform, {
+    ({ serverLink, jobs, busy } = createServices(platform, {
       hosts: { lookupHost: host, backupWsHost: host },
       adUnits: { bannerUnitId: '', interstitialUnitId: '' },
     }));
@@ -90,7 +90,7 @@ describe('server link against the real server', () => {
     expect(jobs.stlText()).toBe(NO_RESULT);
 
     ui.post(() => {
-      loading.show();
+      busy.show();
       jobs.testConnection(
         () => jobs.sendJob({ ...DEFAULT_JOB }),
         () => void order.push('test failed'),
@@ -116,13 +116,13 @@ describe('server link against the real server', () => {
     const before = jobs.stlText();
     const calls = events.length;
     ui.post(async () => {
-      loading.show();
+      busy.show();
       await jobs.sendJob({ ...DEFAULT_JOB, txt: 'Far too long a text' });
     });
     await waitFor('the refusal', () => dialogs.shown.length > 0, 30000);
     await ui.idle();
     expect(dialogs.shown[0]?.text).toContain('[Exception]');
-    expect(loading.isShowing()).toBe(false);
+    expect(busy.isShowing()).toBe(false);
     expect(jobs.stlText()).toBe(before);
     expect(events.length).toBe(calls);
   }, 60000);

@@ -4,7 +4,7 @@ import type { SocketEvent } from '../src/platform/types';
 import type { JobClient } from '../src/services/jobClient';
 import type { Hosts } from '../src/services/hosts';
 import { createServices } from '../src/services/index';
-import type { IsLoadingFactory } from '../src/services/IsLoadingFactory';
+import type { BusyIndicator } from '../src/services/busyIndicator';
 import type { ZelkFunc } from '../src/services/ZelkFunc';
 import type { ServerLink } from '../src/services/serverLink';
 
@@ -17,7 +17,7 @@ export const BACKUP_URL = 'ws://backup.test:9090/WebSocketsServer2.ashx?chatName
 export interface Link {
   p: FakePlatform;
   func: ZelkFunc;
-  loading: IsLoadingFactory;
+  busy: BusyIndicator;
   serverLink: ServerLink;
   jobs: JobClient;
   /** What the callbacks and handlers saw, in order. */
@@ -28,7 +28,7 @@ export interface Link {
 }
 
 export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
-  const { func, loading, serverLink, jobs } = createServices(p, {
+  const { func, busy, serverLink, jobs } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
     adUnits: NO_AD_UNITS,
   });
@@ -41,7 +41,7 @@ export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<
   return {
     p,
     func,
-    loading,
+    busy,
     serverLink,
     jobs,
     events,

@@ -6,7 +6,7 @@
 import type { Platform } from '../platform/types';
 import { JobClient } from './jobClient';
 import type { Hosts } from './hosts';
-import { IsLoadingFactory } from './IsLoadingFactory';
+import { BusyIndicator } from './busyIndicator';
 import { ZelkAdds, type AdUnits } from './ZelkAdds';
 import { ZelkFunc } from './ZelkFunc';
 import { ZelkMath } from './ZelkMath';
@@ -27,7 +27,7 @@ export interface Services {
   func: ZelkFunc;
   math: ZelkMath;
   globals: ZelkSGlobals;
-  loading: IsLoadingFactory;
+  busy: BusyIndicator;
   adds: ZelkAdds;
   share: ZelkShare;
   network: NetworkState;
@@ -39,7 +39,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   const func = new ZelkFunc(platform.store, platform.log, platform.random);
   const math = new ZelkMath();
   const globals = new ZelkSGlobals();
-  const loading = new IsLoadingFactory(platform.busy);
+  const busy = new BusyIndicator(platform.busy);
   const adds = new ZelkAdds(platform.ads, platform.log, adUnits);
   const share = new ZelkShare(platform.share, platform.download);
   const network = new NetworkState(platform.network);
@@ -47,7 +47,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     sockets: platform.sockets,
     http: platform.http,
     func,
-    loading,
+    busy,
     timers: platform.timers,
     dialogs: platform.dialogs,
     log: platform.log,
@@ -58,8 +58,8 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     func,
     timers: platform.timers,
     dialogs: platform.dialogs,
-    loading,
+    busy,
     log: platform.log,
   });
-  return { func, math, globals, loading, adds, share, network, serverLink, jobs };
+  return { func, math, globals, busy, adds, share, network, serverLink, jobs };
 }

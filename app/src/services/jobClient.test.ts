@@ -186,21 +186,21 @@ describe('JobClient: job and result', () => {
     await sentJob(link);
     const socket = link.p.sockets.last();
     await socket.emitMessage(result('"solid good"', 'host/good.stl'));
-    link.loading.show();
+    link.busy.show();
     await socket.emitMessage(frame);
     expect(link.jobs.stlText()).toBe('solid good');
     expect(link.jobs.resultUrl()).toBe('host/good.stl');
     expect(link.events).toEqual(['done']);
-    expect(link.loading.isShowing()).toBe(false);
+    expect(link.busy.isShowing()).toBe(false);
     expect(link.p.dialogs.shown).toEqual([{ kind: 'alert', text: MSG_UNREADABLE_RESULT }]);
   });
 
   it('registers its frame handler once, on the first send, and sees frames of later connections', async () => {
     const link = await openLink();
-    link.loading.show();
+    link.busy.show();
     await link.p.sockets.last().emitMessage(RES_CONNECTION_OK);
     // Nothing registered yet: the connection manager released the busy state itself.
-    expect(link.loading.isShowing()).toBe(false);
+    expect(link.busy.isShowing()).toBe(false);
 
     const calls: string[] = [];
     await link.p.run(() => link.jobs.testConnection(() => void calls.push('ok'), () => undefined));
@@ -225,7 +225,7 @@ describe('JobClient: a job whose answer does not come', () => {
   async function busyJob(link: Link) {
     link.jobs.addResultHandler(() => void link.events.push(`done:${link.jobs.stlText()}`), 'createText.completion');
     await link.p.run(() => {
-      link.loading.show();
+      link.busy.show();
       return link.jobs.sendJob(DEFAULT_JOB);
     });
     return link.p.sockets.last();
@@ -235,9 +235,9 @@ describe('JobClient: a job whose answer does not come', () => {
     const link = await openLink();
     const socket = await busyJob(link);
     await link.p.clock.advance(JOB_ANSWER_MS - 1);
-    expect([link.loading.isShowing(), link.p.dialogs.shown]).toEqual([true, []]);
+    expect([link.busy.isShowing(), link.p.dialogs.shown]).toEqual([true, []]);
     await link.p.clock.advance(1);
-    expect(link.loading.isShowing()).toBe(false);
+    expect(link.busy.isShowing()).toBe(false);
     expect(link.p.dialogs.shown).toEqual([{ kind: 'alert', text: MSG_NO_ANSWER }]);
     await socket.emitMessage(result('"solid late"', 'host/late.stl'));
     expect(link.events).toEqual(['done:solid late']);
@@ -249,7 +249,7 @@ describe('JobClient: a job whose answer does not come', () => {
     ['an unreadable result came in time', async (link: Link) => {
       await link.p.sockets.last().emitMessage(result('', 'u'));
       link.p.dialogs.shown.length = 0;
-      link.loading.show();
+      link.busy.show();
     }],
     ['a refusal released the indicator', async (link: Link) => {
       await link.p.sockets.last().emitMessage('[Exception] Parameter refused.');
@@ -269,7 +269,7 @@ describe('JobClient: a job whose answer does not come', () => {
     await link.p.clock.advance(JOB_ANSWER_MS / 2);
     await socket.emitMessage(result('"solid first"', 'u'));
     await link.p.run(() => {
-      link.loading.show();
+      link.busy.show();
       return link.jobs.sendJob(DEFAULT_JOB);
     });
     await link.p.clock.advance(JOB_ANSWER_MS / 2);

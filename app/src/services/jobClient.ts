@@ -2,7 +2,7 @@ import {
   CMD_CONNECTION_OK, END_STL, END_URL, RES_CONNECTION_OK, RES_STL, RES_URL, cutPart, jobFrame,
 } from '@vellumar/protocol';
 import type { Dialogs, Handler, Log, SocketEvent, Timers } from '../platform/types';
-import type { IsLoadingFactory } from './IsLoadingFactory';
+import type { BusyIndicator } from './busyIndicator';
 import type { ServerLink } from './serverLink';
 
 export const NO_RESULT = 'Cnc not created..';
@@ -32,7 +32,7 @@ export interface JobClientDeps {
   func?: unknown;
   timers: Timers;
   dialogs: Dialogs;
-  loading: IsLoadingFactory;
+  busy: BusyIndicator;
   log: Log;
 }
 
@@ -98,9 +98,9 @@ export class JobClient {
   private async onJobTimeLimit(job: number): Promise<void> {
     // A newer job has its own limit; an answered one needs none.
     if (job !== this.jobsSent || this.jobsAnswered >= job) return;
-    if (!this.deps.loading.isShowing()) return;
+    if (!this.deps.busy.isShowing()) return;
     this.deps.log.debug(LOG_NO_ANSWER);
-    this.deps.loading.hide();
+    this.deps.busy.hide();
     await this.deps.dialogs.alert(MSG_NO_ANSWER);
   }
 
@@ -144,7 +144,7 @@ export class JobClient {
     if (!decoded.ok) {
       // Keep the last good result; release the busy state and tell the user.
       this.deps.log.debug(LOG_UNREADABLE_RESULT);
-      this.deps.loading.hide();
+      this.deps.busy.hide();
       await this.deps.dialogs.alert(MSG_UNREADABLE_RESULT);
       return;
     }

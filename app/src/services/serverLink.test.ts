@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BACKUP_URL, LOOKUP_URL, createLink, openLink } from '../../test/linkHarness';
-import { LOADING_TEXT } from './IsLoadingFactory';
+import { LOADING_TEXT } from './busyIndicator';
 import {
   INFO_CLOSED,
   INFO_CONNECTED,
@@ -297,22 +297,22 @@ describe('ServerLink: frames', () => {
   it('shows an "[Exception]" frame whole, hides the busy indicator and passes it on to no one', async () => {
     const frame = 'Job refused [Exception] <b>txt</b> is too long\nline two';
     for (const withHandler of [false, true]) {
-      const { p, serverLink, loading, events } = await openLink();
+      const { p, serverLink, busy, events } = await openLink();
       if (withHandler) serverLink.addMessageHandler((f) => void events.push(f));
-      loading.show();
+      busy.show();
       await p.sockets.last().emitMessage(frame);
       expect(p.dialogs.shown).toEqual([{ kind: 'alert', text: frame }]);
-      expect(loading.isShowing()).toBe(false);
+      expect(busy.isShowing()).toBe(false);
       expect(p.busy.events).toEqual([`show:${LOADING_TEXT}`, 'hide']);
       expect(events).toEqual([]);
     }
   });
 
   it('hides the busy indicator for a frame when no message handler is registered', async () => {
-    const { p, loading } = await openLink();
-    loading.show();
+    const { p, busy } = await openLink();
+    busy.show();
     await p.sockets.last().emitMessage('[RES:ConnectionOK]');
-    expect(loading.isShowing()).toBe(false);
+    expect(busy.isShowing()).toBe(false);
     expect(p.dialogs.shown).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import type {
   Timers,
 } from '../platform/types';
 import type { Hosts } from './hosts';
-import type { IsLoadingFactory } from './IsLoadingFactory';
+import type { BusyIndicator } from './busyIndicator';
 
 export const CHAT_SUFFIX = '?chatName=Vellumar';
 export const KEY_LAST_USED_WS_URL = 'lastUsedWsUrl';
@@ -55,7 +55,7 @@ export interface ServerLinkDeps {
   sockets: SocketClient;
   http: HttpClient;
   func: LinkSettings;
-  loading: IsLoadingFactory;
+  busy: BusyIndicator;
   timers: Timers;
   dialogs: Dialogs;
   log: Log;
@@ -242,10 +242,10 @@ export class ServerLink {
   private async onFrame(frame: string): Promise<void> {
     if (frame.includes(EXCEPTION_MARKER)) {
       await this.deps.dialogs.alert(frame);
-      this.deps.loading.hide();
+      this.deps.busy.hide();
       return;
     }
-    if (this.messageHandlers.length === 0) this.deps.loading.hide();
+    if (this.messageHandlers.length === 0) this.deps.busy.hide();
     for (const handler of [...this.messageHandlers]) await handler(frame);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fakes/index';
 import { resolveHosts } from './hosts';
-import { IsLoadingFactory, LOADING_TEXT } from './IsLoadingFactory';
+import { BusyIndicator, LOADING_TEXT } from './busyIndicator';
 import { LOG_SHOW_BEFORE_INIT, ZelkAdds, adUnitsFromEnv, bannerStep } from './ZelkAdds';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from './routeNames';
 import { ZelkSGlobals } from './ZelkSGlobals';
@@ -24,17 +24,17 @@ describe('ZelkSGlobals', () => {
   });
 });
 
-describe('IsLoadingFactory', () => {
+describe('BusyIndicator', () => {
   it('does not count: repeated show and hide do nothing', () => {
     const p = createFakePlatform();
-    const loading = new IsLoadingFactory(p.busy);
-    loading.hide();
-    loading.show();
-    loading.show();
-    expect(loading.isShowing()).toBe(true);
-    loading.hide();
-    loading.hide();
-    loading.show();
+    const busy = new BusyIndicator(p.busy);
+    busy.hide();
+    busy.show();
+    busy.show();
+    expect(busy.isShowing()).toBe(true);
+    busy.hide();
+    busy.hide();
+    busy.show();
     expect(p.busy.events).toEqual([`show:${LOADING_TEXT}`, 'hide', `show:${LOADING_TEXT}`]);
   });
 });

@@ -33,7 +33,7 @@ describe('shown handler and connection line', () => {
     await h.tap(() => h.ctrl.onShown());
     await h.p.clock.advance(1000);
     expect(lookups(h)).toBe(1);
-    h.loading.show();
+    h.busy.show();
     await socket.emitClose(1006);
     expect(h.ctrl.state.info).toMatchObject({ connectMsg: M.LINE_CLOSED, connectMsgCol: 'rgb(139,0,0)' });
     expect(h.p.busy.showing).toBe(false);
@@ -47,7 +47,7 @@ describe('shown handler and connection line', () => {
   it('a connection error shows the manager message, then the line reads closed and the error is logged', async () => {
     const h = setup();
     const socket = await h.showAndConnect();
-    h.loading.show();
+    h.busy.show();
     await socket.emitError('boom');
     expect(h.p.dialogs.texts).toEqual([MSG_CONNECT_ERROR]);
     expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CLOSED);

@@ -58,7 +58,7 @@ describe('Create STL', () => {
     async (_name, arrange, messages) => {
       const h = await connected();
       await arrange(h);
-      h.loading.show();
+      h.busy.show();
       const before = h.p.http.requests.length;
       await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
       expect(h.p.dialogs.texts).toEqual(messages);
@@ -218,7 +218,7 @@ describe('leaving the Create tab', () => {
     await h.tap(() => h.ctrl.onShown());
     await h.socket.emitClose();
     h.ctrl.state.stlparam.txt = 'Other';
-    h.loading.show();
+    h.busy.show();
     await h.tap(() => h.ctrl.onLeave());
     expect(h.p.dialogs.texts).toEqual([M.MSG_FAILED_TO_CONNECT]);
     expect(h.p.busy.showing).toBe(false);

@@ -58,7 +58,7 @@ export function onShown(ctx: ConnectionCtx): void {
 export async function WebsocketConnected(ctx: Ctx): Promise<void> {
   const { state, vars, deps } = ctx;
   vars.serverConnected = true;
-  deps.loading.hide();
+  deps.busy.hide();
   state.info.connectMsg = LINE_CONNECTED;
   state.info.connectMsgCol = state.info.connectedCol;
   if (vars.connectionFailed) await deps.dialogs.confirm(CONFIRM_CONNECTED_AGAIN);
@@ -69,7 +69,7 @@ export async function WebsocketConnected(ctx: Ctx): Promise<void> {
 export function WebsocketDisconnected(ctx: Ctx, close: boolean): void {
   const { state, vars, deps } = ctx;
   vars.serverConnected = false;
-  deps.loading.hide();
+  deps.busy.hide();
   state.info.connectMsg = LINE_CLOSED;
   state.info.connectMsgCol = state.info.notConectedCol;
   if (close) deps.serverLink.closeConnection();
@@ -84,7 +84,7 @@ export async function wsConnectionInfo(ctx: Ctx, text: string): Promise<void> {
 export function onTxtFactoryError(ctx: Ctx, event?: SocketEvent): void {
   ctx.vars.serverConnected = false;
   ctx.deps.log.debug(LOG_FACTORY_ERROR + (event?.message ?? ''));
-  ctx.deps.loading.hide();
+  ctx.deps.busy.hide();
 }
 
 export function onOffline(ctx: Ctx): void {

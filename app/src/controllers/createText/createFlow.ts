@@ -21,7 +21,7 @@ export const GO_TO_RESULT_DELAY_MS = 100;
 export async function txtCtrl_CreateCncBtnClick(ctx: ConnectionCtx): Promise<void> {
   ctx.deps.globals.setGoToPageOnCncCreated(ROUTE_CNC_CODE);
   if (await CreateCncCode(ctx)) ctx.vars.createBtnClicked = true;
-  else ctx.deps.loading.hide();
+  else ctx.deps.busy.hide();
 }
 
 /**
@@ -33,14 +33,14 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
   const { stlparam, localParams } = state;
 
   if (!deps.network.isConnected()) {
-    deps.loading.hide();
+    deps.busy.hide();
     await deps.dialogs.alert(MSG_NO_INTERNET);
     await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_STL);
     WebsocketDisconnected(ctx, true);
     return false;
   }
   if (state.info.connectMsg !== LINE_CONNECTED) {
-    deps.loading.hide();
+    deps.busy.hide();
     await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
     vars.connectionFailed = true;
     ReconectWebsocket(ctx);
@@ -48,7 +48,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
   }
   const connectionType = deps.network.connectionType();
   if (state.AppData.internetConnectionType !== connectionType) {
-    deps.loading.hide();
+    deps.busy.hide();
     await deps.dialogs.alert(MSG_SOURCE_CHANGED);
     vars.connectionFailed = true;
     ReconectWebsocket(ctx);
@@ -61,7 +61,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
 
   deps.globals.setPrewGridLineSpace(localParams.previewGridLineSpace as number | string);
   deps.globals.setTxtWidth(stlparam.width as number);
-  deps.loading.show();
+  deps.busy.show();
   bannerStep(deps.globals, deps.adds);
 
   stlparam.useCpp = 0;
@@ -86,7 +86,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
   deps.jobs.testConnection(
     () => deps.jobs.sendJob(sendParams),
     async () => {
-      deps.loading.hide();
+      deps.busy.hide();
       await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
       vars.connectionFailed = true;
       ReconectWebsocket(ctx);
@@ -101,12 +101,12 @@ export async function onLeave(ctx: ConnectionCtx): Promise<void> {
   if (vars.createBtnClicked) return;
   if (vars.oldTxtparam === undefined) return;
   if (deps.func.compareObj(state.stlparam, vars.oldTxtparam)) return;
-  if (!(await CreateCncCode(ctx))) deps.loading.hide();
+  if (!(await CreateCncCode(ctx))) deps.busy.hide();
 }
 
 /** Completion handler of every accepted result. */
 export function newCncCreated(ctx: ConnectionCtx): void {
-  ctx.deps.loading.hide();
+  ctx.deps.busy.hide();
   GoToCncTextTab(ctx);
 }
 

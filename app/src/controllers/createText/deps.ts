@@ -1,6 +1,6 @@
 import type { BackNavigation, Dialogs, Log, Navigator, Observe, Timers } from '../../platform/types';
 import type { JobClient } from '../../services/jobClient';
-import type { IsLoadingFactory } from '../../services/IsLoadingFactory';
+import type { BusyIndicator } from '../../services/busyIndicator';
 import type { ZelkAdds } from '../../services/ZelkAdds';
 import type { ZelkFunc } from '../../services/ZelkFunc';
 import type { ZelkMath } from '../../services/ZelkMath';
@@ -18,7 +18,7 @@ export interface CreateTextDeps {
   adds: ZelkAdds;
   func: ZelkFunc;
   math: ZelkMath;
-  loading: IsLoadingFactory;
+  busy: BusyIndicator;
   globals: ZelkSGlobals;
   timers: Timers;
   dialogs: Dialogs;

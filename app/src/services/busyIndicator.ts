@@ -3,7 +3,7 @@ import type { BusyOverlay } from '../platform/types';
 export const LOADING_TEXT = 'Loading...';
 
 /** The busy indicator. Not counted: any number of `show()` calls is undone by one `hide()`. */
-export class IsLoadingFactory {
+export class BusyIndicator {
   private showing = false;
 
   constructor(private readonly busy: BusyOverlay) {}
