@@ -58,11 +58,11 @@ export function startApp(options: StartOptions): VellumarApp {
   const { platform } = options;
   const hosts = resolveHosts(options.env, options.location);
   const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
-  const { jobs, network, serverLink, adds, func, math, busy, globals, share } = services;
+  const { jobs, network, serverLink, adds, func, math, busy, appState, share } = services;
   const { timers, dialogs, log, observe, device, browser, back, http, nav } = platform;
 
   const createText = createCreateTextCtrl({
-    jobs, network, nav, serverLink, adds, func, math, busy, globals, timers, dialogs, back, log, observe,
+    jobs, network, nav, serverLink, adds, func, math, busy, appState, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;
@@ -74,12 +74,12 @@ export function startApp(options: StartOptions): VellumarApp {
     createText,
     cNCCode: () =>
       (cNCCode ??= createCNCCodeCtrl({
-        jobs, adds, math, share, http, globals, device, browser, timers, dialogs, log, observe,
+        jobs, adds, math, share, http, appState, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
       })),
     preview: () =>
       (preview ??= createPreviewCtrl({
-        jobs, globals, renderer: options.renderer(platform), viewport: options.viewport(platform), log, observe,
+        jobs, appState, renderer: options.renderer(platform), viewport: options.viewport(platform), log, observe,
       })),
     selectOnClick: createSelectOnClick({ timers, log }),
   };

@@ -5,7 +5,7 @@ import { NO_RESULT } from '../services/jobClient';
 import { ZelkAdds } from '../services/ZelkAdds';
 import { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
-import { ZelkSGlobals } from '../services/ZelkSGlobals';
+import { AppState } from '../services/appState';
 import { ZelkShare } from '../services/ZelkShare';
 import {
   COMPLETION_IDENTITY,
@@ -55,7 +55,7 @@ const textOfBytes = (n: number): string => 'solid x\n'.padEnd(n, ' ');
 
 let p: FakePlatform;
 let job: JobStub;
-let globals: ZelkSGlobals;
+let appState: AppState;
 
 function makeCtrl(secureFiles?: boolean) {
   return createCNCCodeCtrl({
@@ -65,7 +65,7 @@ function makeCtrl(secureFiles?: boolean) {
     math: new ZelkMath(),
     share: new ZelkShare(p.share, p.download),
     http: p.http,
-    globals,
+    appState,
     device: p.device,
     browser: p.browser,
     timers: p.timers,
@@ -93,7 +93,7 @@ function platformCalls(): number {
 beforeEach(() => {
   p = createFakePlatform();
   job = new JobStub();
-  globals = new ZelkSGlobals();
+  appState = new AppState();
 });
 
 describe('file card', () => {
@@ -170,14 +170,14 @@ describe('share-as-file rule', () => {
 describe('showing and finished jobs', () => {
   it('registers once, loads only at the first showing, and sets itself as the page after a job', async () => {
     const ctrl = await shownWith(NO_RESULT);
-    globals.setGoToPageOnCncCreated(ROUTE_PREVIEW);
+    appState.setResultRoute(ROUTE_PREVIEW);
     job.stl = textOfBytes(5000);
     await p.run(() => ctrl.onShown());
     await p.run(() => ctrl.onShown());
     expect(job.registered.map((r) => r.identity)).toEqual([COMPLETION_IDENTITY]);
     expect(ctrl.state.txtViewCount).toBe(3);
     expect(ctrl.state.stlFile.size).toBe(0);
-    expect(globals.getGoToPageOnCncCreated()).toBe(ROUTE_CNC_CODE);
+    expect(appState.getResultRoute()).toBe(ROUTE_CNC_CODE);
   });
 
   it('reloads the card at each finished job, also while another tab is in view, then runs the banner step', async () => {

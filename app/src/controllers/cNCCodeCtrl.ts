@@ -12,7 +12,7 @@ import { NO_RESULT } from '../services/jobClient';
 import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
 import type { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE } from '../services/routeNames';
-import type { ZelkSGlobals } from '../services/ZelkSGlobals';
+import type { AppState } from '../services/appState';
 import type { ZelkShare } from '../services/ZelkShare';
 import { printCheckLines, readPrintCheck } from './printCheck';
 
@@ -79,7 +79,7 @@ export interface CNCCodeDeps {
   share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
   /** Fetches the print check kept beside the model. */
   http: HttpClient;
-  globals: ZelkSGlobals;
+  appState: AppState;
   device: DeviceInfo;
   browser: SystemBrowser;
   timers: Timers;
@@ -145,7 +145,7 @@ export function encodeUriRfc2396(address: string): string {
 }
 
 export function createCNCCodeCtrl(deps: CNCCodeDeps) {
-  const { jobs, math, share, globals, dialogs, log, timers } = deps;
+  const { jobs, math, share, appState, dialogs, log, timers } = deps;
 
   const state = deps.observe<CNCCodeState>({
     stlFile: {
@@ -234,7 +234,7 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
   async function newCncCreated(): Promise<void> {
     loadCnc();
     applyShareAsFileRule();
-    bannerStep(globals, deps.adds);
+    bannerStep(appState, deps.adds);
   }
 
   async function downloadButtonClick(): Promise<void> {
@@ -247,7 +247,7 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
     state,
 
     onShown(): void {
-      globals.setGoToPageOnCncCreated(ROUTE_CNC_CODE);
+      appState.setResultRoute(ROUTE_CNC_CODE);
       state.txtViewCount += 1;
       if (state.txtViewCount === 1) {
         loadCnc();

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_RESULT } from '../services/jobClient';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
-import { ZelkSGlobals } from '../services/ZelkSGlobals';
+import { AppState } from '../services/appState';
 import {
   COMPLETION_IDENTITY,
   MODE_PAN,
@@ -27,25 +27,25 @@ class JobStub {
 
 let p: FakePlatform;
 let job: JobStub;
-let globals: ZelkSGlobals;
+let appState: AppState;
 let renderer: FakeRenderer;
 let viewport: FakeViewport;
 
 function makeCtrl() {
-  return createPreviewCtrl({ jobs: job, globals, renderer, viewport, log: p.log, observe: p.observe });
+  return createPreviewCtrl({ jobs: job, appState, renderer, viewport, log: p.log, observe: p.observe });
 }
 
 beforeEach(() => {
   p = createFakePlatform();
   job = new JobStub();
-  globals = new ZelkSGlobals();
+  appState = new AppState();
   renderer = new FakeRenderer();
   viewport = new FakeViewport();
 });
 
 describe('scene', () => {
   it('places camera and lights from the text width and the screen width', async () => {
-    globals.setTxtWidth(50);
+    appState.setTextWidth(50);
     viewport.screen = { width: 360, height: 640 };
     viewport.pixelRatio = 3;
     job.stl = 'solid a\nendsolid a\n';
@@ -82,7 +82,7 @@ describe('scene', () => {
     ['', 10],
     [-5, 10],
   ])('makes the grid with spacing %j as size %j, 100 divisions, in the XY plane', async (space, size) => {
-    globals.setPrewGridLineSpace(space);
+    appState.setPreviewGridSpace(space);
     await p.run(() => makeCtrl().onShown());
     expect(renderer.last!.spec.grid).toEqual({
       size,
@@ -112,10 +112,10 @@ describe('builds', () => {
     const ctrl = makeCtrl();
     expect(renderer.views).toHaveLength(0);
     expect(job.registered).toHaveLength(0);
-    globals.setGoToPageOnCncCreated(ROUTE_CNC_CODE);
+    appState.setResultRoute(ROUTE_CNC_CODE);
     await p.run(() => ctrl.onShown());
     await p.run(() => ctrl.onShown());
-    expect(globals.getGoToPageOnCncCreated()).toBe(ROUTE_PREVIEW);
+    expect(appState.getResultRoute()).toBe(ROUTE_PREVIEW);
     expect(job.registered.map((r) => r.identity)).toEqual([COMPLETION_IDENTITY]);
 
     job.stl = 'solid new\nendsolid new\n';

@@ -6,7 +6,7 @@ import type { Log, Observe } from '../platform/types';
 import type { PreviewRenderer, PreviewView, SceneSpec, Viewport } from '../platform/renderer/types';
 import type { JobClient } from '../services/jobClient';
 import { ROUTE_PREVIEW } from '../services/routeNames';
-import type { ZelkSGlobals } from '../services/ZelkSGlobals';
+import type { AppState } from '../services/appState';
 
 export const PAN_TEXT = 'One finger Pan';
 export const ROTATION_TEXT = 'One finger Rotation';
@@ -74,7 +74,7 @@ export interface PreviewState {
 
 export interface PreviewDeps {
   jobs: Pick<JobClient, 'stlText' | 'addResultHandler'>;
-  globals: Pick<ZelkSGlobals, 'getTxtWidth' | 'getPrewGridLineSpace' | 'setGoToPageOnCncCreated'>;
+  appState: Pick<AppState, 'getTextWidth' | 'getPreviewGridSpace' | 'setResultRoute'>;
   renderer: PreviewRenderer;
   viewport: Viewport;
   log: Log;
@@ -89,11 +89,11 @@ export function previewScene(
   w: number,
   h: number,
   pixelRatio: number,
-  txtWidth: number,
+  textWidth: number,
   gridSpace: number,
   stlText: string,
 ): SceneSpec {
-  const f = txtWidth / w;
+  const f = textWidth / w;
   const origin = { x: 0, y: 0, z: 0 };
   const white = (x: number, y: number, z: number) => ({
     color: WHITE,
@@ -118,7 +118,7 @@ export function previewScene(
       light: { color: WHITE, intensity: 0.8, distance: 0, position: { ...origin } },
       target: { ...origin },
     },
-    lights: [white(50, 0, 800), white(-100, 800, 800), white(0, -(2 * txtWidth), 0)],
+    lights: [white(50, 0, 800), white(-100, 800, 800), white(0, -(2 * textWidth), 0)],
     grid: {
       size: gridSpace,
       divisions: GRID_DIVISIONS,
@@ -132,7 +132,7 @@ export function previewScene(
 }
 
 export function createPreviewCtrl(deps: PreviewDeps) {
-  const { jobs, globals, renderer, viewport, log } = deps;
+  const { jobs, appState, renderer, viewport, log } = deps;
 
   const state = deps.observe<PreviewState>({
     AppDataPrevew: {
@@ -175,14 +175,14 @@ export function createPreviewCtrl(deps: PreviewDeps) {
       return;
     }
     app.noSceneMessage = '';
-    let grid = Number(globals.getPrewGridLineSpace());
+    let grid = Number(appState.getPreviewGridSpace());
     if (!Number.isFinite(grid) || grid <= 0) {
       // A text typed on the Settings page may be no number; a grid of NaN would draw nothing.
       log.debug(LOG_BAD_GRID_SPACE);
       grid = DEFAULT_GRID_SPACE;
     }
     view = renderer.build(
-      previewScene(w, h, viewport.devicePixelRatio(), Number(globals.getTxtWidth()), grid, stlText),
+      previewScene(w, h, viewport.devicePixelRatio(), Number(appState.getTextWidth()), grid, stlText),
     );
     app.panOrRot = MODE_PAN;
     app.panOrRotTxt = PAN_TEXT;
@@ -202,7 +202,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     state,
 
     onShown(): void {
-      globals.setGoToPageOnCncCreated(ROUTE_PREVIEW);
+      appState.setResultRoute(ROUTE_PREVIEW);
       if (!state.cncparam.callbackReged) {
         jobs.addResultHandler(newCncCreated, COMPLETION_IDENTITY);
         state.cncparam.callbackReged = true;

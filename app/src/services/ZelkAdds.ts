@@ -1,5 +1,5 @@
 import type { AdsAdapter, Log } from '../platform/types';
-import type { ZelkSGlobals } from './ZelkSGlobals';
+import type { AppState } from './appState';
 
 export const LOG_SHOW_BEFORE_INIT = 'showBannerAdd() called before InitAdd()';
 
@@ -53,13 +53,13 @@ export class ZelkAdds {
  * The banner step of a qualifying action: the first one initialises the SDK, the
  * second shows the banner, later ones make no SDK call.
  */
-export function bannerStep(globals: ZelkSGlobals, adds: ZelkAdds): void {
-  if (globals.getIsBannerShow() === 0 && globals.getIsBannerInit() === 1) {
+export function bannerStep(appState: AppState, adds: ZelkAdds): void {
+  if (appState.getBannerShown() === 0 && appState.getBannerInitialised() === 1) {
     adds.showBannerAdd();
-    globals.setIsBannerShow(1);
+    appState.setBannerShown(1);
   }
-  if (globals.getIsBannerInit() === 0) {
+  if (appState.getBannerInitialised() === 0) {
     adds.InitAdd();
-    globals.setIsBannerInit(1);
+    appState.setBannerInitialised(1);
   }
 }

@@ -11,7 +11,7 @@ import { ZelkAdds, type AdUnits } from './ZelkAdds';
 import { ZelkFunc } from './ZelkFunc';
 import { ZelkMath } from './ZelkMath';
 import { NetworkState } from './networkState';
-import { ZelkSGlobals } from './ZelkSGlobals';
+import { AppState } from './appState';
 import { ZelkShare } from './ZelkShare';
 import { ServerLink } from './serverLink';
 
@@ -26,7 +26,7 @@ export interface ServiceSetup {
 export interface Services {
   func: ZelkFunc;
   math: ZelkMath;
-  globals: ZelkSGlobals;
+  appState: AppState;
   busy: BusyIndicator;
   adds: ZelkAdds;
   share: ZelkShare;
@@ -38,7 +38,7 @@ export interface Services {
 export function createServices(platform: Platform, { hosts, adUnits }: ServiceSetup): Services {
   const func = new ZelkFunc(platform.store, platform.log, platform.random);
   const math = new ZelkMath();
-  const globals = new ZelkSGlobals();
+  const appState = new AppState();
   const busy = new BusyIndicator(platform.busy);
   const adds = new ZelkAdds(platform.ads, platform.log, adUnits);
   const share = new ZelkShare(platform.share, platform.download);
@@ -61,5 +61,5 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     busy,
     log: platform.log,
   });
-  return { func, math, globals, busy, adds, share, network, serverLink, jobs };
+  return { func, math, appState, busy, adds, share, network, serverLink, jobs };
 }

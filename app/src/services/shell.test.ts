@@ -4,23 +4,23 @@ import { resolveHosts } from './hosts';
 import { BusyIndicator, LOADING_TEXT } from './busyIndicator';
 import { LOG_SHOW_BEFORE_INIT, ZelkAdds, adUnitsFromEnv, bannerStep } from './ZelkAdds';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from './routeNames';
-import { ZelkSGlobals } from './ZelkSGlobals';
+import { AppState } from './appState';
 
-describe('ZelkSGlobals', () => {
+describe('AppState', () => {
   it('starts with the run values and accepts any value', () => {
-    const g = new ZelkSGlobals();
-    expect([g.getPrewGridLineSpace(), g.getTxtWidth(), g.getIsBannerShow(), g.getIsBannerInit(), g.getGoToPageOnCncCreated()]).toEqual([
+    const g = new AppState();
+    expect([g.getPreviewGridSpace(), g.getTextWidth(), g.getBannerShown(), g.getBannerInitialised(), g.getResultRoute()]).toEqual([
       10,
       50,
       0,
       0,
       ROUTE_CNC_CODE,
     ]);
-    g.setPrewGridLineSpace('25');
-    g.setGoToPageOnCncCreated(ROUTE_PREVIEW);
-    g.setTxtWidth(-3);
-    expect([g.getPrewGridLineSpace(), g.getGoToPageOnCncCreated(), g.getTxtWidth()]).toEqual(['25', ROUTE_PREVIEW, -3]);
-    expect(new ZelkSGlobals().getPrewGridLineSpace()).toBe(10);
+    g.setPreviewGridSpace('25');
+    g.setResultRoute(ROUTE_PREVIEW);
+    g.setTextWidth(-3);
+    expect([g.getPreviewGridSpace(), g.getResultRoute(), g.getTextWidth()]).toEqual(['25', ROUTE_PREVIEW, -3]);
+    expect(new AppState().getPreviewGridSpace()).toBe(10);
   });
 });
 
@@ -44,20 +44,20 @@ describe('banner', () => {
 
   it('the banner step initialises at the first action, shows at the second, then stays quiet', () => {
     const p = createFakePlatform();
-    const globals = new ZelkSGlobals();
+    const appState = new AppState();
     const adds = new ZelkAdds(p.ads, p.log, units);
     const methods = () => p.ads.calls.map((c) => c.method);
 
-    bannerStep(globals, adds);
+    bannerStep(appState, adds);
     expect(p.ads.calls).toEqual([{ method: 'initialize', args: ['ban-1', 'int-1'] }]);
-    expect([globals.getIsBannerInit(), globals.getIsBannerShow()]).toEqual([1, 0]);
+    expect([appState.getBannerInitialised(), appState.getBannerShown()]).toEqual([1, 0]);
 
-    bannerStep(globals, adds);
+    bannerStep(appState, adds);
     expect(p.ads.calls[1]).toEqual({ method: 'showBanner', args: [{ size: 'BANNER', position: 'BOTTOM_CENTER', isTesting: false }] });
-    expect([globals.getIsBannerInit(), globals.getIsBannerShow()]).toEqual([1, 1]);
+    expect([appState.getBannerInitialised(), appState.getBannerShown()]).toEqual([1, 1]);
 
-    bannerStep(globals, adds);
-    bannerStep(globals, adds);
+    bannerStep(appState, adds);
+    bannerStep(appState, adds);
     expect(methods()).toEqual(['initialize', 'showBanner']);
     expect(p.log.lines).toEqual([]);
   });

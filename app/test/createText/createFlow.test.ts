@@ -27,14 +27,14 @@ describe('Create STL', () => {
     const t = trace(h);
     await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
     expect(t).toEqual([
-      `globals:setGoToPageOnCncCreated=${ROUTE_CNC_CODE}`,
-      'globals:setPrewGridLineSpace=10',
-      'globals:setTxtWidth=500',
+      `appState:setResultRoute=${ROUTE_CNC_CODE}`,
+      'appState:setPreviewGridSpace=10',
+      'appState:setTextWidth=500',
       'busy:show',
       'ads:initialize',
       `store:${M.KEY_STLPARAM}`,
       `store:${M.KEY_LOCAL_PARAMS}`,
-      'globals:setTxtWidth=500',
+      'appState:setTextWidth=500',
       `send:${CMD_CONNECTION_OK}`,
     ]);
     expect(h.ctrl.vars.createBtnClicked).toBe(true);
@@ -151,7 +151,7 @@ describe('Create STL', () => {
     await h.socket.emitMessage(RES_CONNECTION_OK);
     expect(sentJob(h)).toMatchObject({ height: 1.968504, width: 19.685039, zTop: 0.19685, zBottom: 0, useInchValues: false });
     expect(h.ctrl.state.stlparam).toMatchObject({ height: 50, width: 500, zTop: 5 });
-    expect(h.globals.getTxtWidth()).toBe(19.685039);
+    expect(h.appState.getTextWidth()).toBe(19.685039);
   });
 
   it('zeroes the start fields after the snapshot and the save', async () => {
@@ -196,12 +196,12 @@ describe('leaving the Create tab', () => {
     expect(h.frames()).toEqual([CMD_CONNECTION_OK]);
   });
 
-  it('a change starts a job that ends on the tab the globals name when the timer fires', async () => {
+  it('a change starts a job that ends on the tab the app state names when the timer fires', async () => {
     const h = await connected();
     await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
     await h.tap(() => h.ctrl.onShown());
     h.ctrl.state.stlparam.zTop = '6';
-    h.globals.setGoToPageOnCncCreated(ROUTE_PREVIEW);
+    h.appState.setResultRoute(ROUTE_PREVIEW);
     await h.tap(() => h.ctrl.onLeave());
     expect(h.frames()).toEqual([CMD_CONNECTION_OK, CMD_CONNECTION_OK]);
     expect(h.ctrl.vars.createBtnClicked).toBe(false);

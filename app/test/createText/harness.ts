@@ -11,12 +11,12 @@ export const LOOKED_UP_URL = 'ws://calc.test/ws';
 export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   const p = createFakePlatform();
   for (const [k, v] of Object.entries(stored)) p.store.setItem(k, v);
-  const { func, math, globals, busy, adds, network, serverLink, jobs } = createServices(p, {
+  const { func, math, appState, busy, adds, network, serverLink, jobs } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
     adUnits: { bannerUnitId: 'banner', interstitialUnitId: 'inter' },
   });
   const ctrl = createCreateTextCtrl({
-    jobs, network, nav: p.nav, serverLink, adds, func, math, busy, globals,
+    jobs, network, nav: p.nav, serverLink, adds, func, math, busy, appState,
     timers: p.timers, dialogs: p.dialogs, back: p.back, log: p.log, observe: observe ?? p.observe,
   });
 
@@ -44,7 +44,7 @@ export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   /** Frames sent on every connection, in order. */
   const frames = () => p.sockets.connections.flatMap((s) => s.sent);
 
-  return { p, ctrl, func, math, globals, busy, adds, network, serverLink, jobs, tap, showAndConnect, answerLookupAndOpen, frames };
+  return { p, ctrl, func, math, appState, busy, adds, network, serverLink, jobs, tap, showAndConnect, answerLookupAndOpen, frames };
 }
 
 export type Harness = ReturnType<typeof setup>;
@@ -52,11 +52,11 @@ export type Harness = ReturnType<typeof setup>;
 /**
  * Records the outside effects of the controller, in order, as short texts:
  * "alert:<text>", "confirm:<text>", "busy:show", "busy:hide", "ads:<method>",
- * "store:<key>", "send:<frame>", "nav:<route>", "globals:<setter>=<value>".
+ * "store:<key>", "send:<frame>", "nav:<route>", "appState:<setter>=<value>".
  */
 export function trace(h: Harness): string[] {
   const out: string[] = [];
-  const { p, globals } = h;
+  const { p, appState } = h;
   const wrap = <O extends object, K extends keyof O>(obj: O, key: K, label: (...args: never[]) => string) => {
     const original = obj[key] as unknown as (...args: unknown[]) => unknown;
     (obj as Record<K, unknown>)[key] = (...args: unknown[]) => {
@@ -72,8 +72,8 @@ export function trace(h: Harness): string[] {
   wrap(p.ads, 'showBanner', () => 'ads:showBanner');
   wrap(p.store, 'setItem', (k: string) => `store:${k}`);
   wrap(p.nav, 'goToRoute', (r: string) => `nav:${r}`);
-  for (const s of ['setPrewGridLineSpace', 'setTxtWidth', 'setGoToPageOnCncCreated'] as const) {
-    wrap(globals, s, (v: unknown) => `globals:${s}=${String(v)}`);
+  for (const s of ['setPreviewGridSpace', 'setTextWidth', 'setResultRoute'] as const) {
+    wrap(appState, s, (v: unknown) => `appState:${s}=${String(v)}`);
   }
   const open = p.sockets.open.bind(p.sockets);
   p.sockets.open = (url: string) => {

@@ -86,15 +86,15 @@ describe('pickers', () => {
   });
 
   it('the Settings page: Close hands the grid spacing on; a swipe only syncs the state', () => {
-    const { ctrl, globals } = setup();
+    const { ctrl, appState } = setup();
     ctrl.openModal();
     expect(ctrl.state.modals.settings).toEqual({ built: true, open: true });
     ctrl.state.localParams.previewGridLineSpace = '2,5';
     ctrl.setModalOpen('settings', false);
-    expect(globals.getPrewGridLineSpace()).toBe(10);
+    expect(appState.getPreviewGridSpace()).toBe(10);
     ctrl.openModal();
     ctrl.closeModal();
-    expect(globals.getPrewGridLineSpace()).toBe('2,5');
+    expect(appState.getPreviewGridSpace()).toBe('2,5');
     expect(ctrl.state.modals.settings).toEqual({ built: true, open: false });
     ctrl.txtCtrl_OpenBackgroundPage();
     ctrl.closeBackgroundPage();
@@ -104,7 +104,7 @@ describe('pickers', () => {
 
 describe('Back', () => {
   it('closes the top open page, one per Back, as its own way out does; then leaves Back alone', async () => {
-    const { ctrl, p, globals } = setup();
+    const { ctrl, p, appState } = setup();
     const s = ctrl.state;
     const open = () => (Object.keys(s.modals) as Array<keyof typeof s.modals>).filter((n) => s.modals[n].open);
     ctrl.openModal();
@@ -119,7 +119,7 @@ describe('Back', () => {
 
     expect(await p.back.press()).toBe(true);
     expect(open()).toEqual([]);
-    expect(globals.getPrewGridLineSpace()).toBe(25);
+    expect(appState.getPreviewGridSpace()).toBe(25);
     expect(p.back.openPages).toBe(0);
 
     expect(await p.back.press()).toBe(false);

@@ -19,7 +19,7 @@ export const GO_TO_RESULT_DELAY_MS = 100;
 
 /** Tap on "Create STL". */
 export async function txtCtrl_CreateCncBtnClick(ctx: ConnectionCtx): Promise<void> {
-  ctx.deps.globals.setGoToPageOnCncCreated(ROUTE_CNC_CODE);
+  ctx.deps.appState.setResultRoute(ROUTE_CNC_CODE);
   if (await CreateCncCode(ctx)) ctx.vars.createBtnClicked = true;
   else ctx.deps.busy.hide();
 }
@@ -59,10 +59,10 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
     localParams.showNoWifiWarning = false;
   }
 
-  deps.globals.setPrewGridLineSpace(localParams.previewGridLineSpace as number | string);
-  deps.globals.setTxtWidth(stlparam.width as number);
+  deps.appState.setPreviewGridSpace(localParams.previewGridLineSpace as number | string);
+  deps.appState.setTextWidth(stlparam.width as number);
   deps.busy.show();
-  bannerStep(deps.globals, deps.adds);
+  bannerStep(deps.appState, deps.adds);
 
   stlparam.useCpp = 0;
   if (typeof stlparam.txt === 'string' && stlparam.txt.includes(ENGINE_MARKER)) {
@@ -81,7 +81,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
   const sendParams = deps.func.cloneObj(stlparam);
   vars.sendParams = sendParams;
   ConvertSendParams(ctx, sendParams);
-  deps.globals.setTxtWidth(sendParams.width as number);
+  deps.appState.setTextWidth(sendParams.width as number);
 
   deps.jobs.testConnection(
     () => deps.jobs.sendJob(sendParams),
@@ -110,9 +110,9 @@ export function newCncCreated(ctx: ConnectionCtx): void {
   GoToCncTextTab(ctx);
 }
 
-/** Opens, 100 ms from now, the tab that the globals name at that moment. */
+/** Opens, 100 ms from now, the tab that the app state names at that moment. */
 export function GoToCncTextTab(ctx: ConnectionCtx): void {
   ctx.deps.timers.after(GO_TO_RESULT_DELAY_MS, () => {
-    ctx.deps.nav.goToRoute(ctx.deps.globals.getGoToPageOnCncCreated());
+    ctx.deps.nav.goToRoute(ctx.deps.appState.getResultRoute());
   });
 }

@@ -5,7 +5,7 @@ import type { ZelkAdds } from '../../services/ZelkAdds';
 import type { ZelkFunc } from '../../services/ZelkFunc';
 import type { ZelkMath } from '../../services/ZelkMath';
 import type { NetworkState } from '../../services/networkState';
-import type { ZelkSGlobals } from '../../services/ZelkSGlobals';
+import type { AppState } from '../../services/appState';
 import type { ServerLink } from '../../services/serverLink';
 
 /** The services and platform modules the Create screen's controller is given. */
@@ -19,7 +19,7 @@ export interface CreateTextDeps {
   func: ZelkFunc;
   math: ZelkMath;
   busy: BusyIndicator;
-  globals: ZelkSGlobals;
+  appState: AppState;
   timers: Timers;
   dialogs: Dialogs;
   /** Back closes the open picker or the Settings page. */

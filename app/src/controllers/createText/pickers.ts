@@ -55,7 +55,7 @@ export function fontSelected(ctx: Ctx, index: number): void {
   s.selectedFontItem = entry;
   s.stlparam.font = entry.file;
   closePage(ctx, 'font');
-  bannerStep(ctx.deps.globals, ctx.deps.adds);
+  bannerStep(ctx.deps.appState, ctx.deps.adds);
 }
 
 export function aspectRatioSelected(ctx: Ctx, index: number): void {
@@ -66,7 +66,7 @@ export function aspectRatioSelected(ctx: Ctx, index: number): void {
   s.stlparam.lockAspect = entry.type;
   closePage(ctx, 'aspectRatio');
   applySizeLock(s);
-  bannerStep(ctx.deps.globals, ctx.deps.adds);
+  bannerStep(ctx.deps.appState, ctx.deps.adds);
 }
 
 export function backgroundSelected(ctx: Ctx, index: number): void {
@@ -76,7 +76,7 @@ export function backgroundSelected(ctx: Ctx, index: number): void {
   s.selectedBackgroundItem = entry;
   s.stlparam.bgType = entry.type;
   closePage(ctx, 'background');
-  bannerStep(ctx.deps.globals, ctx.deps.adds);
+  bannerStep(ctx.deps.appState, ctx.deps.adds);
 }
 
 /** Change handler of the on-top toggle, after it has written `bgTxtOnTop`. */
@@ -86,6 +86,6 @@ export function prewCtrl_BgTxtOnTopChanged(ctx: Ctx): void {
 
 /** "Close" on the Settings page: hands the preview grid spacing on, then hides the page. */
 export function closeModal(ctx: Ctx): void {
-  ctx.deps.globals.setPrewGridLineSpace(ctx.state.localParams.previewGridLineSpace as number | string);
+  ctx.deps.appState.setPreviewGridSpace(ctx.state.localParams.previewGridLineSpace as number | string);
   closePage(ctx, 'settings');
 }
