@@ -6,7 +6,7 @@
 import { createPlatform, type AppPlatform } from '../platform/index';
 import type { Platform, Task } from '../platform/types';
 import type { PreviewRenderer, Viewport } from '../platform/renderer/types';
-import { adUnitsFromEnv } from '../services/ZelkAdds';
+import { adUnitsFromEnv } from '../services/bannerAds';
 import { resolveHosts } from '../services/hosts';
 import { createServices, type Services } from '../services/index';
 import { createCreateTextCtrl } from './createText/index';
@@ -58,11 +58,11 @@ export function startApp(options: StartOptions): VellumarApp {
   const { platform } = options;
   const hosts = resolveHosts(options.env, options.location);
   const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
-  const { jobs, network, serverLink, adds, func, math, busy, appState, share } = services;
+  const { jobs, network, serverLink, ads, func, math, busy, appState, share } = services;
   const { timers, dialogs, log, observe, device, browser, back, http, nav } = platform;
 
   const createText = createCreateTextCtrl({
-    jobs, network, nav, serverLink, adds, func, math, busy, appState, timers, dialogs, back, log, observe,
+    jobs, network, nav, serverLink, ads, func, math, busy, appState, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;
@@ -74,7 +74,7 @@ export function startApp(options: StartOptions): VellumarApp {
     createText,
     cNCCode: () =>
       (cNCCode ??= createCNCCodeCtrl({
-        jobs, adds, math, share, http, appState, device, browser, timers, dialogs, log, observe,
+        jobs, ads, math, share, http, appState, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
       })),
     preview: () =>

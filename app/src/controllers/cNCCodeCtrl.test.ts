@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_RESULT } from '../services/jobClient';
-import { ZelkAdds } from '../services/ZelkAdds';
+import { BannerAds } from '../services/bannerAds';
 import { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
 import { AppState } from '../services/appState';
@@ -61,7 +61,7 @@ function makeCtrl(secureFiles?: boolean) {
   return createCNCCodeCtrl({
     secureFiles,
     jobs: job,
-    adds: new ZelkAdds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
+    ads: new BannerAds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
     math: new ZelkMath(),
     share: new ZelkShare(p.share, p.download),
     http: p.http,

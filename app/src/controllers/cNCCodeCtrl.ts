@@ -9,7 +9,7 @@ import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/proto
 import type { DeviceInfo, Dialogs, HttpClient, HttpResponse, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
 import type { JobClient } from '../services/jobClient';
 import { NO_RESULT } from '../services/jobClient';
-import { bannerStep, type ZelkAdds } from '../services/ZelkAdds';
+import { bannerStep, type BannerAds } from '../services/bannerAds';
 import type { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE } from '../services/routeNames';
 import type { AppState } from '../services/appState';
@@ -74,7 +74,7 @@ export interface CNCCodeState {
 
 export interface CNCCodeDeps {
   jobs: Pick<JobClient, 'stlText' | 'resultUrl' | 'addResultHandler'>;
-  adds: ZelkAdds;
+  ads: BannerAds;
   math: Pick<ZelkMath, 'decRound'>;
   share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
   /** Fetches the print check kept beside the model. */
@@ -234,7 +234,7 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
   async function newCncCreated(): Promise<void> {
     loadCnc();
     applyShareAsFileRule();
-    bannerStep(appState, deps.adds);
+    bannerStep(appState, deps.ads);
   }
 
   async function downloadButtonClick(): Promise<void> {

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types';
 import { JobClient } from './jobClient';
 import type { Hosts } from './hosts';
 import { BusyIndicator } from './busyIndicator';
-import { ZelkAdds, type AdUnits } from './ZelkAdds';
+import { BannerAds, type AdUnits } from './bannerAds';
 import { ZelkFunc } from './ZelkFunc';
 import { ZelkMath } from './ZelkMath';
 import { NetworkState } from './networkState';
@@ -28,7 +28,7 @@ export interface Services {
   math: ZelkMath;
   appState: AppState;
   busy: BusyIndicator;
-  adds: ZelkAdds;
+  ads: BannerAds;
   share: ZelkShare;
   network: NetworkState;
   serverLink: ServerLink;
@@ -40,7 +40,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   const math = new ZelkMath();
   const appState = new AppState();
   const busy = new BusyIndicator(platform.busy);
-  const adds = new ZelkAdds(platform.ads, platform.log, adUnits);
+  const ads = new BannerAds(platform.ads, platform.log, adUnits);
   const share = new ZelkShare(platform.share, platform.download);
   const network = new NetworkState(platform.network);
   const serverLink = new ServerLink({
@@ -61,5 +61,5 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     busy,
     log: platform.log,
   });
-  return { func, math, appState, busy, adds, share, network, serverLink, jobs };
+  return { func, math, appState, busy, ads, share, network, serverLink, jobs };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fakes/index';
 import { resolveHosts } from './hosts';
 import { BusyIndicator, LOADING_TEXT } from './busyIndicator';
-import { LOG_SHOW_BEFORE_INIT, ZelkAdds, adUnitsFromEnv, bannerStep } from './ZelkAdds';
+import { LOG_SHOW_BEFORE_INIT, BannerAds, adUnitsFromEnv, bannerStep } from './bannerAds';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from './routeNames';
 import { AppState } from './appState';
 
@@ -45,35 +45,35 @@ describe('banner', () => {
   it('the banner step initialises at the first action, shows at the second, then stays quiet', () => {
     const p = createFakePlatform();
     const appState = new AppState();
-    const adds = new ZelkAdds(p.ads, p.log, units);
+    const ads = new BannerAds(p.ads, p.log, units);
     const methods = () => p.ads.calls.map((c) => c.method);
 
-    bannerStep(appState, adds);
+    bannerStep(appState, ads);
     expect(p.ads.calls).toEqual([{ method: 'initialize', args: ['ban-1', 'int-1'] }]);
     expect([appState.getBannerInitialised(), appState.getBannerShown()]).toEqual([1, 0]);
 
-    bannerStep(appState, adds);
+    bannerStep(appState, ads);
     expect(p.ads.calls[1]).toEqual({ method: 'showBanner', args: [{ size: 'BANNER', position: 'BOTTOM_CENTER', isTesting: false }] });
     expect([appState.getBannerInitialised(), appState.getBannerShown()]).toEqual([1, 1]);
 
-    bannerStep(appState, adds);
-    bannerStep(appState, adds);
+    bannerStep(appState, ads);
+    bannerStep(appState, ads);
     expect(methods()).toEqual(['initialize', 'showBanner']);
     expect(p.log.lines).toEqual([]);
   });
 
   it('ZelkAdds guards its calls until initialised, and initialises once', () => {
     const p = createFakePlatform();
-    const adds = new ZelkAdds(p.ads, p.log, units);
-    adds.showBannerAdd();
-    adds.hideBanner();
-    adds.showInterstitialAdd();
+    const ads = new BannerAds(p.ads, p.log, units);
+    ads.showBanner();
+    ads.hideBanner();
+    ads.showInterstitial();
     expect(p.ads.calls).toEqual([]);
     expect(p.log.lines).toEqual([LOG_SHOW_BEFORE_INIT]);
-    adds.InitAdd();
-    adds.InitAdd();
-    adds.hideBanner();
-    adds.showInterstitialAdd();
+    ads.initialize();
+    ads.initialize();
+    ads.hideBanner();
+    ads.showInterstitial();
     expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize', 'hideBanner', 'showInterstitial']);
   });
 

@@ -1,6 +1,6 @@
 import { ROUTE_CNC_CODE } from '../../services/routeNames';
 import { ReconectWebsocket, WebsocketDisconnected, type ConnectionCtx } from './connection';
-import { bannerStep } from '../../services/ZelkAdds';
+import { bannerStep } from '../../services/bannerAds';
 import {
   CONFIRM_MUST_CONNECT_STL,
   CONNECTION_WIFI,
@@ -62,7 +62,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
   deps.appState.setPreviewGridSpace(localParams.previewGridLineSpace as number | string);
   deps.appState.setTextWidth(stlparam.width as number);
   deps.busy.show();
-  bannerStep(deps.appState, deps.adds);
+  bannerStep(deps.appState, deps.ads);
 
   stlparam.useCpp = 0;
   if (typeof stlparam.txt === 'string' && stlparam.txt.includes(ENGINE_MARKER)) {

@@ -1,7 +1,7 @@
 import type { BackNavigation, Dialogs, Log, Navigator, Observe, Timers } from '../../platform/types';
 import type { JobClient } from '../../services/jobClient';
 import type { BusyIndicator } from '../../services/busyIndicator';
-import type { ZelkAdds } from '../../services/ZelkAdds';
+import type { BannerAds } from '../../services/bannerAds';
 import type { ZelkFunc } from '../../services/ZelkFunc';
 import type { ZelkMath } from '../../services/ZelkMath';
 import type { NetworkState } from '../../services/networkState';
@@ -15,7 +15,7 @@ export interface CreateTextDeps {
   /** Opens the result tab after a job. */
   nav: Navigator;
   serverLink: ServerLink;
-  adds: ZelkAdds;
+  ads: BannerAds;
   func: ZelkFunc;
   math: ZelkMath;
   busy: BusyIndicator;

@@ -1,4 +1,4 @@
-import { bannerStep } from '../../services/ZelkAdds';
+import { bannerStep } from '../../services/bannerAds';
 import type { CatalogueEntry } from './catalogues';
 import { applyBgTxtLabel, applySizeLock, type Ctx, type ModalName } from './records';
 
@@ -55,7 +55,7 @@ export function fontSelected(ctx: Ctx, index: number): void {
   s.selectedFontItem = entry;
   s.stlparam.font = entry.file;
   closePage(ctx, 'font');
-  bannerStep(ctx.deps.appState, ctx.deps.adds);
+  bannerStep(ctx.deps.appState, ctx.deps.ads);
 }
 
 export function aspectRatioSelected(ctx: Ctx, index: number): void {
@@ -66,7 +66,7 @@ export function aspectRatioSelected(ctx: Ctx, index: number): void {
   s.stlparam.lockAspect = entry.type;
   closePage(ctx, 'aspectRatio');
   applySizeLock(s);
-  bannerStep(ctx.deps.appState, ctx.deps.adds);
+  bannerStep(ctx.deps.appState, ctx.deps.ads);
 }
 
 export function backgroundSelected(ctx: Ctx, index: number): void {
@@ -76,7 +76,7 @@ export function backgroundSelected(ctx: Ctx, index: number): void {
   s.selectedBackgroundItem = entry;
   s.stlparam.bgType = entry.type;
   closePage(ctx, 'background');
-  bannerStep(ctx.deps.appState, ctx.deps.adds);
+  bannerStep(ctx.deps.appState, ctx.deps.ads);
 }
 
 /** Change handler of the on-top toggle, after it has written `bgTxtOnTop`. */

@@ -17,7 +17,7 @@ export function adUnitsFromEnv(env: { VITE_AD_BANNER_ID?: string; VITE_AD_INTERS
 }
 
 /** The advertising banner over the platform's ads adapter. */
-export class ZelkAdds {
+export class BannerAds {
   private initialized = false;
 
   constructor(
@@ -26,12 +26,12 @@ export class ZelkAdds {
     private readonly units: AdUnits,
   ) {}
 
-  InitAdd(): void {
+  initialize(): void {
     if (!this.initialized) this.ads.initialize(this.units.bannerUnitId, this.units.interstitialUnitId);
     this.initialized = true;
   }
 
-  showBannerAdd(): void {
+  showBanner(): void {
     if (!this.initialized) {
       this.log.debug(LOG_SHOW_BEFORE_INIT);
       return;
@@ -44,7 +44,7 @@ export class ZelkAdds {
   }
 
   /** Loads a full-screen advertisement and shows it once it has arrived. */
-  showInterstitialAdd(): void {
+  showInterstitial(): void {
     if (this.initialized) this.ads.showInterstitial();
   }
 }
@@ -53,13 +53,13 @@ export class ZelkAdds {
  * The banner step of a qualifying action: the first one initialises the SDK, the
  * second shows the banner, later ones make no SDK call.
  */
-export function bannerStep(appState: AppState, adds: ZelkAdds): void {
+export function bannerStep(appState: AppState, ads: BannerAds): void {
   if (appState.getBannerShown() === 0 && appState.getBannerInitialised() === 1) {
-    adds.showBannerAdd();
+    ads.showBanner();
     appState.setBannerShown(1);
   }
   if (appState.getBannerInitialised() === 0) {
-    adds.InitAdd();
+    ads.initialize();
     appState.setBannerInitialised(1);
   }
 }
