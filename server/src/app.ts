@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { DEFAULT_FILE_DIR, type Config } from './config.js';
 import { createApi } from './http/api/models.js';
 import { CalcServerProbe, createLookup } from './http/lookup.js';
+import { ConnectionGuard } from './http/connectionGuard.js';
 import { requestOrigin } from './http/forwarded.js';
 import { loadTls } from './http/tls.js';
 import { Metrics } from './http/metrics.js';
@@ -47,6 +48,8 @@ export const msgListen = (host: string, port: number, err: NodeJS.ErrnoException
 /** The answer to a TCP connection over MAX_CONNECTIONS, written before any request is read. */
 const REFUSED_503 = `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nRetry-After: 5\r\n`
   + `Content-Length: ${REASON_TOO_MANY_CONNECTIONS.length + 1}\r\n\r\n${REASON_TOO_MANY_CONNECTIONS}\n`;
+/** How often the HTTP server looks for connections over their header or request time limit. */
+const CONNECTIONS_CHECK_MS = 1000;
 /** Frames above this size are cut off by the WebSocket layer itself (close 1009); up to it they are answered. */
 export const hardFrameLimit = (config: Config): number => Math.max(1024 * 1024, 2 * config.maxFrameBytes);
 
@@ -133,6 +136,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     download: (found) => metrics.download(found),
     makeFiles: (job, id, name, size) => pool.makeFiles(job, id, name, size),
     app: createStatic(config.appDir),
+    probeOnly: (req) => guard.isProbeOnly(req.socket),
     api: createApi({
       pool, scheduler, log,
       maxPendingJobs: config.maxPendingJobs,
@@ -146,22 +150,40 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     }),
   });
   const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);
-  const server: Server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
+  // Idle and slow connections are cut: no request's headers within HEADERS_TIMEOUT_MS, no whole
+  // request within REQUEST_TIMEOUT_MS, no TLS handshake within TLS_HANDSHAKE_TIMEOUT_MS. The
+  // timers are checked every CONNECTIONS_CHECK_MS.
+  const timeouts = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),
+    connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_MS, config.headersTimeoutMs),
+    keepAliveTimeout: 5000,
+  };
+  const server: Server = tls
+    ? createTlsServer({ cert: tls.cert, key: tls.key, handshakeTimeout: config.tlsHandshakeTimeoutMs, ...timeouts }, handler)
+    : createServer(timeouts, handler);
   // A client that fails the TLS handshake (an untrusted certificate, plain HTTP on the TLS port) is only logged.
   server.on('tlsClientError', (err: Error) => log.debug({ err }, 'TLS handshake failed'));
-  server.keepAliveTimeout = 5000;
 
-  // TCP connections over the cap are answered 503 at once (TLS ones are only closed), before
-  // they can use up the open files that accepted connections, kept files and workers need.
-  let connections = 0;
+  // TCP connections over the caps (all, one address's, one address's new TLS connections per
+  // second) are refused before they can use up the open files that accepted connections, kept
+  // files and workers need, and before a TLS handshake costs the event loop its time. A few of
+  // them are kept for the health probes (see ConnectionGuard); the rest are answered 503 at
+  // once (TLS ones are only closed).
   const plain = !(server instanceof TlsServer);
-  server.on('connection', (socket: Socket) => {
-    connections++;
-    socket.once('close', () => connections--);
-    if (connections <= config.maxConnections) return;
-    metrics.refusedConnection();
-    if (plain) socket.end(REFUSED_503, () => socket.destroy());
+  const refuse = (socket: Socket) => {
+    if (plain && socket.writable) socket.end(REFUSED_503, () => socket.destroy());
     else socket.destroy();
+  };
+  const guard = new ConnectionGuard({
+    maxConnections: config.maxConnections, maxPerAddress: config.maxConnectionsPerAddress,
+    handshakesPerSecond: config.tlsHandshakeRate, tls: !plain, refuse,
+  });
+  server.on('connection', (socket: Socket) => {
+    const admitted = guard.admit(socket);
+    if (admitted === 'accepted') return;
+    metrics.refusedConnection();
+    if (admitted === 'refused') refuse(socket);
   });
 
   const wss = new WebSocketServer({
@@ -175,6 +197,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     const raw = req.url ?? '';
     const q = raw.indexOf('?');
     const path = q >= 0 ? raw.slice(0, q) : raw;
+    if (guard.isProbeOnly(socket as Socket)) {
+      socket.end(REFUSED_503, () => socket.destroy());
+      return;
+    }
     if (closing || path !== WS_PATH) {
       socket.end(`HTTP/1.1 ${closing ? '503 Service Unavailable' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
@@ -235,6 +261,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     });
   });
   const fail = async () => {
+    guard.close();
     clearInterval(ping);
     clearInterval(sweep);
     wss.close();
@@ -267,6 +294,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     // Readiness turns 503 at once; the port stays open (for /readyz, lookups and downloads)
     // while running and queued jobs finish within the grace time, and closes after that.
     closing = true;
+    guard.close();
     clearInterval(ping);
     clearInterval(sweep);
     probe?.stop();

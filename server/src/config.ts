@@ -169,6 +169,11 @@ export const DEFAULT_FILE_DIR = join(tmpdir(), `vellumar-files-${process.getuid?
 
 export const defaultWorkers = (): number => Math.max(1, availableParallelism());
 
+/** TCP connections one address may hold at once when it is a client (not a proxy). */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** New TLS connections per second one client address may open. */
+export const DEFAULT_TLS_HANDSHAKE_RATE = 20;
+
 export const defaultMaxJobsPerClient = (workers: number): number => Math.max(1, Math.floor(workers / 2));
 
 /** Open files kept free of connections: log, kept and static files, worker threads, the listener. */
@@ -259,6 +264,25 @@ const tlsFiles: Setting<{ certFile: string; keyFile: string } | undefined> = {
   },
 };
 
+export const msgMetricsPortIsPort = (port: number): string =>
+  `METRICS_PORT must differ from PORT (both are ${port}): /metrics needs a port of its own. Set METRICS_PORT to another port, or leave it unset and set METRICS_PUBLIC=1 to serve /metrics on PORT.`;
+
+/** METRICS_PORT: a port other than PORT (both 0, each takes a free port of its own). */
+function metricsPortSetting(): Setting<number | undefined> {
+  const port = optionalWholeNumber('METRICS_PORT', {
+    min: 0, max: 65535, form: 'TCP port, 0 to 65535',
+    doc: 'a port of its own for `/metrics` (on `HOST`), for the scraper alone; unset, `/metrics` is not served unless `METRICS_PUBLIC=1`',
+  });
+  return {
+    rows: port.rows,
+    read(vars, earlier) {
+      const value = port.read(vars, earlier);
+      if (value !== undefined && value !== 0 && value === earlier.port) throw new ConfigError(msgMetricsPortIsPort(value));
+      return value;
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------
 // The settings, in the order of the docs table
 
@@ -337,12 +361,10 @@ export const SETTINGS = {
   }),
   logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, { default: 'info', doc: 'pino level of the JSON log lines on stdout' }),
   instanceName: text('INSTANCE_NAME', { default: () => hostname(), shown: 'the host name', form: 'text', doc: 'name of this instance in every log line' }),
-  metricsPort: optionalWholeNumber('METRICS_PORT', {
-    min: 0, max: 65535, form: 'TCP port, 0 to 65535', doc: 'a port of its own for `/metrics` (on `HOST`); with it, `/metrics` leaves the public port',
-  }),
+  metricsPort: metricsPortSetting(),
   metricsPublic: flag('METRICS_PUBLIC', {
-    default: (earlier) => earlier.metricsPort === undefined, shown: '`1`, or `0` when `METRICS_PORT` is set', form: '`1` or `0`',
-    doc: '`0`: no `/metrics` on `PORT`; `1`: there as well',
+    default: false, form: '`1` or `0`',
+    doc: '`1`: `/metrics` on `PORT` too, where anyone who reaches the server can read it; `0`: not there (`404`)',
   }),
   trustProxy: flag('TRUST_PROXY', {
     default: false, form: '`1` or `0`',
@@ -368,6 +390,28 @@ export const SETTINGS = {
   }),
   maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', {
     default: 100, min: 1, max: 10000000, form: 'connections', doc: 'WebSocket connections of one client at once; more are closed with 1013',
+  }),
+  maxConnectionsPerAddress: wholeNumber('MAX_CONNECTIONS_PER_ADDRESS', {
+    default: (earlier) => (earlier.trustProxy === true ? Number(earlier.maxConnections) : Math.min(Number(earlier.maxConnections), DEFAULT_MAX_CONNECTIONS_PER_ADDRESS)),
+    shown: `\`${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}\` (at most \`MAX_CONNECTIONS\`), or \`MAX_CONNECTIONS\` with \`TRUST_PROXY=1\``,
+    min: 1, max: 10000000, form: 'connections',
+    doc: 'TCP connections of one peer address at once, counted like `MAX_CONNECTIONS` (HTTP, WebSocket and TLS alike); more are refused the same way. Behind a proxy every connection comes from the proxy\'s address: leave it at `MAX_CONNECTIONS` and bound each client at the proxy',
+  }),
+  headersTimeoutMs: wholeNumber('HEADERS_TIMEOUT_MS', {
+    default: 10000, min: 100, max: 600000, form: MS,
+    doc: 'a connection that has not sent a request\'s headers this long after it opened (or after its previous answer) is answered `408` and closed',
+  }),
+  requestTimeoutMs: wholeNumber('REQUEST_TIMEOUT_MS', {
+    default: 30000, min: 100, max: 3600000, form: MS,
+    doc: 'the longest a request may take to arrive, headers and body (the HTTP API\'s job record); it is then answered `408` and closed. At least `HEADERS_TIMEOUT_MS`',
+  }),
+  tlsHandshakeTimeoutMs: wholeNumber('TLS_HANDSHAKE_TIMEOUT_MS', {
+    default: 10000, min: 100, max: 600000, form: MS, doc: 'with TLS: a connection whose handshake is not done in this time is closed',
+  }),
+  tlsHandshakeRate: wholeNumber('TLS_HANDSHAKE_RATE', {
+    default: (earlier) => (earlier.trustProxy === true ? 0 : DEFAULT_TLS_HANDSHAKE_RATE),
+    shown: `\`${DEFAULT_TLS_HANDSHAKE_RATE}\`, or \`0\` with \`TRUST_PROXY=1\``, min: 0, max: 1000000, form: 'connections per second',
+    doc: 'with TLS: new connections (each a handshake) one peer address may open per second, with a burst of as many; more are closed before their handshake. `0`: no bound. Behind a proxy that passes TLS through or opens TLS to the server, the proxy is the one address: set `0` and bound the rate at the proxy',
   }),
   workerHeapMb: wholeNumber('WORKER_HEAP_MB', {
     default: 1024, min: 64, max: 65536, form: 'MiB',

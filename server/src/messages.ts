@@ -94,6 +94,9 @@ export const MSG_API_CONTENT_TYPE =
   'The request body must be the job record as JSON. Send it with "Content-Type: application/json".';
 export const msgApiBodyTooLarge = (limit: number): string =>
   `The request body is too large (more than ${limit} bytes). Send a job record of at most ${limit} bytes.`;
+export const MSG_API_COMPRESSED =
+  'The request body must not be compressed. Send the job record as plain JSON, without a "Content-Encoding" header.';
+export const MSG_API_NOT_UTF8 = 'The request body is not valid UTF-8 text. Send the job record as UTF-8 encoded JSON.';
 export const MSG_API_NOT_JSON = 'The request body is not valid JSON. Send the job record as one JSON object.';
 export const msgApiFormat = (got: string, formats: readonly string[]): string =>
   `The format ${quote(got)} is unknown. Use one of ${formats.join(', ')}.`;

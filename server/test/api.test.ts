@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,13 +92,15 @@ describe('POST /api/v1/models', () => {
   const BAD: [string, () => Promise<Response>, number, string | RegExp][] = [
     ['an unknown format', () => post(app.base, DEFAULT_JOB, { query: '?format=obj' }), 400, M.msgApiFormat('obj', ['stl', 'stl-ascii', '3mf'])],
     ['a body that is not JSON', () => post(app.base, '{"txt": '), 400, M.MSG_API_NOT_JSON],
-    ['a body that is not UTF-8', () => post(app.base, Uint8Array.from([0x7b, 0xff, 0x7d])), 400, M.MSG_NOT_UTF8],
+    ['a body that is not UTF-8', () => post(app.base, Uint8Array.from([0x7b, 0xff, 0x7d])), 400, M.MSG_API_NOT_UTF8],
+    ['a compressed body', () => post(app.base, gzipSync(JSON.stringify(DEFAULT_JOB)), { headers: { 'Content-Encoding': 'gzip' } }), 415, M.MSG_API_COMPRESSED],
     ['a body sent as plain text', () => post(app.base, DEFAULT_JOB, { type: 'text/plain' }), 415, M.MSG_API_CONTENT_TYPE],
     ['a job without its text', () => post(app.base, { ...DEFAULT_JOB, txt: undefined }), 400, M.msgMissingField('txt', 'Text')],
     ['a job that is a list', () => post(app.base, [DEFAULT_JOB]), 400, M.MSG_NOT_OBJECT],
     ['a height out of bounds', () => post(app.base, { ...DEFAULT_JOB, height: -1 }), 400, M.msgPositiveAtMost('Height', 10000)],
     ['nothing to print', () => post(app.base, { ...DEFAULT_JOB, txt: '   ' }), 400, M.MSG_NOTHING_TO_PRINT],
     ['too many grid lines', () => post(app.base, GRID_FINE), 400, /^The grid would need \d+ lines, more than the 50 /],
+    ['a microscopic Grid Line Space', () => post(app.base, { ...GRID_FINE, bgGridLineSpace: 1e-6 }), 400, /^The grid would need \d+ lines, more than the 50 /],
     ['curves finer than the work limit', () => post(app.base, { ...DEFAULT_JOB, fontSize: 4096, trueTypeTolerance: 0.01 }), 413, M.MSG_CURVES_TOO_FINE],
     ['a body over the frame limit', () => post(app.base, { ...DEFAULT_JOB, pad: 'x'.repeat(3000) }), 413, M.msgApiBodyTooLarge(2048)],
   ];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  ConfigError, DEFAULT_APP_DIR, DEFAULT_FILE_DIR, defaultMaxConnections, flag, loadConfig, openFileLimit, optionalWholeNumber,
+  ConfigError, DEFAULT_APP_DIR, msgMetricsPortIsPort, DEFAULT_FILE_DIR, defaultMaxConnections, flag, loadConfig, openFileLimit, optionalWholeNumber,
   wholeNumber,
 } from '../src/config.js';
 import { settingRows, withSettingsTable } from '../src/configDocs.js';
@@ -15,8 +15,10 @@ describe('configuration', () => {
       port: 8080, host: '0.0.0.0', publicHost: undefined, calcServers: [], fileDir: DEFAULT_FILE_DIR,
       fileTtlSeconds: 86400, fileStoreMaxBytes: 1073741824, jobTimeoutMs: 20000, connectionQueue: 4,
       maxFrameBytes: 65536, pingIntervalMs: 30000, logLevel: 'info', appDir: DEFAULT_APP_DIR, trustProxy: false, tls: undefined,
-      apiCorsOrigins: [],
+      apiCorsOrigins: [], metricsPort: undefined, metricsPublic: false, headersTimeoutMs: 10000, requestTimeoutMs: 30000,
+      tlsHandshakeTimeoutMs: 10000, tlsHandshakeRate: 20,
     });
+    expect(c.maxConnectionsPerAddress).toBe(Math.min(256, c.maxConnections));
     expect(c.workers).toBeGreaterThanOrEqual(1);
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
   });
@@ -42,6 +44,12 @@ describe('configuration', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('takes the proxy for one address behind TRUST_PROXY: no per-address cap on connections or handshakes', () => {
+    expect(loadConfig({ TRUST_PROXY: '1', MAX_CONNECTIONS: '5000' })).toMatchObject({ maxConnectionsPerAddress: 5000, tlsHandshakeRate: 0 });
+    expect(loadConfig({ MAX_CONNECTIONS: '5000' })).toMatchObject({ maxConnectionsPerAddress: 256, tlsHandshakeRate: 20 });
+    expect(loadConfig({ MAX_CONNECTIONS: '100' }).maxConnectionsPerAddress).toBe(100);
   });
 
   it('reads the variables it is given', () => {
@@ -79,6 +87,8 @@ describe('configuration', () => {
       'API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "https://maker.example.com/path" is not one.'],
     [{ API_CORS_ORIGINS: '*' },
       'API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "*" is not one.'],
+    [{ PORT: '9000', METRICS_PORT: '9000' }, msgMetricsPortIsPort(9000)],
+    [{ METRICS_PORT: '8080' }, msgMetricsPortIsPort(8080)],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

@@ -14,7 +14,7 @@ const nameOf = (frame: string): string => {
 
 describe('worker faults', () => {
   it('answers crashes, exits, hangs and engine errors with one failure frame each and recovers', async () => {
-    const app = await startApp({ WORKERS: '1', JOB_TIMEOUT_MS: '1500' }, { engineModule: FAKE_ENGINE });
+    const app = await startApp({ WORKERS: '1', JOB_TIMEOUT_MS: '1500', METRICS_PUBLIC: '1' }, { engineModule: FAKE_ENGINE });
     try {
       const client = await Client.open(app.wsUrl);
       // On a loaded machine a worker's start may take longer than the short time limit, and a

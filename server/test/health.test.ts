@@ -152,8 +152,8 @@ describe('health-aware lookup', () => {
 });
 
 describe('metrics', () => {
-  it('serves the process figures and the server\'s own on the public port', async () => {
-    const app = await started();
+  it('serves the process figures and the server\'s own on the public port when asked', async () => {
+    const app = await started({ METRICS_PUBLIC: '1' });
     const client = await Client.open(app.wsUrl);
     cleanups.push(() => client.close());
     parseResult(await client.ask(jobFrame({ bgType: 'GRID' })));
@@ -177,8 +177,9 @@ describe('metrics', () => {
   });
 
   it.each([
+    ['not asked for: nowhere', {}, 404, false],
     ['METRICS_PORT set: on that port alone', { METRICS_PORT: '0' }, 404, true],
-    ['switched off', { METRICS_PUBLIC: '0' }, 404, false],
+    ['METRICS_PUBLIC=1: on the public port', { METRICS_PUBLIC: '1' }, 200, false],
     ['METRICS_PORT and the public port both', { METRICS_PORT: '0', METRICS_PUBLIC: '1' }, 200, true],
   ])('%s', async (_title, env, publicStatus, ownPort) => {
     const app = await started(env);
@@ -202,7 +203,7 @@ describe('logs', () => {
         done();
       },
     });
-    const app = await started({}, { logger: createLogger('info', 'calc-7', sink) });
+    const app = await started({ METRICS_PUBLIC: '1' }, { logger: createLogger('info', 'calc-7', sink) });
     const client = await Client.open(app.wsUrl);
     parseResult(await client.ask(jobFrame({ txt: 'SecretWord' })));
     await client.ask(jobFrame({ txt: 'Hidden', height: -1 }));

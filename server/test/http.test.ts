@@ -64,6 +64,12 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
+  it('gives 404, not the app\'s page, for /metrics when it is not served on this port', async () => {
+    const res = await raw(app.port, '/metrics');
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain(INDEX);
+  });
+
   it('gives 404, not the app, for missing files with an extension and for HEAD of unknown routes', async () => {
     expect((await raw(app.port, '/assets/missing.js')).status).toBe(404);
     expect((await raw(app.port, '/tabs/create', {}, 'HEAD')).status).toBe(404);

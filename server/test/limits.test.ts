@@ -150,7 +150,7 @@ describe('connection limits', () => {
     }
   });
 
-  it('answers a TCP connection over MAX_CONNECTIONS with 503 at once', async () => {
+  it('answers a request on a TCP connection over MAX_CONNECTIONS with 503 at once', async () => {
     const app = await startApp({ MAX_CONNECTIONS: '2' }, { engineModule: FAKE_ENGINE });
     const open = (): Promise<Socket> => new Promise((resolve) => {
       const s = connect(app.port, '127.0.0.1', () => resolve(s));
@@ -162,6 +162,7 @@ describe('connection limits', () => {
         let text = '';
         extra.on('data', (d: Buffer) => (text += d.toString()));
         extra.on('close', () => resolve(text));
+        extra.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       });
       expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
       expect(answer).toContain(M.REASON_TOO_MANY_CONNECTIONS);

@@ -46,6 +46,8 @@ const CATALOGUE: Record<string, [text: string, names: string]> = {
   MSG_SHUTTING_DOWN: [M.MSG_SHUTTING_DOWN, 'restarting'],
   MSG_API_CONTENT_TYPE: [M.MSG_API_CONTENT_TYPE, 'application/json'],
   msgApiBodyTooLarge: [M.msgApiBodyTooLarge(65536), '65536 bytes'],
+  MSG_API_COMPRESSED: [M.MSG_API_COMPRESSED, 'Content-Encoding'],
+  MSG_API_NOT_UTF8: [M.MSG_API_NOT_UTF8, 'UTF-8'],
   MSG_API_NOT_JSON: [M.MSG_API_NOT_JSON, 'JSON'],
   msgApiFormat: [M.msgApiFormat('obj', ['stl', '3mf']), 'stl, 3mf'],
   MSG_API_TOO_MANY: [M.MSG_API_TOO_MANY, 'earlier requests'],

@@ -81,14 +81,11 @@ export async function serveFile(
     res.end();
     return;
   }
+  // pipeline tears the file stream (which closes the file), the compressor and the response
+  // down when the client goes away midway, so that no file stays open until garbage collection.
   const stream = handle.createReadStream();
-  stream.on('error', () => res.destroy());
-  if (!coding) {
-    stream.pipe(res);
-    return;
-  }
-  // pipeline tears all three down when the client goes away midway.
-  pipeline(stream, compressor(coding, size), res).catch(() => res.destroy());
+  const done = coding ? pipeline(stream, compressor(coding, size), res) : pipeline(stream, res);
+  done.catch(() => res.destroy());
 }
 
 /** Starts making the files beside a model from its kept job; nothing when there is no job record. */

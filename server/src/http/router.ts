@@ -3,11 +3,12 @@ import type { Logger } from '../log.js';
 import type { FileStore } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
-import { API_PREFIX } from './api/models.js';
+import { REASON_TOO_MANY_CONNECTIONS } from '../messages.js';
+import { API_PREFIX, RETRY_AFTER_SECONDS } from './api/models.js';
 import { serveFile, type MakeFiles } from './files.js';
 import { READY_PATH } from './lookup.js';
 import { CONTENT_TYPE } from './metrics.js';
-import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, sendText } from './respond.js';
+import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, NOT_FOUND, sendText } from './respond.js';
 
 export const HEALTH_PATH = '/healthz';
 export const METRICS_PATH = '/metrics';
@@ -57,6 +58,8 @@ export interface RouterDeps {
   /** Makes the 3MF and the print check of a kept model when first asked for. */
   makeFiles?: MakeFiles;
   app(rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The request came on a connection over the connection limits: it is answered only for the probes. */
+  probeOnly?(req: IncomingMessage): boolean;
   /** The HTTP API under /api/. */
   api(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
@@ -68,6 +71,13 @@ export function createRouter(deps: RouterDeps) {
       const q = raw.indexOf('?');
       const path = q >= 0 ? raw.slice(0, q) : raw;
       const method = req.method ?? 'GET';
+      if (deps.probeOnly?.(req)) {
+        // One answer, then the connection closes: its place in the reserve is for the next probe.
+        res.setHeader('Connection', 'close');
+        if (!((path === HEALTH_PATH || path === READY_PATH) && (method === 'GET' || method === 'HEAD'))) {
+          return sendText(res, 503, `${REASON_TOO_MANY_CONNECTIONS}.`, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+        }
+      }
       if (!path.startsWith('/')) return sendText(res, 400, BAD_REQUEST);
       if (path.startsWith(API_PREFIX)) return await deps.api(path, new URLSearchParams(q >= 0 ? raw.slice(q + 1) : ''), req, res);
 
@@ -84,11 +94,18 @@ export function createRouter(deps: RouterDeps) {
       if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, deps.pendingFiles, path, req, res, deps.download, deps.makeFiles);
       if (path === HEALTH_PATH) return sendText(res, 200, 'ok', { 'Cache-Control': 'no-store' });
       if (path === READY_PATH) return sendReadiness(res, deps.readiness());
-      if (path === METRICS_PATH && deps.metrics) {
+      if (path === METRICS_PATH) {
+        if (!deps.metrics) return sendText(res, 404, NOT_FOUND);
         return sendText(res, 200, await deps.metrics(), { 'Content-Type': CONTENT_TYPE, 'Cache-Control': 'no-store' });
       }
       return await deps.app(path, req, res);
     } catch (err) {
+      // A client that goes away in the middle of its request is no fault of the server's.
+      if (req.destroyed || (err as NodeJS.ErrnoException).code === 'ECONNRESET') {
+        deps.log.debug({ url: req.url, reason: (err as Error).message }, 'request aborted by the client');
+        res.destroy();
+        return;
+      }
       deps.log.error({ err, url: req.url }, 'request failed');
       if (!res.headersSent) sendText(res, 500, 'Internal server error.');
       else res.destroy();

@@ -167,10 +167,12 @@ export function createApi(deps: ApiDeps) {
     if (!isFormat(format)) return refuse(req, res, { status: 400, message: M.msgApiFormat(format, MODEL_FORMATS) });
     const type = (req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
     if (type !== 'application/json') return refuse(req, res, { status: 415, message: M.MSG_API_CONTENT_TYPE });
+    const coding = (req.headers['content-encoding'] ?? '').trim().toLowerCase();
+    if (coding !== '' && coding !== 'identity') return refuse(req, res, { status: 415, message: M.MSG_API_COMPRESSED }, { 'Accept-Encoding': 'identity' });
     if (deps.closing()) return refuse(req, res, { status: 503, message: M.MSG_SHUTTING_DOWN });
     const body = await readBody(req, res);
     if (!body) return;
-    if (!isUtf8(body)) return refuse(req, res, { status: 400, message: M.MSG_NOT_UTF8 });
+    if (!isUtf8(body)) return refuse(req, res, { status: 400, message: M.MSG_API_NOT_UTF8 });
     let payload: unknown;
     try {
       payload = JSON.parse(body.toString('utf8'));

@@ -80,7 +80,7 @@ export function openApiDocument(): Record<string, unknown> {
             400: error('The body is not JSON, a field is missing, mistyped or out of bounds, the format is unknown, or the engine refused the job (a character no font has, a grid or model over the limits).'),
             405: error('Only POST makes models.'),
             413: error('The body is too large, or its curves would need more segments than a model may have.'),
-            415: error('The body is not sent as application/json.'),
+            415: error('The body is not sent as application/json, or is sent compressed (a Content-Encoding other than identity).'),
             429: error('Too many of this client\'s jobs are running or waiting.'),
             500: error('The model failed for a reason inside the server.'),
             503: error('The server is busy, restarting, or the job ran over its time limit.'),
