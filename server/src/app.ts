@@ -105,8 +105,9 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
   const scheduler = new FairScheduler({
     maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers(), followingWorkers: () => pool.followingWorkers(),
+    maxPendingJobs: config.maxPendingJobs, startingWorkers: () => pool.startingWorkers(),
   });
-  const metrics = new Metrics({ store: () => store.stats(), pool: () => ({ ...pool.stats(), pending: scheduler.queued }) });
+  const metrics = new Metrics({ store: () => store.stats(), pool: () => ({ ...pool.stats(), pending: scheduler.waitingJobs }) });
   const probe = config.calcServers.length > 0
     ? new CalcServerProbe(config.calcServers, { intervalMs: config.probeIntervalMs, timeoutMs: config.probeTimeoutMs, log })
     : undefined;
@@ -117,7 +118,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   function readiness(): Readiness {
     const p = pool.stats();
-    const queue = scheduler.queued;
+    const queue = scheduler.waitingJobs;
     // A full queue is load, not a fault: the instance stays ready (its jobs are answered
     // "busy") and reports the queue, so balancers keep it and the lookup can steer around it.
     const base = { queue, full: queue > 0 && queue >= config.maxPendingJobs, workers: p.ready, busy: p.busy };
@@ -139,7 +140,6 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     probeOnly: (req) => guard.isProbeOnly(req.socket),
     api: createApi({
       pool, scheduler, log,
-      maxPendingJobs: config.maxPendingJobs,
       maxBodyBytes: config.maxFrameBytes,
       maxJobsPerClient: config.connectionQueue + 1,
       jobTimeoutMs: config.jobTimeoutMs,

@@ -15,10 +15,10 @@ class FakeTurn implements Turn {
   }
 }
 
-function setup(workers: number, maxJobsPerClient: number) {
+function setup(workers: number, maxJobsPerClient: number, maxPendingJobs = 10, starting = () => 0) {
   const log: string[] = [];
   let busy = 0;
-  const s = new FairScheduler({ maxJobsPerClient, freeWorkers: () => workers - busy });
+  const s = new FairScheduler({ maxJobsPerClient, freeWorkers: () => workers - busy, maxPendingJobs, startingWorkers: starting });
   const turn = (client: string, name: string, jobs: number, blocked = false) => {
     const t = new FakeTurn(name, jobs, log, blocked);
     const start = t.start.bind(t);
@@ -50,8 +50,13 @@ describe('fair scheduler', () => {
     expect(log.at(-1)).toBe('a3');
     end('B', b);
     expect(log.at(-1)).toBe('b1');
-    expect(s.running('A')).toBe(2);
-    expect(s.running('B')).toBe(1);
+    // A runs two jobs and B one: with a worker free, a new connection of A waits, one of B starts.
+    turn('A', 'a4', 9);
+    s.kick();
+    expect(log.at(-1)).toBe('b1');
+    turn('B', 'b2', 9);
+    s.kick();
+    expect(log.at(-1)).toBe('b2');
   });
 
   it.each([
@@ -77,13 +82,45 @@ describe('fair scheduler', () => {
   });
 
   it('forgets a client once its connections are gone and its jobs ended', () => {
-    const { s, turn, end } = setup(2, 1);
+    const { s, log, turn, end } = setup(2, 1);
     const t = turn('A', 'a1', 1);
     s.kick();
     s.leave('A', t);
-    expect(s.running('A')).toBe(1);
+    // Its job still counts: a new connection of the client waits for it.
+    const waiting = turn('A', 'a2', 1);
+    s.kick();
+    expect(log).toEqual(['a1']);
+    s.leave('A', waiting);
     end('A', t);
-    expect(s.running('A')).toBe(0);
     expect(s.connections('A')).toBe(0);
+    // Nothing of it is left: a new connection starts at once.
+    turn('A', 'a3', 1);
+    s.kick();
+    expect(log).toEqual(['a1', 'a3']);
+  });
+
+  it('counts the waiting jobs and is overloaded past the bound, beyond the workers still starting', () => {
+    let starting = 0;
+    const { s, log, turn } = setup(0, 5, 2, () => starting);
+    const t = turn('A', 'a1', 0);
+    for (let i = 0; i < 3; i++) {
+      t.jobs++;
+      s.jobWaiting('A');
+    }
+    expect(s.waitingJobs).toBe(3);
+    expect(s.overloaded()).toBe(true);
+    starting = 1;
+    expect(s.overloaded()).toBe(false);
+    s.jobsWithdrawn(2);
+    expect([s.waitingJobs, s.overloaded()]).toEqual([1, false]);
+    expect(log).toEqual([]);
+  });
+
+  it('counts a job it starts as no longer waiting', () => {
+    const { s, log, turn } = setup(1, 1);
+    turn('A', 'a1', 1);
+    s.jobWaiting('A');
+    expect(log).toEqual(['a1']);
+    expect(s.waitingJobs).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 export interface Turn {
   /** A job waits on this connection and the connection may take its result now. */
   readonly ready: boolean;
-  /** Starts the connection's next job; takes a worker before it returns. */
+  /** Starts the connection's next waiting job; takes a worker before it returns. */
   start(): void;
   /** The next job may follow another on a busy worker (see `SchedulerOptions.followingWorkers`). */
   readonly mayFollow?: boolean;
@@ -26,6 +26,10 @@ export interface SchedulerOptions {
    * turn whose job `mayFollow` goes to them. None when not given.
    */
   followingWorkers?(): number;
+  /** Jobs of all clients that may wait for a worker (beyond those that starting workers take). */
+  maxPendingJobs: number;
+  /** Workers still starting: each takes a waiting job soon. */
+  startingWorkers(): number;
 }
 
 /**
@@ -37,14 +41,17 @@ export interface SchedulerOptions {
  * A connection that may have become ready (a job arrived, its send buffer emptied) calls
  * kick(client); a free worker calls kick(). Only clients that may have a ready connection are
  * looked at, in turn, so the cost of a turn does not grow with idle clients.
+ *
+ * It counts the jobs waiting on all connections: a connection says when a job starts to wait
+ * (`jobWaiting`) and when one stops waiting without being started (`jobsWithdrawn`); a job the
+ * scheduler starts stops waiting then. `overloaded` is the busy rule on that count.
  */
 export class FairScheduler {
   private readonly clients = new Map<string, Client>();
   /** Clients that may have a ready connection, in the order of their turns. */
   private readonly wanting = new Set<Client>();
   private kicking = false;
-  /** Jobs waiting on all connections to start. */
-  queued = 0;
+  private queued = 0;
 
   constructor(private readonly opts: SchedulerOptions) {}
 
@@ -72,9 +79,28 @@ export class FairScheduler {
     return this.clients.get(key)?.turns.length ?? 0;
   }
 
-  /** Jobs of a client that run now. */
-  running(key: string): number {
-    return this.clients.get(key)?.running ?? 0;
+  /** Jobs waiting on all connections to start. */
+  get waitingJobs(): number {
+    return this.queued;
+  }
+
+  /** A job now waits on a connection of `key`: it is counted, and the free workers handed out. */
+  jobWaiting(key: string): void {
+    this.queued++;
+    this.kick(key);
+  }
+
+  /** Waiting jobs that will not start (refused, or their connection went away). */
+  jobsWithdrawn(count = 1): void {
+    this.queued -= count;
+  }
+
+  /**
+   * True when more jobs wait than may: a job that could not start at once is then answered
+   * busy. Jobs that workers still starting will take do not count against the bound.
+   */
+  overloaded(): boolean {
+    return this.queued > this.opts.maxPendingJobs + this.opts.startingWorkers();
   }
 
   /** A job of this client has ended. */
@@ -100,18 +126,22 @@ export class FairScheduler {
       for (let free = this.opts.freeWorkers(); free > 0; free--) {
         const pick = this.pick(false);
         if (!pick) break;
-        pick[0].running++;
-        pick[1].start();
+        this.begin(...pick);
       }
       for (let follow = this.opts.followingWorkers?.() ?? 0; follow > 0; follow--) {
         const pick = this.pick(true);
         if (!pick) break;
-        pick[0].running++;
-        pick[1].start();
+        this.begin(...pick);
       }
     } finally {
       this.kicking = false;
     }
+  }
+
+  private begin(client: Client, turn: Turn): void {
+    client.running++;
+    this.queued--;
+    turn.start();
   }
 
   /** The next ready turn in fair order; with `following`, only one whose job may follow another. */

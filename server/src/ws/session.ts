@@ -116,7 +116,6 @@ export class Session implements Turn {
   start(): void {
     const item = this.queue.shift();
     if (!item) return;
-    this.deps.scheduler.queued--;
     this.clearWait();
     this.running = true;
     this.current = item;
@@ -166,13 +165,11 @@ export class Session implements Turn {
     if (waiting > config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL, n, result.job);
     const item: Queued = { job: result.job, received: performance.now(), n };
     this.queue.push(item);
-    scheduler.queued++;
-    scheduler.kick(this.deps.client);
-    // A job that could not start at once waits; all connections together hold a bounded number
-    // (beyond those that workers still starting will take).
-    if (this.queue.at(-1) === item && scheduler.queued > config.maxPendingJobs + this.deps.pool.startingWorkers()) {
+    scheduler.jobWaiting(this.deps.client);
+    // A job that could not start at once waits, unless too many wait already.
+    if (this.queue.at(-1) === item && scheduler.overloaded()) {
       this.queue.pop();
-      scheduler.queued--;
+      scheduler.jobsWithdrawn();
       return this.refuse('busy', W.MSG_SERVER_BUSY, n, result.job);
     }
     this.armWait();
@@ -192,7 +189,7 @@ export class Session implements Turn {
       // Not busy while workers are still starting (at start, or after a crash): they take it soon.
       if (!this.blocked && this.deps.pool.startingWorkers() === 0) {
         const item = this.queue.shift()!;
-        this.deps.scheduler.queued--;
+        this.deps.scheduler.jobsWithdrawn();
         this.refuse('busy', W.MSG_SERVER_BUSY, item.n, item.job, performance.now() - item.received);
       }
       this.armWait();
@@ -320,7 +317,7 @@ export class Session implements Turn {
       const now = performance.now();
       for (const item of this.queue) this.jobLine(item.n, item.job, 'dropped', now - item.received, {});
     }
-    this.deps.scheduler.queued -= this.queue.length;
+    this.deps.scheduler.jobsWithdrawn(this.queue.length);
     this.queue.length = 0;
     this.clearWait();
   }

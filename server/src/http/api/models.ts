@@ -15,11 +15,9 @@ export const API_PREFIX = '/api/';
 export const RETRY_AFTER_SECONDS = 2;
 
 export interface ApiDeps {
-  pool: Pick<WorkerPool, 'make' | 'startingWorkers'>;
+  pool: Pick<WorkerPool, 'make'>;
   /** The fair share of the workers that the WebSocket's jobs take part in too. */
   scheduler: FairScheduler;
-  /** Jobs of all clients that may wait for a worker (MAX_PENDING_JOBS). */
-  maxPendingJobs: number;
   log: Logger;
   /** Largest request body read (the socket's frame limit). */
   maxBodyBytes: number;
@@ -136,7 +134,7 @@ export function createApi(deps: ApiDeps) {
         if (!turn.ready) return;
         turn.ready = false;
         clearTimeout(timer);
-        scheduler.queued--;
+        scheduler.jobsWithdrawn();
         scheduler.leave(client, turn);
         resolve(outcome);
       };
@@ -145,7 +143,6 @@ export function createApi(deps: ApiDeps) {
         start() {
           turn.ready = false;
           clearTimeout(timer);
-          scheduler.queued--;
           deps.pool.make(job, format).then(resolve, () => resolve({ ok: false, kind: 'internal' })).finally(() => {
             scheduler.leave(client, turn);
             scheduler.ended(client);
@@ -153,10 +150,9 @@ export function createApi(deps: ApiDeps) {
         },
       };
       scheduler.join(client, turn);
-      scheduler.queued++;
-      scheduler.kick();
+      scheduler.jobWaiting(client);
       if (!turn.ready) return;
-      if (scheduler.queued > deps.maxPendingJobs + deps.pool.startingWorkers()) return drop({ ok: false, kind: 'busy' });
+      if (scheduler.overloaded()) return drop({ ok: false, kind: 'busy' });
       timer = setTimeout(() => drop({ ok: false, kind: 'busy' }), deps.jobTimeoutMs);
       res.once('close', () => drop({ ok: false, kind: 'closed' }));
     });
