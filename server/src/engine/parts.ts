@@ -37,7 +37,7 @@ function rectangle(x0: number, y0: number, x1: number, y1: number): Vec2[] {
 function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: CrossSection): CrossSection {
   const b = ink.bounds();
   const box = supportBox(job, { x0: b.min[0], y0: b.min[1], x1: b.max[0], y1: b.max[1] });
-  if (job.bgType === 'PLATE') return scope.keep(new kernel.CrossSection([rectangle(box.x0, box.y0, box.x1, box.y1)], 'NonZero'));
+  if (job.bgType === 'PLATE') return scope.keep(kernel.CrossSection.nonZero([rectangle(box.x0, box.y0, box.x1, box.y1)]));
   return gridSection(kernel, scope, ink, box, job.bgGridLineWidth, job.bgGridLineSpace, job.bgTxtOnTop);
 }
 
@@ -51,7 +51,7 @@ export async function buildParts(job: Job, letters: readonly Float64Array[], sol
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
-    const ink = scope.keep(new kernel.CrossSection(polygons(letters), 'NonZero'));
+    const ink = scope.keep(kernel.CrossSection.nonZero(polygons(letters)));
     const base = supportOutline(kernel, scope, job, ink);
     const zB = Math.fround(job.zBottom), zS = Math.fround(job.zBottom + job.bgThikness), zT = Math.fround(job.zTop);
     const extrude = (section: CrossSection, z0: number, z1: number) => scope.keep(kernelExtruder(kernel, section, z0, z1));

@@ -150,7 +150,7 @@ export async function printCheck(job: Job, letters: readonly Float64Array[], sol
       for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]! * scale, c[2 * i + 1]! * scale];
       return poly;
     });
-    const ink = scope.keep(new kernel.CrossSection(polys, 'NonZero'));
+    const ink = scope.keep(kernel.CrossSection.nonZero(polys));
     // One erosion by half a nozzle line serves both measures.
     const radius = NOZZLE_LINE_MM / 2;
     const eroded = scope.keep(ink.offset(-radius, 'Round'));

@@ -70,7 +70,7 @@ export function gridSection(
   const rects: Vec2[][] = [
     ...strips.x.map(([a, b]) => rect(a, y0, b, y1)), ...strips.y.map(([a, b]) => rect(x0, a, x1, b)),
   ];
-  let grid = scope.keep(new kernel.CrossSection(rects, 'NonZero'));
+  let grid = scope.keep(kernel.CrossSection.nonZero(rects));
   const extra: Vec2[][] = [];
   for (const island of ink.decompose()) {
     scope.keep(island);
@@ -97,7 +97,7 @@ export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
-    const ink = scope.keep(new kernel.CrossSection(toPolygons(placed.contours), 'NonZero'));
+    const ink = scope.keep(kernel.CrossSection.nonZero(toPolygons(placed.contours)));
     if (ink.isEmpty()) throw new EngineError(MSG_NOTHING_TO_PRINT);
     checkZ(job);
 
@@ -109,7 +109,7 @@ export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder
     const box = supportBox(job, placed.box);
     const zB = job.zBottom, zS = job.zBottom + t, zT = job.zTop;
     const base = job.bgType === 'PLATE'
-      ? scope.keep(new kernel.CrossSection([rect(box.x0, box.y0, box.x1, box.y1)], 'NonZero'))
+      ? scope.keep(kernel.CrossSection.nonZero([rect(box.x0, box.y0, box.x1, box.y1)]))
       : gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace, job.bgTxtOnTop);
     let lower: Manifold, upper: Manifold;
     if (job.bgType === 'GRID' && job.bgTxtOnTop) {
@@ -136,14 +136,15 @@ export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder
 
 /**
  * The kernel computes in double precision but hands out float32 positions. Before that,
- * after a union (a plain extrusion has no new vertices), edges shorter than a millionth of the model's size are collapsed, so that no two
- * distinct vertices round to one float32 position and no triangle flattens to a line.
+ * after a union (a plain extrusion has no new vertices), the solid is simplified to a
+ * millionth of the model's size (short edges collapsed, coplanar faces merged), so that no
+ * two distinct vertices round to one float32 position and no triangle flattens to a line.
  */
 function meshOf(solid: Manifold, united: boolean): SolidMesh {
   if (!united) return kernelMesh(solid);
   const box = solid.boundingBox();
   const extent = Math.max(...box.max.map((v) => Math.abs(v)), ...box.min.map((v) => Math.abs(v)));
-  const clean = solid.setTolerance(Math.max(solid.tolerance(), extent * 1e-6));
+  const clean = solid.simplify(extent * 1e-6);
   try {
     return kernelMesh(clean);
   } finally {

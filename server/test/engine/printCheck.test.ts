@@ -27,7 +27,7 @@ describe('thinnest stroke and narrow share of an outline', () => {
   ];
   it.each(SHAPES)('%s', async (_label, polys, width) => {
     const kernel = await geometryKernel();
-    const section = new kernel.CrossSection(polys, 'NonZero');
+    const section = kernel.CrossSection.nonZero(polys);
     try {
       expect(Math.abs(thinnestStroke(section, 0.005) - width)).toBeLessThanOrEqual(0.005);
     } finally {
@@ -37,8 +37,8 @@ describe('thinnest stroke and narrow share of an outline', () => {
 
   it('counts the area no nozzle line can fill', async () => {
     const kernel = await geometryKernel();
-    const thin = new kernel.CrossSection([rect(0, 0, 10, 0.3)], 'NonZero');
-    const wide = new kernel.CrossSection([rect(0, 0, 10, 10), rect(0, 20, 10, 20.3)], 'NonZero');
+    const thin = kernel.CrossSection.nonZero([rect(0, 0, 10, 0.3)]);
+    const wide = kernel.CrossSection.nonZero([rect(0, 0, 10, 10), rect(0, 20, 10, 20.3)]);
     try {
       expect(narrowShare(thin, 0.2)).toBe(1);
       // Three of a hundred and three square units, plus a little of the square's corners.

@@ -83,7 +83,7 @@ describe('earcut triangulation of a part', () => {
     for (const [text, holes] of [['B', 2], ['O', 1], ['a', 1], ['l', 0]] as const) {
       const contours = layoutText(fonts, 'Arial', text, 128, 0.12).contours;
       const polygons = contours.map((c) => Array.from({ length: c.length / 2 }, (_v, i): [number, number] => [c[2 * i]!, c[2 * i + 1]!]));
-      const section = new kernel.CrossSection(polygons, 'NonZero');
+      const section = kernel.CrossSection.nonZero(polygons);
       const prism = earcutPrism(kernel, section, 0, 2);
       expect(prism, text).toBeDefined();
       expect(prism!.status()).toBe('NoError');
