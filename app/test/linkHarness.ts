@@ -5,7 +5,7 @@ import type { JobClient } from '../src/services/jobClient';
 import type { Hosts } from '../src/services/hosts';
 import { createServices } from '../src/services/index';
 import type { BusyIndicator } from '../src/services/busyIndicator';
-import type { ZelkFunc } from '../src/services/ZelkFunc';
+import type { SettingsStore } from '../src/services/settingsStore';
 import type { ServerLink } from '../src/services/serverLink';
 
 export const LOOKUP_HOST = 'lookup.test:8080';
@@ -16,7 +16,7 @@ export const BACKUP_URL = 'ws://backup.test:9090/WebSocketsServer2.ashx?chatName
 
 export interface Link {
   p: FakePlatform;
-  func: ZelkFunc;
+  settings: SettingsStore;
   busy: BusyIndicator;
   serverLink: ServerLink;
   jobs: JobClient;
@@ -28,7 +28,7 @@ export interface Link {
 }
 
 export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<Hosts, 'lookupSecure' | 'backupSecure'> = {}): Link {
-  const { func, busy, serverLink, jobs } = createServices(p, {
+  const { settings, busy, serverLink, jobs } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST, ...secure },
     adUnits: NO_AD_UNITS,
   });
@@ -40,7 +40,7 @@ export function createLink(p: FakePlatform = createFakePlatform(), secure: Pick<
   ];
   return {
     p,
-    func,
+    settings,
     busy,
     serverLink,
     jobs,

@@ -1,4 +1,4 @@
-import { passesRoundingTest } from './ZelkFunc';
+import { passesRoundingTest } from './values';
 
 const TWO_PI = 2 * Math.PI;
 const EPS = 1e-10;

@@ -8,9 +8,9 @@ import { JobClient } from './jobClient';
 import type { Hosts } from './hosts';
 import { BusyIndicator } from './busyIndicator';
 import { BannerAds, type AdUnits } from './bannerAds';
-import { ZelkFunc } from './ZelkFunc';
 import { ZelkMath } from './ZelkMath';
 import { NetworkState } from './networkState';
+import { SettingsStore } from './settingsStore';
 import { AppState } from './appState';
 import { ZelkShare } from './ZelkShare';
 import { ServerLink } from './serverLink';
@@ -24,7 +24,7 @@ export interface ServiceSetup {
 }
 
 export interface Services {
-  func: ZelkFunc;
+  settings: SettingsStore;
   math: ZelkMath;
   appState: AppState;
   busy: BusyIndicator;
@@ -36,7 +36,7 @@ export interface Services {
 }
 
 export function createServices(platform: Platform, { hosts, adUnits }: ServiceSetup): Services {
-  const func = new ZelkFunc(platform.store, platform.log, platform.random);
+  const settings = new SettingsStore(platform.store, platform.log);
   const math = new ZelkMath();
   const appState = new AppState();
   const busy = new BusyIndicator(platform.busy);
@@ -46,7 +46,8 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   const serverLink = new ServerLink({
     sockets: platform.sockets,
     http: platform.http,
-    func,
+    settings,
+    random: platform.random,
     busy,
     timers: platform.timers,
     dialogs: platform.dialogs,
@@ -55,11 +56,10 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   });
   const jobs = new JobClient({
     serverLink,
-    func,
     timers: platform.timers,
     dialogs: platform.dialogs,
     busy,
     log: platform.log,
   });
-  return { func, math, appState, busy, ads, share, network, serverLink, jobs };
+  return { settings, math, appState, busy, ads, share, network, serverLink, jobs };
 }

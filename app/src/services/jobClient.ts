@@ -28,8 +28,6 @@ export function partBetween(frame: string, start: string, end: string): string {
 
 export interface JobClientDeps {
   serverLink: ServerLink;
-  /** Part of the wiring; the job protocol itself needs none of the utilities. */
-  func?: unknown;
   timers: Timers;
   dialogs: Dialogs;
   busy: BusyIndicator;

@@ -11,6 +11,8 @@ import type {
   Timers,
 } from '../platform/types';
 import type { Hosts } from './hosts';
+import type { SettingsStore } from './settingsStore';
+import { randomInt } from './values';
 import type { BusyIndicator } from './busyIndicator';
 
 export const CHAT_SUFFIX = '?chatName=Vellumar';
@@ -44,17 +46,15 @@ export const LOG_SEND_QUEUED = 'ZelkWebSockets.Send() connection still opening, 
 export const LOG_SEND_CLOSED = 'ZelkWebSockets.Send() connection closed, text dropped';
 export const LOG_QUEUE_DROPPED = 'ZelkWebSockets: connection closed before it opened, queued texts dropped';
 
-/** What the connection manager needs of the utilities. */
-export interface LinkSettings {
-  saveSettingsStr(text: string, key: string): void;
-  loadSettingsStr(key: string): string | null;
-  getRandomInt(min: number, max: number): number;
-}
+/** What the connection manager needs of the settings store: the last used address. */
+export type LinkSettings = Pick<SettingsStore, 'saveText' | 'loadText'>;
 
 export interface ServerLinkDeps {
   sockets: SocketClient;
   http: HttpClient;
-  func: LinkSettings;
+  settings: LinkSettings;
+  /** Draws the client number. */
+  random: () => number;
   busy: BusyIndicator;
   timers: Timers;
   dialogs: Dialogs;
@@ -111,7 +111,7 @@ export class ServerLink {
     if (this.isConnected() && !force) return;
     if (!this.attempt || this.attempt.decided) this.attempt = { decided: false };
     const attempt = this.attempt;
-    const number = this.deps.func.getRandomInt(CLIENT_ID_MIN, CLIENT_ID_MAX);
+    const number = randomInt(this.deps.random, CLIENT_ID_MIN, CLIENT_ID_MAX);
     if (this.clientId === -1) this.clientId = number;
     const callbacks: Callbacks = { error, open, close };
     const decide = (): boolean => {
@@ -175,7 +175,7 @@ export class ServerLink {
 
   /** The stored URL of the last looked-up connection, or the built-in backup URL. */
   backupUrl(): string {
-    let url = this.deps.func.loadSettingsStr(KEY_LAST_USED_WS_URL) ?? ' ';
+    let url = this.deps.settings.loadText(KEY_LAST_USED_WS_URL) ?? ' ';
     if (!url.includes(this.addressMark)) {
       url = this.builtInBackupUrl;
       this.deps.log.debug(LOG_NO_SAVED_BACKUP);
@@ -189,7 +189,7 @@ export class ServerLink {
     const url = `${base}${CHAT_SUFFIX}${this.clientId}`;
     this.createConnection(url, callbacks);
     this.deps.log.debug(LOG_CONNECTED_TO + url);
-    this.deps.func.saveSettingsStr(url, KEY_LAST_USED_WS_URL);
+    this.deps.settings.saveText(url, KEY_LAST_USED_WS_URL);
     this.closed = false;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_LOCAL_PARAMS, KEY_STLPARAM } from '../../src/controllers/createText/messages';
-import { LOG_NO_STORED_SETTINGS, LOG_STORED_SETTINGS_INVALID } from '../../src/services/ZelkFunc';
+import { LOG_NO_STORED_SETTINGS, LOG_STORED_SETTINGS_INVALID } from '../../src/services/settingsStore';
 import { observe as reactive } from '../../src/platform/reactive';
 import { setup } from './harness';
 import { DEFAULT_JOB_JSON } from '@vellumar/protocol/fixtures/defaultJob';

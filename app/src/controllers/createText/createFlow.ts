@@ -1,6 +1,7 @@
 import { ROUTE_CNC_CODE } from '../../services/routeNames';
 import { ReconectWebsocket, WebsocketDisconnected, type ConnectionCtx } from './connection';
 import { bannerStep } from '../../services/bannerAds';
+import { copyValue, sameFields } from '../../services/values';
 import {
   CONFIRM_MUST_CONNECT_STL,
   CONNECTION_WIFI,
@@ -72,13 +73,13 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
 
   if (!(await CheckInputOk(ctx))) return false;
 
-  vars.oldTxtparam = deps.func.cloneObj(stlparam);
+  vars.oldTxtparam = copyValue(stlparam);
   SaveParams(ctx);
   stlparam.angle = 0;
   stlparam.startX = 0;
   stlparam.startY = 0;
 
-  const sendParams = deps.func.cloneObj(stlparam);
+  const sendParams = copyValue(stlparam);
   vars.sendParams = sendParams;
   ConvertSendParams(ctx, sendParams);
   deps.appState.setTextWidth(sendParams.width as number);
@@ -100,7 +101,7 @@ export async function onLeave(ctx: ConnectionCtx): Promise<void> {
   const { vars, deps, state } = ctx;
   if (vars.createBtnClicked) return;
   if (vars.oldTxtparam === undefined) return;
-  if (deps.func.compareObj(state.stlparam, vars.oldTxtparam)) return;
+  if (sameFields(state.stlparam, vars.oldTxtparam)) return;
   if (!(await CreateCncCode(ctx))) deps.busy.hide();
 }
 

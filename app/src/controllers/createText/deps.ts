@@ -2,9 +2,9 @@ import type { BackNavigation, Dialogs, Log, Navigator, Observe, Timers } from '.
 import type { JobClient } from '../../services/jobClient';
 import type { BusyIndicator } from '../../services/busyIndicator';
 import type { BannerAds } from '../../services/bannerAds';
-import type { ZelkFunc } from '../../services/ZelkFunc';
 import type { ZelkMath } from '../../services/ZelkMath';
 import type { NetworkState } from '../../services/networkState';
+import type { SettingsStore } from '../../services/settingsStore';
 import type { AppState } from '../../services/appState';
 import type { ServerLink } from '../../services/serverLink';
 
@@ -16,7 +16,7 @@ export interface CreateTextDeps {
   nav: Navigator;
   serverLink: ServerLink;
   ads: BannerAds;
-  func: ZelkFunc;
+  settings: SettingsStore;
   math: ZelkMath;
   busy: BusyIndicator;
   appState: AppState;

@@ -260,7 +260,7 @@ function pickByValue<E extends CatalogueEntry>(list: E[], matches: (e: E) => boo
  */
 export function LoadParams(ctx: Ctx): void {
   const { state, deps } = ctx;
-  const stored = deps.func.loadSettingsObj(KEY_STLPARAM);
+  const stored = deps.settings.loadRecord(KEY_STLPARAM);
   if (!isRecord(stored)) return;
   const stl = state.stlparam;
   takeStored(stl, stored, RESTORED_STL_FIELDS);
@@ -273,7 +273,7 @@ export function LoadParams(ctx: Ctx): void {
   if (bg) state.selectedBackgroundItem = bg;
   applySizeLock(state);
 
-  const local = deps.func.loadSettingsObj(KEY_LOCAL_PARAMS);
+  const local = deps.settings.loadRecord(KEY_LOCAL_PARAMS);
   if (isRecord(local)) takeStored(state.localParams, local, RESTORED_LOCAL_FIELDS);
 
   applyUnitLabel(state);
@@ -283,6 +283,6 @@ export function LoadParams(ctx: Ctx): void {
 
 /** Writes the job record, then the local settings, each whole as its JSON text. */
 export function SaveParams(ctx: Ctx): void {
-  ctx.deps.func.saveSettingsObj(ctx.state.stlparam, KEY_STLPARAM);
-  ctx.deps.func.saveSettingsObj(ctx.state.localParams, KEY_LOCAL_PARAMS);
+  ctx.deps.settings.saveRecord(ctx.state.stlparam, KEY_STLPARAM);
+  ctx.deps.settings.saveRecord(ctx.state.localParams, KEY_LOCAL_PARAMS);
 }

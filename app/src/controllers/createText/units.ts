@@ -1,4 +1,4 @@
-import { readNumber } from '../../services/ZelkFunc';
+import { readNumber } from '../../services/values';
 import { applyOutputLabel, applyUnitLabel, type Ctx, type StlParam } from './records';
 
 export const MM_PER_INCH = 25.4;

@@ -1,7 +1,7 @@
 import {
   GRID_LINE_SPACE_MAX, GRID_LINE_WIDTH_MAX, SIZE_MAX, SUPPORT_THICKNESS_MAX, TEXT_MAX_UNITS, Z_LIMIT,
 } from '@vellumar/protocol';
-import { readNumber } from '../../services/ZelkFunc';
+import { isNumeric, readNumber } from '../../services/values';
 import type { Ctx, StlParam } from './records';
 import * as M from './messages';
 
@@ -36,7 +36,7 @@ export async function ForceStlParamsValues(ctx: Ctx): Promise<boolean> {
   for (const [field, message] of FORCED_FIELDS) {
     const value = p[field];
     if (hasNoValue(value)) continue;
-    if (!ctx.deps.func.isNumeric(value)) {
+    if (!isNumeric(value)) {
       await ctx.deps.dialogs.alert(message);
       return false;
     }
@@ -99,7 +99,6 @@ export const CHECK_ROWS: readonly Row[] = [
 export async function CheckInputOk(ctx: Ctx): Promise<boolean> {
   if (!(await ForceStlParamsValues(ctx))) return false;
   const p = ctx.state.stlparam;
-  const isNumeric = (v: unknown) => ctx.deps.func.isNumeric(v);
   let ok = true;
   for (const r of CHECK_ROWS) {
     if (!r.fails(p, isNumeric)) continue;
