@@ -58,11 +58,11 @@ export function startApp(options: StartOptions): VellumarApp {
   const { platform } = options;
   const hosts = resolveHosts(options.env, options.location);
   const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
-  const { jobs, network, serverLink, ads, settings, math, busy, appState, share } = services;
+  const { jobs, network, serverLink, ads, settings, busy, appState, share } = services;
   const { timers, dialogs, log, observe, device, browser, back, http, nav } = platform;
 
   const createText = createCreateTextCtrl({
-    jobs, network, nav, serverLink, ads, settings, math, busy, appState, timers, dialogs, back, log, observe,
+    jobs, network, nav, serverLink, ads, settings, busy, appState, timers, dialogs, back, log, observe,
   });
 
   let cNCCode: CNCCodeCtrl | null = null;
@@ -74,7 +74,7 @@ export function startApp(options: StartOptions): VellumarApp {
     createText,
     cNCCode: () =>
       (cNCCode ??= createCNCCodeCtrl({
-        jobs, ads, math, share, http, appState, device, browser, timers, dialogs, log, observe,
+        jobs, ads, share, http, appState, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
       })),
     preview: () =>

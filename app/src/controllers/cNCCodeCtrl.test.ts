@@ -3,7 +3,6 @@ import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_RESULT } from '../services/jobClient';
 import { BannerAds } from '../services/bannerAds';
-import { ZelkMath } from '../services/ZelkMath';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
 import { AppState } from '../services/appState';
 import { ZelkShare } from '../services/ZelkShare';
@@ -62,7 +61,6 @@ function makeCtrl(secureFiles?: boolean) {
     secureFiles,
     jobs: job,
     ads: new BannerAds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
-    math: new ZelkMath(),
     share: new ZelkShare(p.share, p.download),
     http: p.http,
     appState,

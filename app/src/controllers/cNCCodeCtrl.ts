@@ -10,7 +10,7 @@ import type { DeviceInfo, Dialogs, HttpClient, HttpResponse, Log, Observe, Share
 import type { JobClient } from '../services/jobClient';
 import { NO_RESULT } from '../services/jobClient';
 import { bannerStep, type BannerAds } from '../services/bannerAds';
-import type { ZelkMath } from '../services/ZelkMath';
+import { roundDecimals } from '../services/numbers';
 import { ROUTE_CNC_CODE } from '../services/routeNames';
 import type { AppState } from '../services/appState';
 import type { ZelkShare } from '../services/ZelkShare';
@@ -75,7 +75,6 @@ export interface CNCCodeState {
 export interface CNCCodeDeps {
   jobs: Pick<JobClient, 'stlText' | 'resultUrl' | 'addResultHandler'>;
   ads: BannerAds;
-  math: Pick<ZelkMath, 'decRound'>;
   share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
   /** Fetches the print check kept beside the model. */
   http: HttpClient;
@@ -145,7 +144,7 @@ export function encodeUriRfc2396(address: string): string {
 }
 
 export function createCNCCodeCtrl(deps: CNCCodeDeps) {
-  const { jobs, math, share, appState, dialogs, log, timers } = deps;
+  const { jobs, share, appState, dialogs, log, timers } = deps;
 
   const state = deps.observe<CNCCodeState>({
     stlFile: {
@@ -173,7 +172,7 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
       stlFile.defaultName = NO_STL_CREATED;
       return;
     }
-    stlFile.size = math.decRound(byteLength(cncparam.createdCncStr) / 1000, 0);
+    stlFile.size = roundDecimals(byteLength(cncparam.createdCncStr) / 1000, 0);
     stlFile.defaultName = getFileNameFromPath(fullAddress());
     loadPrintCheck();
   }

@@ -8,7 +8,6 @@ import { JobClient } from './jobClient';
 import type { Hosts } from './hosts';
 import { BusyIndicator } from './busyIndicator';
 import { BannerAds, type AdUnits } from './bannerAds';
-import { ZelkMath } from './ZelkMath';
 import { NetworkState } from './networkState';
 import { SettingsStore } from './settingsStore';
 import { AppState } from './appState';
@@ -25,7 +24,6 @@ export interface ServiceSetup {
 
 export interface Services {
   settings: SettingsStore;
-  math: ZelkMath;
   appState: AppState;
   busy: BusyIndicator;
   ads: BannerAds;
@@ -37,7 +35,6 @@ export interface Services {
 
 export function createServices(platform: Platform, { hosts, adUnits }: ServiceSetup): Services {
   const settings = new SettingsStore(platform.store, platform.log);
-  const math = new ZelkMath();
   const appState = new AppState();
   const busy = new BusyIndicator(platform.busy);
   const ads = new BannerAds(platform.ads, platform.log, adUnits);
@@ -61,5 +58,5 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     busy,
     log: platform.log,
   });
-  return { settings, math, appState, busy, ads, share, network, serverLink, jobs };
+  return { settings, appState, busy, ads, share, network, serverLink, jobs };
 }

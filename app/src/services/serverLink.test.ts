@@ -22,7 +22,7 @@ import type { FakePlatform } from '../../test/fakes/index';
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('ServerLink: endpoint lookup and fallbacks', () => {
-  // random 0 gives client number 1000 (getRandomInt(1000, 9999)).
+  // random 0 gives client number 1000 (randomInt(random, 1000, 9999)).
   const cases: Array<{
     name: string;
     decide: (p: FakePlatform) => Promise<void>;

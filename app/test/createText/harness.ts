@@ -11,12 +11,12 @@ export const LOOKED_UP_URL = 'ws://calc.test/ws';
 export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   const p = createFakePlatform();
   for (const [k, v] of Object.entries(stored)) p.store.setItem(k, v);
-  const { settings, math, appState, busy, ads, network, serverLink, jobs } = createServices(p, {
+  const { settings, appState, busy, ads, network, serverLink, jobs } = createServices(p, {
     hosts: { lookupHost: LOOKUP_HOST, backupWsHost: BACKUP_HOST },
     adUnits: { bannerUnitId: 'banner', interstitialUnitId: 'inter' },
   });
   const ctrl = createCreateTextCtrl({
-    jobs, network, nav: p.nav, serverLink, ads, settings, math, busy, appState,
+    jobs, network, nav: p.nav, serverLink, ads, settings, busy, appState,
     timers: p.timers, dialogs: p.dialogs, back: p.back, log: p.log, observe: observe ?? p.observe,
   });
 
@@ -44,7 +44,7 @@ export function setup(stored: Record<string, string> = {}, observe?: Observe) {
   /** Frames sent on every connection, in order. */
   const frames = () => p.sockets.connections.flatMap((s) => s.sent);
 
-  return { p, ctrl, settings, math, appState, busy, ads, network, serverLink, jobs, tap, showAndConnect, answerLookupAndOpen, frames };
+  return { p, ctrl, settings, appState, busy, ads, network, serverLink, jobs, tap, showAndConnect, answerLookupAndOpen, frames };
 }
 
 export type Harness = ReturnType<typeof setup>;

@@ -2,7 +2,6 @@ import type { BackNavigation, Dialogs, Log, Navigator, Observe, Timers } from '.
 import type { JobClient } from '../../services/jobClient';
 import type { BusyIndicator } from '../../services/busyIndicator';
 import type { BannerAds } from '../../services/bannerAds';
-import type { ZelkMath } from '../../services/ZelkMath';
 import type { NetworkState } from '../../services/networkState';
 import type { SettingsStore } from '../../services/settingsStore';
 import type { AppState } from '../../services/appState';
@@ -17,7 +16,6 @@ export interface CreateTextDeps {
   serverLink: ServerLink;
   ads: BannerAds;
   settings: SettingsStore;
-  math: ZelkMath;
   busy: BusyIndicator;
   appState: AppState;
   timers: Timers;

@@ -1,3 +1,4 @@
+import { roundDecimals } from '../../services/numbers';
 import { readNumber } from '../../services/values';
 import { applyOutputLabel, applyUnitLabel, type Ctx, type StlParam } from './records';
 
@@ -26,7 +27,7 @@ function asNumber(value: unknown): number {
 export function ConvertInchMmValue(ctx: Ctx, setToInch: boolean, value: unknown, decimals: number): number {
   const n = asNumber(value);
   const converted = setToInch ? (n === 0 ? n : n / MM_PER_INCH) : n * MM_PER_INCH;
-  return ctx.deps.math.decRound(converted, decimals);
+  return roundDecimals(converted, decimals);
 }
 
 /** Sets the override toggle's label from the entry unit and the override. */
