@@ -1,21 +1,20 @@
-import { Worker } from 'node:worker_threads';
-import { BoundedQueue } from './boundedQueue.js';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { BuildPath } from './engine/index.js';
+import type { Worker } from 'node:worker_threads';
 import type { Job } from './job/job.js';
-import type { KeptSuffix } from './store/fileStore.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import { jobFields, type Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
-import type { ExtrasRequest, JobRequest, WorkerInit, WorkerReply } from './worker.js';
+import type { WorkerReply } from './worker.js';
+import { ExtrasQueue, type ExtrasTask, type KeptFiles } from './pool/extras.js';
+import { JobQueue } from './pool/jobQueue.js';
+import { DEFAULT_ENGINE_MODULE, spawnWorker } from './pool/spawn.js';
+import { isKeepTask, mayFollow, type MadeOutcome, type PoolFailure, type PoolOutcome, type Task } from './pool/tasks.js';
+
+export type { KeptFiles } from './pool/extras.js';
+export { MAX_WAITING_EXTRAS } from './pool/extras.js';
+export { mayFollow, type FailureKind, type MadeOutcome, type PoolFailure, type PoolOutcome } from './pool/tasks.js';
 
 /** Why a worker was replaced. */
 export type RestartReason = 'crash' | 'memory' | 'timeout' | 'recycle';
-
-export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed';
 
 const MiB = 1024 * 1024;
 /**
@@ -25,26 +24,8 @@ const MiB = 1024 * 1024;
  */
 export const IDLE_RECYCLE_MS = 10000;
 export const IDLE_SLACK_BYTES = 64 * MiB;
-
-export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
-
-export type PoolOutcome =
-  | {
-    ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number;
-    /** the files written for the model */
-    suffixes: readonly KeptSuffix[];
-  }
-  | PoolFailure;
-
-/** A model made for the HTTP API: the file's bytes and name. */
-export type MadeOutcome = { ok: true; data: Uint8Array; name: string; triangles: number; engineMs: number } | PoolFailure;
-
-/** The files beside a kept model are written (or failed): all of the id's bytes. */
-export interface KeptFiles {
-  id: string;
-  name: string;
-  size: number;
-}
+/** A worker that dies while loading would die again at once: its replacement starts this much later. */
+const RESTART_AFTER_LOAD_FAILURE_MS = 1000;
 
 export interface PoolOptions {
   size: number;
@@ -72,25 +53,6 @@ export interface PoolOptions {
   warmUpJobs?: number;
 }
 
-interface Task {
-  seq: number;
-  request: JobRequest;
-  resolve(outcome: PoolOutcome | MadeOutcome): void;
-  timer?: NodeJS.Timeout;
-}
-
-/** The 3MF and print check of a kept model, made by a free worker after the model's answer. */
-interface ExtrasTask {
-  request: ExtrasRequest;
-  /** bytes of the model's STL, to which the files' bytes are added */
-  stlSize: number;
-  name: string;
-  timer?: NodeJS.Timeout;
-}
-
-/** Kept models whose files were asked for that wait for a worker at most; past it the oldest get none. */
-export const MAX_WAITING_EXTRAS = 64;
-
 interface Slot {
   worker: Worker;
   ready: boolean;
@@ -117,41 +79,6 @@ function canFollow(slot: Slot): boolean {
   return slot.ready && !slot.gone && !!slot.task && !slot.next && !slot.extras && mayFollow(slot.task.request);
 }
 
-/** A job that may run right after another on one worker, or be followed so: a WebSocket job without a grid. */
-export function mayFollow(request: Pick<JobRequest, 'job' | 'format'>): boolean {
-  return request.format === undefined && request.job.bgType !== 'GRID';
-}
-
-const here = import.meta.url;
-const fromSources = here.endsWith('.ts');
-const workerUrl = new URL(fromSources ? './worker.ts' : './worker.js', here);
-const defaultEngine = new URL(fromSources ? './engine/index.ts' : './engine/index.js', here).href;
-
-/** URL of tsx's ESM loader API (the package's own "import" entry of "./esm/api"). */
-function tsxApi(): string {
-  const require = createRequire(here);
-  const pkgPath = require.resolve('tsx/package.json');
-  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
-  return pathToFileURL(join(dirname(pkgPath), pkg.exports['./esm/api']!.import.default)).href;
-}
-
-/** The export condition under which the shared workspaces resolve to their TypeScript sources. */
-const SOURCE_CONDITION = '--conditions=vellumar-source';
-
-/**
- * Starts a worker thread with a heap limit; from TypeScript sources through tsx's loader,
- * registered inside the thread, with the shared workspaces resolved to their sources too.
- */
-function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
-  const resourceLimits = heapMb ? { maxOldGenerationSizeMb: heapMb } : undefined;
-  if (!fromSources) return new Worker(workerUrl, { workerData: init, resourceLimits });
-  const code =
-    `import(${JSON.stringify(tsxApi())}).then((m) => { m.register(); ` +
-    `return import(${JSON.stringify(workerUrl.href)}); });`;
-  const execArgv = process.execArgv.includes(SOURCE_CONDITION) ? process.execArgv : [...process.execArgv, SOURCE_CONDITION];
-  return new Worker(code, { eval: true, workerData: init, execArgv, resourceLimits });
-}
-
 /**
  * A fixed number of worker threads that run jobs, one job per worker at a time, with a time
  * limit and a heap limit. A worker that crashes, runs out of heap or over the time limit is
@@ -163,8 +90,8 @@ function spawn(init: WorkerInit, heapMb: number | undefined): Worker {
  */
 export class WorkerPool {
   private readonly slots = new Set<Slot>();
-  private readonly pending: Task[] = [];
-  private readonly extrasQueue = new BoundedQueue<ExtrasTask>(MAX_WAITING_EXTRAS);
+  private readonly pending: JobQueue<Task>;
+  private readonly extrasQueue: ExtrasQueue;
   private seq = 0;
   private closed = false;
   private running = 0;
@@ -172,6 +99,9 @@ export class WorkerPool {
   private readonly idleCheck: NodeJS.Timeout;
 
   constructor(private readonly opts: PoolOptions) {
+    // A waiting job that finds no worker within the time limit is answered as busy.
+    this.pending = new JobQueue<Task>(opts.timeoutMs, (task) => task.resolve({ ok: false, kind: 'busy' }));
+    this.extrasQueue = new ExtrasQueue(opts.log, opts.onKept);
     for (let i = 0; i < opts.size; i++) this.start();
     this.idleCheck = setInterval(() => this.recycleIdle(), (opts.idleRecycleMs ?? IDLE_RECYCLE_MS) / 2);
     this.idleCheck.unref();
@@ -204,23 +134,25 @@ export class WorkerPool {
 
   /** Runs a job whose file is to be kept under the given id; never rejects. */
   run(job: Job, id: string, urlPrefix: string, deflate = false): Promise<PoolOutcome> {
-    return this.submit({ job, id, urlPrefix, deflate }) as Promise<PoolOutcome>;
+    if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
+    return new Promise((resolve) => {
+      const seq = ++this.seq;
+      this.submit({ seq, request: { kind: 'keep', seq, job, id, urlPrefix, deflate }, resolve });
+    });
   }
 
   /** Makes a model file in the given format and keeps nothing (the HTTP API); never rejects. */
   make(job: Job, format: ModelFormat): Promise<MadeOutcome> {
-    return this.submit({ job, id: '', urlPrefix: '', deflate: false, format }) as Promise<MadeOutcome>;
-  }
-
-  private submit(request: Omit<JobRequest, 'seq'>): Promise<PoolOutcome | MadeOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
     return new Promise((resolve) => {
       const seq = ++this.seq;
-      const task: Task = { seq, request: { ...request, seq }, resolve };
-      this.waitForWorker(task);
-      this.pending.push(task);
-      this.assign();
+      this.submit({ seq, request: { kind: 'file', seq, job, format }, resolve });
     });
+  }
+
+  private submit(task: Task): void {
+    this.pending.push(task);
+    this.assign();
   }
 
   stats(): { workers: number; ready: number; busy: number; pending: number } {
@@ -238,7 +170,7 @@ export class WorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.idleCheck);
-    for (const task of this.pending.splice(0)) this.finish(task, { ok: false, kind: 'closed' });
+    for (const task of this.pending.clear()) this.finish(task, { ok: false, kind: 'closed' });
     const all = [...this.slots];
     this.slots.clear();
     await Promise.all(all.map(async (slot) => {
@@ -269,8 +201,8 @@ export class WorkerPool {
       setTimeout(() => this.start(), delayMs).unref();
       return;
     }
-    const worker = spawn({
-      engineModule: this.opts.engineModule ?? defaultEngine, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
+    const worker = spawnWorker({
+      engineModule: this.opts.engineModule ?? DEFAULT_ENGINE_MODULE, fileDir: this.opts.fileDir, limits: this.opts.limits ?? DEFAULT_ENGINE_LIMITS,
       warmUpJobs: this.opts.warmUpJobs ?? 0,
     }, this.opts.heapMb);
     const slot: Slot = { worker, ready: false, gone: false, outOfMemory: false, freshBytes: 0, heldBytes: 0, idleSince: 0 };
@@ -290,8 +222,7 @@ export class WorkerPool {
       slot.task = undefined;
       this.requeueNext(slot);
       this.dropExtras(slot);
-      // A worker that dies while loading would die again at once: wait a moment.
-      this.start(wasReady ? 0 : 1000);
+      this.start(wasReady ? 0 : RESTART_AFTER_LOAD_FAILURE_MS);
       this.dispatch();
     });
   }
@@ -317,12 +248,10 @@ export class WorkerPool {
     if (msg.type === 'kept') {
       const extras = slot.extras;
       if (!extras || extras.request.seq !== msg.seq) return;
-      clearTimeout(extras.timer);
       slot.extras = undefined;
       slot.heldBytes = msg.heldBytes;
       slot.idleSince = performance.now();
-      if (msg.error) this.opts.log.error({ error: msg.error, id: msg.id }, 'files beside the model failed');
-      this.opts.onKept?.({ id: msg.id, name: extras.name, size: extras.stlSize + msg.size });
+      this.extrasQueue.written(extras, msg);
       if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
       this.dispatch();
       return;
@@ -341,10 +270,8 @@ export class WorkerPool {
     } else if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) {
       this.recycle(slot, 'after its job');
     }
-    if (msg.type === 'done') {
-      this.finish(task, { ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles, path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes });
-    } else if (msg.type === 'model') {
-      this.finish(task, { ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+    if (msg.type === 'done' || msg.type === 'model') {
+      this.succeed(task, msg);
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
     } else {
@@ -387,22 +314,15 @@ export class WorkerPool {
    * a worker without a job; jobs go first. `onKept` tells when they are written, or dropped.
    */
   makeFiles(job: Job, id: string, name: string, size: number): void {
-    this.queueExtras({ request: { kind: 'extras', seq: ++this.seq, job, id, name }, stlSize: size, name });
+    this.extrasQueue.add({ request: { kind: 'extras', seq: ++this.seq, job, id, name }, stlSize: size, name });
     this.dispatch();
-  }
-
-  private queueExtras(extras: ExtrasTask): void {
-    for (const dropped of this.extrasQueue.push(extras)) {
-      this.opts.log.warn({ id: dropped.request.id }, 'too many models wait for their 3MF and print check; one gets none');
-      this.opts.onKept?.({ id: dropped.request.id, name: dropped.name, size: dropped.stlSize });
-    }
   }
 
   private assignExtras(): void {
     while (this.pending.length === 0 && this.extrasQueue.length > 0) {
       const slot = this.idleSlot(false);
       if (!slot) return;
-      const extras = this.extrasQueue.shift()!;
+      const extras = this.extrasQueue.next()!;
       slot.extras = extras;
       extras.timer = setTimeout(() => this.onExtrasTimeout(slot, extras), this.opts.timeoutMs);
       slot.worker.postMessage(extras.request);
@@ -414,8 +334,7 @@ export class WorkerPool {
     const extras = slot.extras;
     if (!extras) return;
     slot.extras = undefined;
-    clearTimeout(extras.timer);
-    this.opts.onKept?.({ id: extras.request.id, name: extras.name, size: extras.stlSize });
+    this.extrasQueue.notMade(extras);
   }
 
   private onExtrasTimeout(slot: Slot, extras: ExtrasTask): void {
@@ -441,11 +360,10 @@ export class WorkerPool {
       // as the first is done, without waiting for a turn of this thread's event loop. A job never
       // waits behind a grid (the heaviest kind of job), and the HTTP API's jobs wait for a
       // worker of their own.
-      const task = this.pending[0]!;
+      const task = this.pending.first()!;
       const busy = mayFollow(task.request) ? [...this.slots].find(canFollow) : undefined;
       if (!busy) break;
       this.pending.shift();
-      clearTimeout(task.timer);
       busy.next = task;
       busy.worker.postMessage(task.request);
     }
@@ -453,7 +371,6 @@ export class WorkerPool {
 
   /** The job is the worker's own now: its time limit starts. */
   private begin(slot: Slot, task: Task): void {
-    clearTimeout(task.timer);
     slot.task = task;
     this.running++;
     task.timer = setTimeout(() => this.onTimeout(slot, task), this.opts.timeoutMs);
@@ -464,19 +381,7 @@ export class WorkerPool {
     const next = slot.next;
     if (!next) return;
     slot.next = undefined;
-    this.waitForWorker(next);
-    this.pending.unshift(next);
-  }
-
-  /** A waiting job that finds no worker within the time limit is answered as busy. */
-  private waitForWorker(task: Task): void {
-    task.timer = setTimeout(() => {
-      const i = this.pending.indexOf(task);
-      if (i >= 0) {
-        this.pending.splice(i, 1);
-        task.resolve({ ok: false, kind: 'busy' });
-      }
-    }, this.opts.timeoutMs);
+    this.pending.push(next, true);
   }
 
   private onTimeout(slot: Slot, task: Task): void {
@@ -492,8 +397,24 @@ export class WorkerPool {
     this.dispatch();
   }
 
-  private finish(task: Task, outcome: PoolOutcome | MadeOutcome): void {
+  /** A worker's answer to the job: the kept model's frame, or the HTTP API's file. */
+  private succeed(task: Task, msg: Extract<WorkerReply, { type: 'done' | 'model' }>): void {
     clearTimeout(task.timer);
-    task.resolve(outcome);
+    if (msg.type === 'done' && isKeepTask(task)) {
+      task.resolve({
+        ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles,
+        path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes,
+      });
+    } else if (msg.type === 'model' && !isKeepTask(task)) {
+      task.resolve({ ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
+    } else {
+      this.opts.log.error({ reply: msg.type, request: task.request.kind }, 'worker answered a job of another kind');
+      task.resolve({ ok: false, kind: 'internal' });
+    }
+  }
+
+  private finish(task: Task, failure: PoolFailure): void {
+    clearTimeout(task.timer);
+    task.resolve(failure);
   }
 }

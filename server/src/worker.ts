@@ -22,7 +22,9 @@ export interface WorkerInit {
   warmUpJobs: number;
 }
 
-export interface JobRequest {
+/** Make a model, keep its file and answer with the result frame. */
+export interface KeepRequest {
+  kind: 'keep';
   seq: number;
   job: Job;
   /** id of the kept file */
@@ -31,9 +33,17 @@ export interface JobRequest {
   urlPrefix: string;
   /** Compress the answer as a permessage-deflate message. */
   deflate: boolean;
-  /** Set for the HTTP API: answer with the model file in this format and keep nothing. */
-  format?: ModelFormat;
 }
+
+/** For the HTTP API: make a model and answer with its file in this format; keep nothing. */
+export interface FileRequest {
+  kind: 'file';
+  seq: number;
+  job: Job;
+  format: ModelFormat;
+}
+
+export type JobRequest = KeepRequest | FileRequest;
 
 /** Make the 3MF and the print check of a kept model, from the job it was made from. */
 export interface ExtrasRequest {
@@ -92,7 +102,7 @@ let requests = 0;
 let current: Promise<unknown> = Promise.resolve();
 port.on('message', (req: WorkerRequest) => {
   requests++;
-  current = current.then(() => ('kind' in req ? makeExtras(req) : handle(req))).catch(() => undefined);
+  current = current.then(() => (req.kind === 'extras' ? makeExtras(req) : handle(req))).catch(() => undefined);
 });
 port.postMessage({ type: 'ready', heldBytes: heldBytes() } satisfies WorkerReply);
 if (init.warmUpJobs > 0 && engine.usesFonts !== false) void warmUp(init.warmUpJobs);
@@ -168,20 +178,22 @@ async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> 
   port!.postMessage({ type: 'kept', seq, id, size, error, heldBytes: heldBytes() } satisfies WorkerReply);
 }
 
-async function handle({ seq, job, id, urlPrefix, deflate, format }: JobRequest): Promise<void> {
+async function handle(req: JobRequest): Promise<void> {
+  const { seq, job } = req;
   let reply: WorkerReply;
   try {
     const started = performance.now();
     const model = await engine.buildModel(job, await fonts, init.limits);
     const name = safeFileName(model.fileName);
-    if (format) {
-      const file = await modelFile(job, model, format);
+    if (req.kind === 'file') {
+      const file = await modelFile(job, model, req.format);
       const data = file.data.byteOffset === 0 && file.data.byteLength === file.data.buffer.byteLength ? file.data : file.data.slice();
       const ms = performance.now() - started;
       reply = { type: 'model', seq, data, name: name + file.suffix, triangles: model.triangles, ms, heldBytes: heldBytes() };
       port!.postMessage(reply, [data.buffer as ArrayBuffer]);
       return;
     }
+    const { id, urlPrefix, deflate } = req;
     const ms = performance.now() - started;
     // The file is written and a compressed frame compressed before the next job: both may lie in scratch memory.
     const compressed = deflate;

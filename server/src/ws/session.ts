@@ -92,7 +92,7 @@ export class Session implements Turn {
   /** The next job may follow another on a busy worker: it has no grid. */
   get mayFollow(): boolean {
     const next = this.queue[0];
-    return next !== undefined && mayFollow({ job: next.job });
+    return next !== undefined && mayFollow({ kind: 'keep', job: next.job });
   }
 
   /** Refuses new jobs from now on; resolves once the running and queued ones are answered. */
