@@ -105,6 +105,51 @@ export const MSG_API_TOO_MANY =
 export const MSG_API_METHOD = 'Send the job record with POST.';
 export const MSG_API_NOT_FOUND = 'There is no such API address. Models are made by POST /api/v1/models.';
 
+// ---- The job record of the HTTP API and the command line, and its model options
+
+export const MSG_RECORD_NOT_OBJECT =
+  'The job record must be a JSON object, for example {"txt":"Hi"}. Fields left out take the app\'s defaults.';
+export const msgUnknownField = (key: string, fields: readonly string[]): string =>
+  `The job record has no field ${quote(key)}. Check its spelling; the fields are ${fields.join(', ')}.`;
+export const MSG_TXT_AND_LINES =
+  'The job gives both "txt" and "lines". Send the text either as "txt" (one line) or as "lines" (several), not both.';
+export const msgLinesForm = (max: number, units: number): string =>
+  `"lines" must be a list of 1 to ${max} texts of at most ${units} characters each. Send the lines as a JSON array of strings.`;
+export const msgLineTooLong = (line: number, units: number): string =>
+  `Line ${line} of "lines" is longer than ${units} characters. Shorten it to at most ${units} characters.`;
+export const MSG_LINES_EMPTY = '"lines" holds no letters. Type the text of at least one line.';
+export const msgOptionObject = (name: string, allowed: readonly string[]): string =>
+  `${quote(name)} must be an object with ${allowed.map((a) => `"${a}"`).join(', ')}. Send it as a JSON object.`;
+export const msgUnknownMember = (name: string, key: string, allowed: readonly string[]): string =>
+  `${quote(name)} has no field ${quote(key)}. Check its spelling; its fields are ${allowed.join(', ')}.`;
+export const msgOptionMissing = (name: string): string => `The job has no ${quote(name)}. Send ${quote(name)} with its value.`;
+export const msgOptionKind = (name: string, kind: string): string =>
+  `${quote(name)} must be ${kind}. Send the field with a value of that kind.`;
+export const msgOptionPositive = (name: string, max: number): string =>
+  `${quote(name)} must be greater than 0 and at most ${max}. Change ${quote(name)}.`;
+export const msgOptionBetween = (name: string, min: number, max: number): string =>
+  `${quote(name)} must be from ${min} to ${max}. Change ${quote(name)}.`;
+export const msgOptionWhole = (name: string, min: number, max: number): string =>
+  `${quote(name)} must be a whole number from ${min} to ${max}. Change ${quote(name)}.`;
+export const msgOptionChoice = (name: string, values: readonly string[]): string =>
+  `${quote(name)} must be one of ${values.join(', ')}. Change ${quote(name)}.`;
+export const msgNeedsPlate = (name: string): string =>
+  `${quote(name)} needs a plate. Set "bgType" to "PLATE" or leave ${quote(name)} out.`;
+export const MSG_RING_NEEDS_SUPPORT =
+  'The ring ("ring") is joined to the support, and this job has none. Set "bgType" to "PLATE" or "GRID", or leave "ring" out.';
+export const MSG_ENGRAVE_ON_TOP =
+  'Engraved letters ("engraveDepth") are cut into the plate, so they cannot stand on top of it ("bgTxtOnTop"). Leave one of the two out.';
+export const msgEngraveTooDeep = (thickness: number, floor: number): string =>
+  `"engraveDepth" must leave at least ${round(floor)} of the plate under the letters: at most ${round(thickness - floor)} with a Plate Thickness of ${round(thickness)}. Lower "engraveDepth" or raise the Plate Thickness ("bgThikness").`;
+export const msgMagnetsTooDeep = (left: number, engraved: boolean): string =>
+  `"magnets.depth" must leave at least 0.4 mm of the plate above the recesses${engraved ? ' and under the engraving' : ''}: at most ${round(left)} here. Lower "magnets.depth"${engraved ? ' or "engraveDepth"' : ''}, or raise the Plate Thickness ("bgThikness").`;
+export const msgCornerRadiusTooLarge = (max: number): string =>
+  `"cornerRadius" must be at most half the plate's shorter side, ${round(max)} here. Lower "cornerRadius".`;
+export const MSG_CORNERS_CUT_LETTERS =
+  'The round corners ("cornerRadius") would cut into the letters. Lower "cornerRadius" or raise the margin (Grid Line Width, "bgGridLineWidth").';
+export const msgMagnetsDoNotFit = (count: number): string =>
+  `The ${count} magnet recess${count === 1 ? '' : 'es'} ("magnets") do not fit in the plate under the letters with 0.8 mm of wall around each. Use fewer or smaller magnets, or make the text wider.`;
+
 /** Reasons of refused or closed connections (close frames carry at most 123 bytes). */
 export const REASON_TOO_MANY_CONNECTIONS = 'Too many connections to this server';
 export const REASON_TOO_MANY_FROM_CLIENT = 'Too many connections from this address';
@@ -118,4 +163,9 @@ function objectOf(label: string): string {
 function quote(value: string): string {
   const short = value.length > 40 ? `${value.slice(0, 40)}...` : value;
   return JSON.stringify(short);
+}
+
+/** A length as a message shows it: at most three decimals. */
+function round(v: number): number {
+  return Math.round(v * 1000) / 1000;
 }

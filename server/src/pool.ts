@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { Job } from './job/job.js';
+import type { ModelJob } from './job/modelOptions.js';
 import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import { jobFields, type Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
@@ -142,7 +143,7 @@ export class WorkerPool {
   }
 
   /** Makes a model file in the given format and keeps nothing (the HTTP API); never rejects. */
-  make(job: Job, format: ModelFormat): Promise<MadeOutcome> {
+  make(job: ModelJob, format: ModelFormat): Promise<MadeOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, kind: 'closed' });
     return new Promise((resolve) => {
       const seq = ++this.seq;

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import { APP_DEFAULT_JOB, type Job } from './job/job.js';
+import type { ModelJob } from './job/modelOptions.js';
 import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { ResultScratch, resultBytes } from './resultFrame.js';
 import { CHECK_SUFFIX, JOB_SUFFIX, type KeptSuffix, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/fileStore.js';
@@ -39,7 +40,8 @@ export interface KeepRequest {
 export interface FileRequest {
   kind: 'file';
   seq: number;
-  job: Job;
+  /** The app's fields and the model options. */
+  job: ModelJob;
   format: ModelFormat;
 }
 
@@ -49,7 +51,7 @@ export type JobRequest = KeepRequest | FileRequest;
 export interface ExtrasRequest {
   kind: 'extras';
   seq: number;
-  job: Job;
+  job: ModelJob;
   id: string;
   name: string;
 }
@@ -72,9 +74,9 @@ export type WorkerReply = { heldBytes: number } & (
   | { type: 'kept'; seq: number; id: string; size: number; error?: string });
 
 type Engine = {
-  buildModel(job: Job, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
-  buildThreeMf?(job: Job, solid: ModelSolid): Promise<Uint8Array>;
-  buildPrintCheck?(job: Job, solid: ModelSolid): Promise<PrintCheck>;
+  buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
+  buildThreeMf?(job: ModelJob, solid: ModelSolid): Promise<Uint8Array>;
+  buildPrintCheck?(job: ModelJob, solid: ModelSolid): Promise<PrintCheck>;
   binaryStl?(solid: ModelSolid): Uint8Array;
   /** False for a stand-in engine (tests) that draws no text: the worker then reads no fonts. */
   usesFonts?: boolean;
@@ -143,7 +145,7 @@ function deflateMessage(data: Uint8Array): Uint8Array {
 }
 
 /** Bytes of the model in an HTTP format, and their file name's suffix. */
-async function modelFile(job: Job, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
+async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
   if (format === 'stl-ascii' || (format === 'stl' && !(model.solid && engine.binaryStl))) {
     if (!model.stlFile) return { data: encoder.encode(model.stl), suffix: STL_SUFFIX };
     const data = Buffer.allocUnsafeSlow(model.stlFile.fileBytes);

@@ -61,7 +61,22 @@ describe('the OpenAPI document', () => {
     expect(validator.version).toBe('3.1');
     const job = ajv.getSchema('api#/components/schemas/Job')!;
     expect(job(DEFAULT_JOB)).toBe(true);
-    expect(job({ ...DEFAULT_JOB, txt: undefined })).toBe(false);
+    expect(job({ txt: 'Hi' })).toBe(true);
+    expect(job({ lines: ['Zoë', 'Keys'], bgType: 'PLATE', ring: { side: 'top' }, holes: { count: 4, countersink: true }, cornerRadius: 3 })).toBe(true);
+    expect(job({ ...DEFAULT_JOB, colour: 'red' })).toBe(false);
+    expect(job({ txt: 'x'.repeat(16) })).toBe(false);
+    expect(job({ ring: { side: 'bottom' } })).toBe(false);
+    expect(job({ magnets: { count: 2 } })).toBe(false);
+    // Every field is described, with its bounds where it has any.
+    const schema = (doc.components as { schemas: { Job: { properties: Record<string, Record<string, unknown>> } } }).schemas.Job;
+    for (const [name, field] of Object.entries(schema.properties)) {
+      if (field.type === 'number' && name !== 'previewGridLineSpace') expect(Object.keys(field).join(' '), name).toMatch(/maximum|minimum|enum/);
+      expect(field.description ?? field.title, name).toBeTruthy();
+    }
+    const post = doc.paths[API_MODELS_PATH]!.post! as unknown as { responses: Record<string, { headers?: Record<string, unknown>; content?: Record<string, { schema: Record<string, unknown> }> }> };
+    expect(post.responses['429']!.headers).toHaveProperty('Retry-After');
+    expect(post.responses['200']!.content!['model/3mf']!.schema.contentMediaType).toBe('model/3mf');
+    expect((doc as unknown as { info: { license: { name: string } } }).info.license.name).toBeTruthy();
   });
 });
 
@@ -81,11 +96,25 @@ describe('POST /api/v1/models', () => {
     expect(text.startsWith('solid MyText\n')).toBe(true);
     expect(text.split('endfacet').length - 1).toBe(count);
 
-    const mf = await post(app.base, { ...DEFAULT_JOB, bgType: 'PLATE', extra: 'ignored' }, { query: '?format=3mf' });
+    const mf = await post(app.base, { ...DEFAULT_JOB, bgType: 'PLATE' }, { query: '?format=3mf' });
     expect(mf.status).toBe(200);
     expect(mf.headers.get('content-type')).toBe('model/3mf');
     expect(mf.headers.get('content-disposition')).toContain('filename="MyText.3mf"');
     expect(readThreeMf(await documented(mf)).parts.map((p) => p.name)).toEqual(['letters', 'support']);
+  });
+
+  it('takes the defaults for the fields left out, and makes models with options in every format', async () => {
+    const hi = await post(app.base, { txt: 'Hi' });
+    expect(hi.status).toBe(200);
+    expect(hi.headers.get('content-disposition')).toContain('filename="Hi.stl"');
+    const tag = { lines: ['Zoë', 'Keys'], bgType: 'PLATE', ring: { side: 'top' }, cornerRadius: 4, height: 20 };
+    for (const format of ['stl', 'stl-ascii', '3mf']) {
+      const res = await post(app.base, tag, { query: `?format=${format}` });
+      expect(res.status, format).toBe(200);
+      const bytes = await documented(res);
+      if (format === '3mf') expect(readThreeMf(bytes).parts.map((p) => p.name)).toEqual(['letters', 'support']);
+      else expect(bytes.byteLength).toBeGreaterThan(10000);
+    }
   });
 
   const GRID_FINE = { ...DEFAULT_JOB, bgType: 'GRID' as const, bgGridLineSpace: 1 };
@@ -95,8 +124,10 @@ describe('POST /api/v1/models', () => {
     ['a body that is not UTF-8', () => post(app.base, Uint8Array.from([0x7b, 0xff, 0x7d])), 400, M.MSG_API_NOT_UTF8],
     ['a compressed body', () => post(app.base, gzipSync(JSON.stringify(DEFAULT_JOB)), { headers: { 'Content-Encoding': 'gzip' } }), 415, M.MSG_API_COMPRESSED],
     ['a body sent as plain text', () => post(app.base, DEFAULT_JOB, { type: 'text/plain' }), 415, M.MSG_API_CONTENT_TYPE],
-    ['a job without its text', () => post(app.base, { ...DEFAULT_JOB, txt: undefined }), 400, M.msgMissingField('txt', 'Text')],
-    ['a job that is a list', () => post(app.base, [DEFAULT_JOB]), 400, M.MSG_NOT_OBJECT],
+    ['a misspelt field', () => post(app.base, { ...DEFAULT_JOB, hieght: 20 }), 400, /^The job record has no field "hieght"\. Check its spelling/],
+    ['a job that is a list', () => post(app.base, [DEFAULT_JOB]), 400, M.MSG_RECORD_NOT_OBJECT],
+    ['holes without a plate', () => post(app.base, { txt: 'Hi', holes: { count: 2 } }), 400, M.msgNeedsPlate('holes')],
+    ['round corners that cut the letters', () => post(app.base, { txt: 'Hi', bgType: 'PLATE', cornerRadius: 20 }), 400, M.MSG_CORNERS_CUT_LETTERS],
     ['a height out of bounds', () => post(app.base, { ...DEFAULT_JOB, height: -1 }), 400, M.msgPositiveAtMost('Height', 10000)],
     ['nothing to print', () => post(app.base, { ...DEFAULT_JOB, txt: '   ' }), 400, M.MSG_NOTHING_TO_PRINT],
     ['too many grid lines', () => post(app.base, GRID_FINE), 400, /^The grid would need \d+ lines, more than the 50 /],

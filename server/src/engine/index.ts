@@ -1,13 +1,16 @@
 import type { Job } from '../job/job.js';
+import { changesSolid, type ModelJob } from '../job/modelOptions.js';
 import { buildSolid, type BuildPath } from './build.js';
 import { safeFileBase } from './fileName.js';
 import type { FontSet } from './fonts.js';
-import { layoutText } from './layout.js';
-import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
+import { layoutJob } from './lines.js';
+import { checkWork, DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import type { SolidMesh } from './mesh.js';
 import { buildParts } from './parts.js';
 import { EngineError } from './failure.js';
-import { placeInk } from './place.js';
+import { optionParts, optionSolid } from './optionSolid.js';
+import { checkZ, placeInk } from './place.js';
+import { planPlate } from './platePlan.js';
 import { MSG_NOTHING_TO_PRINT } from '../messages.js';
 import { printCheck, type PrintCheck } from './printCheck.js';
 import { StlFile } from './stl.js';
@@ -58,11 +61,20 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
  * `limits` on the laid-out text, before the solid is built. The fonts come in parsed (the
  * engine reads no files); the kernel loads on first use and stays cached.
  */
-export async function buildModel(job: Job, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<ModelResult> {
-  const text = layoutText(fonts, job.font, job.txt, job.fontSize, chordTolerance(job));
-  const placed = placeInk(job, text.contours);
+export async function buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<ModelResult> {
+  const contours = layoutJob(fonts, job, chordTolerance(job));
+  // Mirrored outlines turned the other way are placed as the mirror image of the plain model.
+  const placed = placeInk(job.mirror ? { ...job, angle: -job.angle } : job, contours);
   if (!placed) throw new EngineError(MSG_NOTHING_TO_PRINT);
-  const { mesh, path } = await buildSolid(job, placed, job.useCpp === 1 ? 'earcut' : 'kernel', limits);
+  let mesh: SolidMesh, path: BuildPath;
+  if (changesSolid(job)) {
+    if (job.engraveDepth === undefined) checkZ(job);
+    checkWork(job, placed.contours, planPlate(job, placed.box).box, limits);
+    mesh = await optionSolid(job, placed);
+    path = 'kernel';
+  } else {
+    ({ mesh, path } = await buildSolid(job, placed, job.useCpp === 1 ? 'earcut' : 'kernel', limits));
+  }
   const base = safeFileBase(job.txt);
   const letters = placed.contours;
   const stlFile = new StlFile(base, mesh);
@@ -77,13 +89,13 @@ export async function buildModel(job: Job, fonts: FontSet, limits: EngineLimits 
 }
 
 /** The model's 3MF: one part, or the letters and the support as two parts of one object. */
-export async function buildThreeMf(job: Job, solid: ModelSolid): Promise<Uint8Array> {
-  const parts = await buildParts(job, solid.letters, solid.mesh);
+export async function buildThreeMf(job: ModelJob, solid: ModelSolid): Promise<Uint8Array> {
+  const parts = changesSolid(job) ? await optionParts(job, solid.letters) : await buildParts(job, solid.letters, solid.mesh);
   return writeThreeMf(job.txt, job.useInchValues ? 'inch' : 'millimeter', parts);
 }
 
 /** The print check of a finished model: its letters at real size, its box, volume and mass. */
-export function buildPrintCheck(job: Job, solid: ModelSolid): Promise<PrintCheck> {
+export function buildPrintCheck(job: ModelJob, solid: ModelSolid): Promise<PrintCheck> {
   return printCheck(job, solid.letters, solid.mesh);
 }
 

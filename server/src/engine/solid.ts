@@ -140,7 +140,7 @@ export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder
  * millionth of the model's size (short edges collapsed, coplanar faces merged), so that no
  * two distinct vertices round to one float32 position and no triangle flattens to a line.
  */
-function meshOf(solid: Manifold, united: boolean): SolidMesh {
+export function meshOf(solid: Manifold, united: boolean): SolidMesh {
   if (!united) return kernelMesh(solid);
   const box = solid.boundingBox();
   const extent = Math.max(...box.max.map((v) => Math.abs(v)), ...box.min.map((v) => Math.abs(v)));

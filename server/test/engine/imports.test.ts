@@ -64,8 +64,8 @@ describe('engine imports', () => {
     expect(findCycle(new Map([['a.ts', ['b.ts']], ['b.ts', []], ['c.ts', ['a.ts', 'b.ts']]]))).toBeUndefined();
   });
 
-  it('reads no files and opens nothing: only its own modules, the job type, the message catalogue, geometry libraries and the zip writer', () => {
-    const allowed = /^(\.\/[^/]+\.js|\.\.\/job\/job\.js|\.\.\/messages\.js|fontkit|libtess\/libtess\.cat\.js|manifold-3d|earcut|fflate)$/;
+  it('reads no files and opens nothing: only its own modules, the job types, the message catalogue, geometry libraries and the zip writer', () => {
+    const allowed = /^(\.\/[^/]+\.js|\.\.\/job\/(job|modelOptions)\.js|\.\.\/messages\.js|fontkit|libtess\/libtess\.cat\.js|manifold-3d|earcut|fflate)$/;
     const outside = [...graph].flatMap(([file, specs]) => specs.filter((s) => !allowed.test(s)).map((s) => `${file}: ${s}`));
     expect(outside).toEqual([]);
   });

@@ -1,11 +1,11 @@
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_MODEL_FORMAT, FORMAT_TYPE, MODEL_FORMATS, type ModelFormat } from '../../job/formats.js';
-import { validateJob } from '../../job/validate.js';
+import { validateRecord } from '../../job/validateRecord.js';
 import type { Logger } from '../../log.js';
 import { outcomeOf, type FailureMetric, type Metrics } from '../metrics.js';
 import * as M from '../../messages.js';
-import type { Job } from '../../job/job.js';
+import type { ModelJob } from '../../job/modelOptions.js';
 import type { MadeOutcome, WorkerPool } from '../../pool.js';
 import type { FairScheduler, Turn } from '../../ws/scheduler.js';
 import { API_MODELS_PATH, API_OPENAPI_PATH, openApiDocument } from './openapi.js';
@@ -126,7 +126,7 @@ export function createApi(deps: ApiDeps) {
    * that client with one job. Busy when too many jobs wait already or none is started within
    * the time limit; dropped when the client goes away before it starts.
    */
-  function scheduled(client: string, job: Job, format: ModelFormat, res: ServerResponse): Promise<MadeOutcome> {
+  function scheduled(client: string, job: ModelJob, format: ModelFormat, res: ServerResponse): Promise<MadeOutcome> {
     const { scheduler } = deps;
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined = undefined;
@@ -175,7 +175,7 @@ export function createApi(deps: ApiDeps) {
     } catch {
       return refuse(req, res, { status: 400, message: M.MSG_API_NOT_JSON });
     }
-    const result = validateJob(payload);
+    const result = validateRecord(payload);
     if (!result.ok) return refuse(req, res, { status: result.kind === 'too_much_work' ? 413 : 400, message: result.message });
 
     const client = deps.clientOf(req);

@@ -1,0 +1,205 @@
+import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
+import type { ModelJob } from '../job/modelOptions.js';
+import { MSG_CORNERS_CUT_LETTERS, MSG_NOTHING_TO_PRINT } from '../messages.js';
+import { EngineError } from './failure.js';
+import type { Box } from './grid.js';
+import type { SolidMesh } from './mesh.js';
+import type { ModelPart } from './parts.js';
+import type { PlacedInk } from './place.js';
+import { planPlate, type PlatePlan } from './platePlan.js';
+import { geometryKernel, gridSection, kernelMesh, meshOf, Scope } from './solid.js';
+
+/**
+ * The model with the job's options (ring, holes, magnets, round corners, border, engraving),
+ * built by the geometry kernel from cross sections, as the kernel's own build of the plain
+ * model is: the support's section (the plate with its round corners and its holes, or the
+ * grid; the ring's annulus added) is extruded through the support's thickness, the letters
+ * rise from inside it (so the union meets volumes, not coplanar faces); the border is added,
+ * the countersinks' cones and the magnets' recesses are cut, or, engraved, the letters are
+ * cut into the plate's top. The 3MF's parts are made of the same sections.
+ */
+
+/** Segments of a full circle: holes, recesses, the ring and the round corners. */
+export const CIRCLE_SEGMENTS = 128;
+
+function polygons(contours: readonly Float64Array[]): Vec2[][] {
+  return contours.map((c) => {
+    const poly = new Array<Vec2>(c.length / 2);
+    for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
+    return poly;
+  });
+}
+
+function circle(kernel: ManifoldToplevel, scope: Scope, x: number, y: number, r: number): CrossSection {
+  return scope.keep(scope.keep(kernel.CrossSection.circle(r, CIRCLE_SEGMENTS)).translate([x, y]));
+}
+
+/** The plate's outline: its box, with round corners of the plan's radius (the hull of the four corner circles). */
+function outline(kernel: ManifoldToplevel, scope: Scope, plan: PlatePlan): CrossSection {
+  const { x0, y0, x1, y1 } = plan.box;
+  const r = plan.radius;
+  if (!(r > 0)) return scope.keep(kernel.CrossSection.nonZero([[[x0, y0], [x1, y0], [x1, y1], [x0, y1]]]));
+  const corners = [[x0 + r, y0 + r], [x1 - r, y0 + r], [x1 - r, y1 - r], [x0 + r, y1 - r]] as const;
+  return scope.keep(kernel.CrossSection.hull(corners.map(([x, y]) => circle(kernel, scope, x, y, r))));
+}
+
+interface Sections {
+  ink: CrossSection;
+  /** The support's section with the ring and without the holes. */
+  support: CrossSection;
+  /** The raised border's section, when the job has one. */
+  border?: CrossSection;
+}
+
+function sections(kernel: ManifoldToplevel, scope: Scope, job: ModelJob, letters: readonly Float64Array[], box: Box): { s: Sections; plan: PlatePlan } {
+  const ink = scope.keep(kernel.CrossSection.nonZero(polygons(letters)));
+  if (ink.isEmpty()) throw new EngineError(MSG_NOTHING_TO_PRINT);
+  const plan = planPlate(job, box);
+  let support: CrossSection;
+  let border: CrossSection | undefined;
+  if (job.bgType === 'PLATE') {
+    support = outline(kernel, scope, plan);
+    if (plan.radius > 0 && scope.keep(ink.subtract(support)).area() > 1e-9 * ink.area()) throw new EngineError(MSG_CORNERS_CUT_LETTERS);
+    if (job.border) border = scope.keep(support.subtract(scope.keep(support.offset(-job.border.width, 'Miter'))));
+  } else {
+    support = gridSection(kernel, scope, ink, plan.box, job.bgGridLineWidth, job.bgGridLineSpace, job.bgTxtOnTop);
+  }
+  if (plan.ring) {
+    const { centre, inner, outer } = plan.ring;
+    const annulus = scope.keep(circle(kernel, scope, centre.x, centre.y, outer).subtract(circle(kernel, scope, centre.x, centre.y, inner)));
+    support = scope.keep(support.add(annulus));
+  }
+  if (plan.holes.length > 0) {
+    const holes = plan.holes.map((h) => circle(kernel, scope, h.x, h.y, plan.holeDiameter / 2));
+    support = scope.keep(support.subtract(scope.keep(kernel.CrossSection.union(holes))));
+  }
+  return { s: { ink, support, border }, plan };
+}
+
+/** Solids cut from the model: the countersinks' cones at the top, the magnets' recesses at the bottom. */
+function cuts(kernel: ManifoldToplevel, scope: Scope, job: ModelJob, plan: PlatePlan, zB: number, zS: number): Manifold[] {
+  const out: Manifold[] = [];
+  // The cuts reach past the faces they open, so that no face of theirs lies in the model's.
+  const past = job.bgThikness;
+  const sink = plan.sinkDepth;
+  if (sink > 0) {
+    const r = plan.holeDiameter / 2;
+    // Above the top the cone widens on by half the margin at most: it keeps clear of the letters and the border.
+    const above = Math.min(past, job.bgGridLineWidth / 2);
+    // The cone starts inside the hole, where its radius is half the hole's, and is turned by
+    // half a segment, so that it meets the hole's wall across its faces, not along its edges.
+    const below = r / 2;
+    for (const h of plan.holes) {
+      const cone = scope.keep(kernel.Manifold.cylinder(below + sink + above, r - below, r + sink + above, CIRCLE_SEGMENTS));
+      out.push(scope.keep(scope.keep(cone.rotate([0, 0, 180 / CIRCLE_SEGMENTS])).translate([h.x, h.y, zS - sink - below])));
+    }
+  }
+  if (job.magnets) {
+    const { diameter, depth } = job.magnets;
+    for (const p of plan.magnets) {
+      const recess = scope.keep(kernel.Manifold.cylinder(depth + past, diameter / 2, diameter / 2, CIRCLE_SEGMENTS));
+      out.push(scope.keep(recess.translate([p.x, p.y, zB - past])));
+    }
+  }
+  return out;
+}
+
+function extrude(scope: Scope, section: CrossSection, z0: number, z1: number): Manifold {
+  const prism = scope.keep(section.extrude(z1 - z0));
+  return scope.keep(prism.translate([0, 0, z0]));
+}
+
+function cutAll(scope: Scope, solid: Manifold, cut: readonly Manifold[]): Manifold {
+  let out = solid;
+  for (const c of cut) out = scope.keep(out.subtract(c));
+  return out;
+}
+
+/** The engraved plate: the support less the letters cut from its top. */
+function engraved(scope: Scope, job: ModelJob, s: Sections, zB: number, zS: number): Manifold {
+  const t = job.bgThikness;
+  let solid = extrude(scope, s.support, zB, zS);
+  if (s.border) solid = scope.keep(solid.add(extrude(scope, s.border, zB + t / 2, zS + job.border!.height)));
+  return scope.keep(solid.subtract(extrude(scope, s.ink, zS - job.engraveDepth!, zS + t)));
+}
+
+/** The model's solid with the job's options, around the placed letters. */
+export async function optionSolid(job: ModelJob, placed: PlacedInk): Promise<SolidMesh> {
+  const kernel = await geometryKernel();
+  const scope = new Scope();
+  try {
+    const { s, plan } = sections(kernel, scope, job, placed.contours, placed.box);
+    const t = job.bgThikness;
+    const zB = job.zBottom, zS = job.zBottom + t, zT = job.zTop;
+    let solid: Manifold;
+    if (job.engraveDepth !== undefined) solid = engraved(scope, job, s, zB, zS);
+    else {
+      let lower: Manifold, upper: Manifold;
+      if (job.bgType === 'GRID' && job.bgTxtOnTop) {
+        lower = extrude(scope, s.support, zB, zS);
+        upper = extrude(scope, s.ink, zS, zT);
+      } else if (zT > zS) {
+        lower = extrude(scope, job.bgType === 'PLATE' ? s.support : scope.keep(s.support.add(s.ink)), zB, zS);
+        upper = extrude(scope, s.ink, zB + t / 2, zT);
+      } else {
+        lower = extrude(scope, s.support, zB, zS);
+        upper = extrude(scope, s.ink, zB, zT);
+      }
+      solid = scope.keep(lower.add(upper));
+      if (s.border) solid = scope.keep(solid.add(extrude(scope, s.border, zB + t / 2, zS + job.border!.height)));
+    }
+    return meshOf(cutAll(scope, solid, cuts(kernel, scope, job, plan, zB, zS)), true);
+  } finally {
+    scope.dispose();
+  }
+}
+
+function boxOf(contours: readonly Float64Array[]): Box {
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (const c of contours) {
+    for (let i = 0; i < c.length; i += 2) {
+      box.x0 = Math.min(box.x0, c[i]!);
+      box.x1 = Math.max(box.x1, c[i]!);
+      box.y0 = Math.min(box.y0, c[i + 1]!);
+      box.y1 = Math.max(box.y1, c[i + 1]!);
+    }
+  }
+  return box;
+}
+
+/**
+ * The 3MF's parts of a model with options: the letters and the support (with its ring, border
+ * and holes), which meet face to face and together fill the model. An engraved plate is one
+ * part, the support: its letters are the space cut out of it.
+ */
+export async function optionParts(job: ModelJob, letters: readonly Float64Array[]): Promise<ModelPart[]> {
+  const kernel = await geometryKernel();
+  const scope = new Scope();
+  try {
+    const { s, plan } = sections(kernel, scope, job, letters, boxOf(letters));
+    const t = job.bgThikness;
+    const zB = Math.fround(job.zBottom), zS = Math.fround(job.zBottom + t), zT = Math.fround(job.zTop);
+    const cut = cuts(kernel, scope, job, plan, zB, zS);
+    if (job.engraveDepth !== undefined) return [{ name: 'support', mesh: kernelMesh(cutAll(scope, engraved(scope, job, s, zB, zS), cut)) }];
+    let inkPart: Manifold, supportPart: Manifold;
+    if (job.bgTxtOnTop) {
+      inkPart = extrude(scope, s.ink, zS, zT);
+      supportPart = extrude(scope, s.support, zB, zS);
+    } else if (zT >= zS) {
+      inkPart = extrude(scope, s.ink, zB, zT);
+      supportPart = extrude(scope, scope.keep(s.support.subtract(s.ink)), zB, zS);
+    } else {
+      inkPart = extrude(scope, s.ink, zB, zT);
+      supportPart = scope.keep(extrude(scope, s.support, zB, zS).subtract(inkPart));
+    }
+    if (s.border) supportPart = scope.keep(supportPart.add(extrude(scope, s.border, zB + t / 2, zS + job.border!.height)));
+    inkPart = cutAll(scope, inkPart, cut);
+    supportPart = cutAll(scope, supportPart, cut);
+    const parts: ModelPart[] = [];
+    if (!inkPart.isEmpty()) parts.push({ name: 'letters', mesh: kernelMesh(inkPart) });
+    if (!supportPart.isEmpty()) parts.push({ name: 'support', mesh: kernelMesh(supportPart) });
+    return parts;
+  } finally {
+    scope.dispose();
+  }
+}
