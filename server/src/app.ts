@@ -8,6 +8,7 @@ import { DEFAULT_FILE_DIR, type Config } from './config.js';
 import { createApi } from './http/api/models.js';
 import { CalcServerProbe, createLookup } from './http/lookup.js';
 import { ConnectionGuard } from './http/connectionGuard.js';
+import { ExtrasMaker } from './http/extrasMaker.js';
 import { requestOrigin } from './http/forwarded.js';
 import { loadTls } from './http/tls.js';
 import { Metrics } from './http/metrics.js';
@@ -96,6 +97,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     idleRecycleMs: options.idleRecycleMs,
     onRestart: (reason) => metrics.workerRestart(reason),
     onKept: (files) => {
+      extras.ended(files.id);
       // An entry evicted in the meantime stays gone.
       store.lookup(files.id, files.name)
         .then((found) => (found ? store.adopt(files.id, files.name, files.size) : undefined))
@@ -106,6 +108,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const scheduler = new FairScheduler({
     maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers(), followingWorkers: () => pool.followingWorkers(),
     maxPendingJobs: config.maxPendingJobs, startingWorkers: () => pool.startingWorkers(),
+  });
+  const extras = new ExtrasMaker({
+    scheduler, make: (job, id, name, size) => pool.makeFiles(job, id, name, size),
+    maxPerClient: config.connectionQueue + 1, maxWaitMs: config.jobTimeoutMs, dropped: (id) => pendingFiles.end(id),
   });
   const metrics = new Metrics({ store: () => store.stats(), pool: () => ({ ...pool.stats(), pending: scheduler.waitingJobs }) });
   const probe = config.calcServers.length > 0
@@ -135,7 +141,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     metrics: config.metricsPublic ? () => metrics.render() : undefined,
     readiness,
     download: (found) => metrics.download(found),
-    makeFiles: (job, id, name, size) => pool.makeFiles(job, id, name, size),
+    makeFiles: (req, job, id, name, size) =>
+      extras.request(requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress, job, id, name, size),
     app: createStatic(config.appDir),
     probeOnly: (req) => guard.isProbeOnly(req.socket),
     api: createApi({

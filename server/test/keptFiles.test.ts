@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILES_NOT_MADE } from '../src/http/respond.js';
 import { readThreeMf } from './engine/threeMfReader.js';
 import { SLOW_FILES_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
@@ -89,6 +90,34 @@ describe('who makes the files beside a model', () => {
       const maker = (await mf.text()).split(' by ')[1];
       expect(maker).not.toBe(threadOf(first.stl));
       client.close();
+    } finally {
+      await fake.dispose();
+    }
+  });
+});
+
+describe('the making of the files beside a model', () => {
+  it('counts in the asking client\'s share: more than its share is refused as busy with a retry hint, never as gone', async () => {
+    const fake = await startApp({ WORKERS: '2', MAX_JOBS_PER_CLIENT: '1', CONNECTION_QUEUE: '0', TRUST_PROXY: '1' }, { engineModule: FAKE_ENGINE });
+    const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+    try {
+      const maker = await Client.open(fake.wsUrl, from('10.0.0.1'));
+      const urls: string[] = [];
+      for (let i = 0; i < 4; i++) urls.push(parseResult(await maker.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}${i}` }))).url);
+      maker.close();
+      const threeMf = (url: string) => fetch(`http://${url.replace(/\.stl$/, '.3mf')}`, from('10.0.0.1'));
+      const asked = urls.map(threeMf);
+      // Another client's job gets the other worker meanwhile.
+      const other = await Client.open(fake.wsUrl, from('10.0.0.2'));
+      expect(parseResult(await other.ask(jobFrame({ txt: 'Other' }))).url).toContain('Other.stl');
+      other.close();
+      const answers = await Promise.all(asked);
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 503, 503, 503]);
+      const refused = answers.findIndex((r) => r.status === 503);
+      expect(answers[refused]!.headers.get('retry-after')).toBe('2');
+      expect(await answers[refused]!.text()).toBe(FILES_NOT_MADE);
+      // Asked again once the first is made: made.
+      expect((await threeMf(urls[refused]!)).status).toBe(200);
     } finally {
       await fake.dispose();
     }

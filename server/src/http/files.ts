@@ -5,7 +5,9 @@ import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX, type
 import type { Job } from '../job/job.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
-import { CORS, FILE_GONE, sendText } from './respond.js';
+import { RETRY_AFTER_SECONDS } from './api/models.js';
+import type { MakingStart } from './extrasMaker.js';
+import { CORS, FILE_GONE, FILES_NOT_MADE, sendText } from './respond.js';
 
 /** "<id>/<name>" after the files prefix. */
 const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;
@@ -14,8 +16,11 @@ const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;
 const SERVED_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
 type ServedSuffix = (typeof SERVED_SUFFIXES)[number];
 
-/** Makes the 3MF and the print check of a kept model from its job; `size`: the bytes its id holds now. */
-export type MakeFiles = (job: Job, id: string, name: string, size: number) => void;
+/**
+ * Makes the 3MF and the print check of a kept model from its job, for the client of `req`;
+ * `size`: the bytes its id holds now. Busy when that client or the server has no room for it.
+ */
+export type MakeFiles = (req: IncomingMessage, job: Job, id: string, name: string, size: number) => MakingStart;
 
 /** Content type of each kind of kept file, whether it is offered as a download, and whether it is worth compressing. */
 const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
@@ -50,15 +55,21 @@ export async function serveFile(
   const id = m?.[1] ?? '';
   const openIt = () => (name !== undefined && suffix ? store.openFile(id, name, suffix) : Promise.resolve(undefined));
   let file = await openIt();
+  // The model is kept but this file of it is not made (yet): made now, or refused for the moment.
+  let notMade = false;
   if (!file && suffix !== STL_SUFFIX && name !== undefined) {
     const entry = await store.lookup(id, name);
     if (entry) {
-      if (!pending.has(id) && makeFiles) await askForFiles(store, pending, makeFiles, id, name, entry.size);
-      await pending.wait(id);
+      const asked = !pending.has(id) && makeFiles ? await askForFiles(store, pending, makeFiles, req, id, name, entry.size) : 'started';
+      if (asked !== 'busy') await pending.wait(id);
       file = await openIt();
+      notMade = !file && asked !== 'none' && (await store.lookup(id, name)) !== undefined;
     }
   }
   counted?.(file !== undefined);
+  if (notMade) {
+    return sendText(res, 503, FILES_NOT_MADE, { ...CORS, 'Cache-Control': 'no-store', 'Retry-After': String(RETRY_AFTER_SECONDS) });
+  }
   if (!file || !suffix) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
 
   const { handle, size } = file;
@@ -88,19 +99,26 @@ export async function serveFile(
   done.catch(() => res.destroy());
 }
 
-/** Starts making the files beside a model from its kept job; nothing when there is no job record. */
-async function askForFiles(store: FileStore, pending: PendingFiles, makeFiles: MakeFiles, id: string, name: string, size: number): Promise<void> {
+/**
+ * Starts making the files beside a model from its kept job: 'none' when there is no job record
+ * (a model made without them), 'busy' when the client or the server has no room for the making.
+ */
+async function askForFiles(
+  store: FileStore, pending: PendingFiles, makeFiles: MakeFiles, req: IncomingMessage, id: string, name: string, size: number,
+): Promise<MakingStart | 'none'> {
   const record = await store.openFile(id, name, JOB_SUFFIX);
-  if (!record) return;
+  if (!record) return 'none';
   let job: Job;
   try {
     job = JSON.parse(await record.handle.readFile('utf8')) as Job;
   } catch {
-    return;
+    return 'none';
   } finally {
     await record.handle.close();
   }
-  if (pending.has(id)) return; // asked for meanwhile
+  if (pending.has(id)) return 'started'; // asked for meanwhile
   pending.begin(id);
-  makeFiles(job, id, name, size);
+  const started = makeFiles(req, job, id, name, size);
+  if (started === 'busy') pending.end(id);
+  return started;
 }

@@ -15,6 +15,7 @@ export function sendText(res: ServerResponse, status: number, body: string, head
 }
 
 export const NOT_FOUND = 'Not found.';
+export const FILES_NOT_MADE = 'The 3MF and the print check of this model cannot be made right now: the server is busy. Please try again in a moment.';
 export const FILE_GONE = 'This model file does not exist or has expired. Create the model again.';
 export const BAD_REQUEST = 'Bad request.';
 export const METHOD_NOT_ALLOWED = 'Method not allowed.';

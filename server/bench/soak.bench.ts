@@ -1,0 +1,190 @@
+// Soak: a long mixed load against a server started as its own process, for memory that grows.
+// WebSocket jobs of several clients (default, grid, plate), HTTP API jobs in every format,
+// the 3MF and the print check of kept models, downloads, and downloads and API requests cut off
+// midway. Reports the server's resident memory: where it starts, its peak, its slope over the last
+// ten minutes (the last third of a shorter run), which must level off (at most 5 MiB/min), and 60 s
+// after the load, which must come back within 300 MB of idle.
+//
+// Off by default (it takes half an hour): BENCH_SOAK=1 runs the 30-minute soak, BENCH_SOAK_MINUTES=N
+// a shorter one (figures of a short run say less about levelling off).
+// Run: BENCH_SOAK=1 npx tsx --conditions=vellumar-source server/bench/soak.bench.ts   (or npm run bench)
+import { connect } from 'node:net';
+import type { Job } from '../src/job/job.js';
+import { API_MODELS_PATH } from '../src/http/api/openapi.js';
+import { END_URL, EXCEPTION_PREFIX, RES_URL, cutPart } from '../src/ws/protocol.js';
+import { Conn, DEFAULT, JOBS, clientAddress, frameOf, sleep, startServer, type BenchServer } from './harness.js';
+
+const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (process.env.BENCH_SOAK === '1' ? 30 : 0));
+const WS_CLIENTS = Number(process.env.BENCH_SOAK_CLIENTS ?? 12);
+const API_CLIENTS = 3;
+const SAMPLE_MS = 5000;
+const IDLE_AFTER_MS = 60000;
+const MiB = (v: number) => `${v.toFixed(0)} MiB`;
+
+interface Counts {
+  wsJobs: number;
+  apiJobs: number;
+  extras: number;
+  downloads: number;
+  aborted: number;
+  busy: number;
+  failures: number;
+  firstFailure?: string;
+}
+
+const API_FORMATS = ['stl', 'stl-ascii', '3mf'] as const;
+/** A somewhat larger job beside the app's three, so that the load is not all tiny models. */
+const WIDE: Job = { ...DEFAULT, txt: 'Soak test 0123', bgType: 'GRID', width: 300, lockAspect: 'ToWidth' };
+const MIX: Job[] = [...JOBS.map(([, job]) => job), WIDE];
+
+/** Least-squares slope of (minute, MiB) samples, MiB per minute. */
+function slope(samples: Array<{ t: number; rss: number }>): number {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const mt = samples.reduce((s, p) => s + p.t, 0) / n;
+  const mr = samples.reduce((s, p) => s + p.rss, 0) / n;
+  let num = 0, den = 0;
+  for (const p of samples) {
+    num += (p.t - mt) * (p.rss - mr);
+    den += (p.t - mt) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
+function fail(counts: Counts, what: string): void {
+  counts.failures++;
+  counts.firstFailure ??= what.slice(0, 200);
+}
+
+/** A GET cut off after its first bytes, as a client that goes away midway. */
+function abortedGet(port: number, path: string, from: string): Promise<void> {
+  return new Promise((resolve) => {
+    const s = connect({ port, host: '127.0.0.1', localAddress: from }, () => s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
+    s.once('data', () => s.destroy());
+    s.once('error', () => undefined);
+    s.once('close', () => resolve());
+  });
+}
+
+/** An API request whose body never ends: the client goes away after a part of it. */
+function abortedPost(port: number, from: string): Promise<void> {
+  return new Promise((resolve) => {
+    const s = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+      s.write(`POST ${API_MODELS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"txt":`);
+      setTimeout(() => s.destroy(), 50);
+    });
+    s.once('error', () => undefined);
+    s.once('close', () => resolve());
+  });
+}
+
+async function wsClient(server: BenchServer, i: number, until: number, counts: Counts): Promise<void> {
+  const from = clientAddress(i);
+  const base = `http://127.0.0.1:${server.port}`;
+  let conn = await Conn.open(server.url, i % 3 !== 0, from);
+  for (let n = 0; Date.now() < until; n++) {
+    const frame = await conn.ask(frameOf({ ...MIX[(i + n) % MIX.length]!, txt: `Soak ${i} ${n % 1000}`.slice(0, 15) }));
+    if (frame.startsWith(EXCEPTION_PREFIX)) {
+      if (frame.includes('busy')) counts.busy++;
+      else fail(counts, frame);
+      continue;
+    }
+    counts.wsJobs++;
+    const url = cutPart(frame, RES_URL, END_URL);
+    if (!url) {
+      fail(counts, 'result without its address');
+      continue;
+    }
+    const path = url.slice(url.indexOf('/'));
+    // Every third model is downloaded, every fifth has its 3MF and print check asked for,
+    // every seventh download is cut off midway.
+    if (n % 3 === 0) {
+      const res = await fetch(base + path);
+      if (res.ok) counts.downloads++;
+      else fail(counts, `download ${res.status}`);
+      await res.arrayBuffer();
+    }
+    if (n % 5 === 0) {
+      for (const suffix of ['.3mf', '.json']) {
+        const res = await fetch(base + path.replace(/\.stl$/, suffix));
+        if (res.ok) counts.extras++;
+        else if (res.status === 503) counts.busy++;
+        else fail(counts, `${suffix} ${res.status}`);
+        await res.arrayBuffer();
+      }
+    }
+    if (n % 7 === 0) {
+      await abortedGet(server.port, path, from);
+      counts.aborted++;
+    }
+    // Now and then a connection ends and another opens, as phones come and go.
+    if (n % 50 === 49) {
+      conn.close();
+      conn = await Conn.open(server.url, i % 3 !== 0, from);
+    }
+  }
+  conn.close();
+}
+
+async function apiClient(server: BenchServer, i: number, until: number, counts: Counts): Promise<void> {
+  const from = clientAddress(100 + i);
+  const base = `http://127.0.0.1:${server.port}`;
+  for (let n = 0; Date.now() < until; n++) {
+    if (n % 10 === 9) {
+      await abortedPost(server.port, from);
+      counts.aborted++;
+      continue;
+    }
+    const format = API_FORMATS[n % API_FORMATS.length]!;
+    const res = await fetch(`${base}${API_MODELS_PATH}?format=${format}`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(MIX[n % MIX.length]),
+    });
+    await res.arrayBuffer();
+    if (res.ok) counts.apiJobs++;
+    else if (res.status === 503 || res.status === 429) counts.busy++;
+    else fail(counts, `API ${res.status}`);
+  }
+}
+
+async function soak(): Promise<void> {
+  const server = await startServer();
+  try {
+    await sleep(3000);
+    const idle = server.rssMiB();
+    const counts: Counts = { wsJobs: 0, apiJobs: 0, extras: 0, downloads: 0, aborted: 0, busy: 0, failures: 0 };
+    const started = Date.now();
+    const until = started + minutes * 60000;
+    const samples: Array<{ t: number; rss: number }> = [];
+    const sampler = setInterval(() => {
+      const t = (Date.now() - started) / 60000;
+      samples.push({ t, rss: server.rssMiB() });
+      if (samples.length % 12 === 0) {
+        console.log(`  ${t.toFixed(1)} min: RSS ${MiB(samples.at(-1)!.rss)}, ${counts.wsJobs} socket jobs, ${counts.apiJobs} API jobs, `
+          + `${counts.extras} extras, ${counts.downloads} downloads, ${counts.aborted} aborted, ${counts.busy} busy, ${counts.failures} failures`);
+      }
+    }, SAMPLE_MS);
+    await Promise.all([
+      ...Array.from({ length: WS_CLIENTS }, (_, i) => wsClient(server, i, until, counts)),
+      ...Array.from({ length: API_CLIENTS }, (_, i) => apiClient(server, i, until, counts)),
+    ]);
+    clearInterval(sampler);
+    const peak = Math.max(...samples.map((s) => s.rss));
+    const tail = samples.filter((s) => s.t >= Math.max(minutes - 10, (minutes * 2) / 3));
+    const tailSlope = slope(tail);
+    const tailMinutes = tail.length > 0 ? minutes - tail[0]!.t : 0;
+    await sleep(IDLE_AFTER_MS);
+    const after = server.rssMiB();
+    console.log(`soak of ${minutes} min (${WS_CLIENTS} socket clients, ${API_CLIENTS} API clients): ${counts.wsJobs} socket jobs, `
+      + `${counts.apiJobs} API jobs, ${counts.extras} 3MF/print checks, ${counts.downloads} downloads, ${counts.aborted} cut off, `
+      + `${counts.busy} answered busy, ${counts.failures} failures${counts.firstFailure ? ` (first: ${counts.firstFailure})` : ''}`);
+    console.log(`RSS: idle ${MiB(idle)}, at the end ${MiB(samples.at(-1)?.rss ?? NaN)}, peak ${MiB(peak)}; `
+      + `slope over the last ${tailMinutes.toFixed(1)} min ${tailSlope.toFixed(1)} MiB/min (target <= 5: ${Math.abs(tailSlope) <= 5 ? 'met' : 'MISSED'}); `
+      + `${IDLE_AFTER_MS / 1000} s after ${MiB(after)} (${MiB(after - idle)} over idle, target <= 300 MB: ${(after - idle) * 1.048576 <= 300 ? 'met' : 'MISSED'})`);
+    if (minutes < 30) console.log(`(a ${minutes}-minute run; the target is for 30 minutes: BENCH_SOAK=1)`);
+  } finally {
+    await server.stop();
+  }
+}
+
+if (minutes > 0) await soak();
+else console.log('(soak of 30 minutes of mixed load, for memory that grows: set BENCH_SOAK=1, or BENCH_SOAK_MINUTES=N for a shorter one)');
