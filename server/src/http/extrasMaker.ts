@@ -35,7 +35,7 @@ export class ExtrasMaker {
     const count = this.mine.get(client) ?? 0;
     if (count >= this.deps.maxPerClient) return 'busy';
     this.mine.set(client, count + 1);
-    let timer: NodeJS.Timeout | undefined;
+    const wait: { timer?: NodeJS.Timeout } = {};
     const release = () => {
       const left = (this.mine.get(client) ?? 1) - 1;
       if (left > 0) this.mine.set(client, left);
@@ -43,7 +43,7 @@ export class ExtrasMaker {
     };
     const withdraw = () => {
       turn.ready = false;
-      clearTimeout(timer);
+      clearTimeout(wait.timer);
       scheduler.jobsWithdrawn();
       scheduler.leave(client, turn);
       release();
@@ -52,7 +52,7 @@ export class ExtrasMaker {
       ready: true,
       start: () => {
         turn.ready = false;
-        clearTimeout(timer);
+        clearTimeout(wait.timer);
         this.running.set(id, () => {
           scheduler.leave(client, turn);
           scheduler.ended(client);
@@ -68,12 +68,12 @@ export class ExtrasMaker {
       withdraw();
       return 'busy';
     }
-    timer = setTimeout(() => {
+    wait.timer = setTimeout(() => {
       if (!turn.ready) return;
       withdraw();
       this.deps.dropped(id);
     }, this.deps.maxWaitMs);
-    timer.unref();
+    wait.timer.unref();
     return 'started';
   }
 
