@@ -6,6 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { Deployment } from 'kubernetes-models/apps/v1';
+import { HorizontalPodAutoscaler } from 'kubernetes-models/autoscaling/v2';
+import { Ingress, NetworkPolicy } from 'kubernetes-models/networking.k8s.io/v1';
+import { PodDisruptionBudget } from 'kubernetes-models/policy/v1';
+import { PersistentVolumeClaim, Service } from 'kubernetes-models/v1';
 import { parse, parseAllDocuments } from 'yaml';
 import { SETTINGS as TABLE, loadConfig } from '../src/config.js';
 import { READY_PATH } from '../src/http/lookup.js';
@@ -141,9 +146,17 @@ describe('deploy recipes', () => {
     expect(cfg).toMatch(/^\s*bind :443 ssl crt \S+/m);
     expect(cfg).toMatch(/X-Forwarded-Proto https if \{ ssl_fc \}/);
     expect(cfg).toMatch(new RegExp(`deny if \\{ path_beg ${METRICS_PATH} \\}`));
+    // Names resolved while running, and a missing one does not stop the proxy.
+    const resolvers = /^resolvers (\S+)$/m.exec(cfg)?.[1];
+    expect(resolvers).toBeDefined();
+    expect(cfg).toMatch(new RegExp(`^\\s*default-server .*\\bresolvers ${resolvers} init-addr last,libc,none\\b`, 'm'));
+    // Two descriptors per connection, plus a few for listeners and checks, within the proxy's limit.
+    const maxconn = Number(/^\s*maxconn (\d+)$/m.exec(cfg)![1]);
+    const nofile = (compose.services as Yaml).proxy.ulimits.nofile as number;
+    expect(2 * maxconn + 100).toBeLessThanOrEqual(nofile);
   });
 
-  it('haproxy.cfg: HAProxy itself accepts it', async () => {
+  it('haproxy.cfg: HAProxy itself accepts it, also while no instance\'s name resolves', async () => {
     const haproxy = ['/usr/sbin/haproxy', process.env.HAPROXY_PATH].find((p) => p && existsSync(p));
     if (!haproxy) throw new Error('HAProxy is needed to check deploy/haproxy.cfg: apt-get install haproxy');
     const dir = mkdtempSync(join(tmpdir(), 'vellumar-haproxy-check-'));
@@ -151,7 +164,8 @@ describe('deploy recipes', () => {
       const { certFile, keyFile } = await throwawayCert(dir);
       writeFileSync(join(dir, 'vellumar.pem'), `${readFileSync(certFile, 'utf8').trim()}\n${readFileSync(keyFile, 'utf8').trim()}\n`);
       const local = cfg.replace(/\/usr\/local\/etc\/haproxy\/certs\/vellumar\.pem/g, join(dir, 'vellumar.pem'))
-        .replace(/\bserver (calc\d) calc\d:/g, 'server $1 127.0.0.1:');
+        // Names under .invalid never resolve.
+        .replace(/\bserver (calc\d) (calc\d):/g, 'server $1 $2.invalid:');
       writeFileSync(join(dir, 'haproxy.cfg'), local);
       const r = spawnSync(haproxy, ['-c', '-f', join(dir, 'haproxy.cfg')], { encoding: 'utf8' });
       expect(r.status, r.stderr + r.stdout).toBe(0);
@@ -223,5 +237,61 @@ describe('deploy recipes', () => {
     const kustomization = parse(read('k8s/kustomization.yaml')) as Yaml;
     expect([...(kustomization.resources as string[])].sort()).toEqual(
       [...new Set(docs.map((d) => d.file))].filter((f) => f !== 'kustomization.yaml').sort());
+  });
+
+  /** The Kubernetes API's own schemas, by apiVersion and kind. */
+  const MODELS: Record<string, { new (data: never): { validate(): void } }> = {
+    'apps/v1 Deployment': Deployment,
+    'autoscaling/v2 HorizontalPodAutoscaler': HorizontalPodAutoscaler,
+    'networking.k8s.io/v1 Ingress': Ingress,
+    'networking.k8s.io/v1 NetworkPolicy': NetworkPolicy,
+    'policy/v1 PodDisruptionBudget': PodDisruptionBudget,
+    'v1 PersistentVolumeClaim': PersistentVolumeClaim,
+    'v1 Service': Service,
+  };
+
+  it('Kubernetes: every manifest is valid against the API schemas', () => {
+    const resources = docs.filter((d) => d.file !== 'kustomization.yaml');
+    expect(resources.length).toBeGreaterThan(0);
+    for (const { file, doc } of resources) {
+      const Model = MODELS[`${doc.apiVersion} ${doc.kind}`];
+      expect(Model, `${file}: ${doc.apiVersion} ${doc.kind} has a schema here`).toBeDefined();
+      expect(() => new Model!(doc as never).validate(), file).not.toThrow();
+    }
+    // The check itself catches a wrong value.
+    const broken = structuredClone(kind('Deployment'));
+    broken.spec.template.spec.securityContext.seccompProfile.type = 'Default';
+    expect(() => new Deployment(broken as never).validate()).toThrow(/seccompProfile/);
+  });
+
+  it('Kubernetes: Pod Security "restricted", the HPA owns the count, the image set by kustomize', () => {
+    const dep = kind('Deployment');
+    const pod = dep.spec.template.spec as Yaml;
+    expect(pod.securityContext.seccompProfile).toEqual({ type: 'RuntimeDefault' });
+    for (const c of pod.containers as Yaml[]) {
+      expect(c.securityContext).toMatchObject({ allowPrivilegeEscalation: false, readOnlyRootFilesystem: true, capabilities: { drop: ['ALL'] } });
+    }
+    expect(pod.securityContext.runAsUser).toBeGreaterThan(0);
+    // A replica count beside the autoscaler is reset on every apply.
+    expect(kind('HorizontalPodAutoscaler').spec.scaleTargetRef.name).toBe(dep.metadata.name);
+    expect(dep.spec.replicas).toBeUndefined();
+    const kustomization = parse(read('k8s/kustomization.yaml')) as Yaml;
+    const images = (kustomization.images as Yaml[]).map((i) => i.name as string);
+    for (const c of pod.containers as Yaml[]) expect(images, c.image as string).toContain(c.image);
+  });
+
+  it('Kubernetes: the HTTP port admits the ingress controller alone', () => {
+    const policy = kind('NetworkPolicy');
+    const dep = kind('Deployment');
+    expect(policy.spec.podSelector.matchLabels).toEqual(dep.spec.template.metadata.labels);
+    expect(policy.spec.policyTypes).toContain('Ingress');
+    // The container's port named "http" is PORT (checked above).
+    const toHttp = (policy.spec.ingress as Yaml[]).filter((rule) => (rule.ports as Yaml[]).some((p) => p.port === 'http'));
+    expect(toHttp).toHaveLength(1);
+    // One peer: a namespace and a pod selector together (both must match), never everyone.
+    expect(toHttp[0]!.from).toHaveLength(1);
+    const peer = toHttp[0]!.from[0] as Yaml;
+    expect(Object.keys(peer.namespaceSelector.matchLabels as Yaml).length).toBeGreaterThan(0);
+    expect(Object.keys(peer.podSelector.matchLabels as Yaml).length).toBeGreaterThan(0);
   });
 });
