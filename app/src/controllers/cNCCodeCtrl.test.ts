@@ -5,7 +5,7 @@ import { NO_RESULT } from '../services/jobClient';
 import { BannerAds } from '../services/bannerAds';
 import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
 import { AppState } from '../services/appState';
-import { ZelkShare } from '../services/ZelkShare';
+import { ModelSharing } from '../services/modelSharing';
 import {
   COMPLETION_IDENTITY,
   DEFAULT_FILE_NAME,
@@ -61,7 +61,7 @@ function makeCtrl(secureFiles?: boolean) {
     secureFiles,
     jobs: job,
     ads: new BannerAds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
-    share: new ZelkShare(p.share, p.download),
+    share: new ModelSharing(p.share, p.download),
     http: p.http,
     appState,
     device: p.device,

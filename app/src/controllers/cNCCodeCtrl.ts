@@ -13,7 +13,7 @@ import { bannerStep, type BannerAds } from '../services/bannerAds';
 import { roundDecimals } from '../services/numbers';
 import { ROUTE_CNC_CODE } from '../services/routeNames';
 import type { AppState } from '../services/appState';
-import type { ZelkShare } from '../services/ZelkShare';
+import type { ModelSharing } from '../services/modelSharing';
 import { printCheckLines, readPrintCheck } from './printCheck';
 
 /** The server gives a host and port; its files are fetched over plain HTTP... */
@@ -75,7 +75,7 @@ export interface CNCCodeState {
 export interface CNCCodeDeps {
   jobs: Pick<JobClient, 'stlText' | 'resultUrl' | 'addResultHandler'>;
   ads: BannerAds;
-  share: Pick<ZelkShare, 'shareAsFileWebUrl' | 'shareAsLink' | 'download'>;
+  share: Pick<ModelSharing, 'shareFile' | 'shareLink' | 'download'>;
   /** Fetches the print check kept beside the model. */
   http: HttpClient;
   appState: AppState;
@@ -262,12 +262,12 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
 
     async shareAsFileButtonClick(): Promise<void> {
       if (!(await guard())) return;
-      share.shareAsFileWebUrl(fullAddress(), stlFile.defaultName, onSuccessShare, onErrorShare);
+      share.shareFile(fullAddress(), stlFile.defaultName, onSuccessShare, onErrorShare);
     },
 
     async shareAsLinkButtonClick(): Promise<void> {
       if (!(await guard())) return;
-      share.shareAsLink(fullAddress(), onSuccessShare, onErrorShare);
+      share.shareLink(fullAddress(), onSuccessShare, onErrorShare);
     },
 
     downloadButtonClick,

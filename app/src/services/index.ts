@@ -11,7 +11,7 @@ import { BannerAds, type AdUnits } from './bannerAds';
 import { NetworkState } from './networkState';
 import { SettingsStore } from './settingsStore';
 import { AppState } from './appState';
-import { ZelkShare } from './ZelkShare';
+import { ModelSharing } from './modelSharing';
 import { ServerLink } from './serverLink';
 
 /** What the services are made with beside the platform. */
@@ -27,7 +27,7 @@ export interface Services {
   appState: AppState;
   busy: BusyIndicator;
   ads: BannerAds;
-  share: ZelkShare;
+  share: ModelSharing;
   network: NetworkState;
   serverLink: ServerLink;
   jobs: JobClient;
@@ -38,7 +38,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   const appState = new AppState();
   const busy = new BusyIndicator(platform.busy);
   const ads = new BannerAds(platform.ads, platform.log, adUnits);
-  const share = new ZelkShare(platform.share, platform.download);
+  const share = new ModelSharing(platform.share, platform.download);
   const network = new NetworkState(platform.network);
   const serverLink = new ServerLink({
     sockets: platform.sockets,

@@ -5,19 +5,19 @@ export { fileNameOfUrl };
 
 
 /** Hands the server's copy of a model to the share sheet and the download facility. */
-export class ZelkShare {
+export class ModelSharing {
   constructor(
     private readonly share: SharePlatform,
     private readonly downloads: DownloadPlatform,
   ) {}
 
   /** Shares the file behind the URL as an attachment, with the file name as subject. */
-  shareAsFileWebUrl(url: string, fileName: string, ok: Handler<[ShareResult]>, fail: Handler<[string]>): void {
+  shareFile(url: string, fileName: string, ok: Handler<[ShareResult]>, fail: Handler<[string]>): void {
     this.share.share({ title: fileName, files: [url] }, ok, fail);
   }
 
   /** Shares the link alone. */
-  shareAsLink(url: string, ok: Handler<[ShareResult]>, fail: Handler<[string]>): void {
+  shareLink(url: string, ok: Handler<[ShareResult]>, fail: Handler<[string]>): void {
     this.share.share({ url }, ok, fail);
   }
 
