@@ -114,7 +114,7 @@ describe('the app in the light and the dark colour scheme', () => {
     await look('busy');
     hold = false;
     server!.send(held[0]!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     await expect.poll(() => page.locator('[data-file-name]').innerText()).toMatch(/\.stl$/);
     await look('stl-file');
 

@@ -64,7 +64,7 @@ describe('the Create screen against the server', () => {
   it('sends exactly the default job on "Create STL" and ends on the STL file tab', async () => {
     const { page, frames } = await connectedApp();
     await createWithWarning(app!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     await waitNotBusy(page);
     expect(frames.sent).toEqual([CONNECTION_TEST_FRAME, DEFAULT_JOB_FRAME]);
     expect(frames.received.some((f) => f.includes('[RES:GetVellumar]') && f.includes('[END:GetTmpUrl]'))).toBe(true);
@@ -149,7 +149,7 @@ describe('the Create screen against the server', () => {
     await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor({ state: 'detached' });
 
     await createWithWarning(app!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     expect(sentJobs(frames.sent)).toEqual([
       expect.objectContaining({ height: 50.0126, width: 499.999, zTop: 5.0038, zBottom: 0, useInchValues: true }),
     ]);
@@ -182,7 +182,7 @@ describe('the Create screen against the server', () => {
     );
 
     await createWithWarning(app!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     expect(sentJobs(frames.sent).map((job) => job.font)).toEqual(['Verdana']);
 
     await app!.open();
@@ -198,14 +198,14 @@ describe('the Create screen against the server', () => {
   it('starts a job when the Create tab is left after a change, and stays on the tab the user went to', async () => {
     const { page, frames } = await connectedApp();
     await createWithWarning(app!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     await waitNotBusy(page);
 
     // Unchanged parameters: leaving the tab starts nothing.
     await tapTab(page, 'tab1');
     await waitForTab(page, ROUTES.createText);
     await tapTab(page, 'tab2');
-    await waitForTab(page, ROUTES.cNCCode);
+    await waitForTab(page, ROUTES.stlFile);
     expect(sentJobs(frames.sent)).toHaveLength(1);
 
     await tapTab(page, 'tab1');
@@ -224,7 +224,7 @@ describe('the Create screen against the server', () => {
   it('a job started by leaving the tab ends on the tab shown last: each showing reaches its screen', async () => {
     const { page, frames } = await connectedApp();
     await createWithWarning(app!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     await waitNotBusy(page);
     // The preview's showing names it as the tab for the next result...
     await tapTab(page, 'tab3');
@@ -239,7 +239,7 @@ describe('the Create screen against the server', () => {
     await expect.poll(() => frames.received.filter((f) => f.includes('[RES:GetVellumar]')).length, { timeout: 20000 }).toBe(2);
     await waitNotBusy(page);
     await page.waitForTimeout(300);
-    await waitForTab(page, ROUTES.cNCCode);
+    await waitForTab(page, ROUTES.stlFile);
     expect(app!.errors()).toBe('');
   });
 
@@ -267,7 +267,7 @@ describe('the Create screen against the server', () => {
     expect((await connectionLine(page)).color).toBe(DARK_GREEN);
 
     await createWithWarning(app!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     expect(frames.sent.slice(-2)).toEqual([CONNECTION_TEST_FRAME, DEFAULT_JOB_FRAME]);
   });
 });

@@ -34,9 +34,9 @@ describe('the app frame', () => {
   });
 
   it.each([
-    ['the STL file tab', `#${ROUTES.cNCCode.address}`],
+    ['the STL file tab', `#${ROUTES.stlFile.address}`],
     ['the preview tab', `#${ROUTES.preview.address}`],
-    ['the path form of a tab', ROUTES.cNCCode.address],
+    ['the path form of a tab', ROUTES.stlFile.address],
     ['an unknown address', '#/nowhere/at/all'],
     ['a partial address', '#/page1'],
     ['the root', '#/'],

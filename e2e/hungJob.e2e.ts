@@ -74,7 +74,7 @@ describe('a job whose answer never comes', () => {
     // The lost job reaches the server after all: its result is taken as any other.
     link.swallow = false;
     link.server!.send(link.held[0]!);
-    await waitForTab(page, ROUTES.cNCCode, 20000);
+    await waitForTab(page, ROUTES.stlFile, 20000);
     await expect.poll(() => page.locator('[data-file-name]').innerText()).toMatch(/\.stl$/);
     expect(app.errors()).toBe('');
   });

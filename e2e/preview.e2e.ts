@@ -44,7 +44,7 @@ describe('the preview', () => {
     const { page } = app;
     await tabButton(page, ROUTES.createText).click();
     await createStl(app, 'Hej');
-    await waitForTab(page, ROUTES.cNCCode);
+    await waitForTab(page, ROUTES.stlFile);
     await tabButton(page, ROUTES.preview).click();
     await waitForTab(page, ROUTES.preview);
     expect(await modelStep()).toBe('drawn');
@@ -61,8 +61,8 @@ describe('the preview', () => {
     const held = await area.getAttribute(MEMORY_ATTRIBUTE);
     expect(held).toMatch(/^\d+ \d+ \d+$/);
     for (let i = 0; i < 3; i++) {
-      await tabButton(page, ROUTES.cNCCode).click();
-      await waitForTab(page, ROUTES.cNCCode);
+      await tabButton(page, ROUTES.stlFile).click();
+      await waitForTab(page, ROUTES.stlFile);
       await tabButton(page, ROUTES.preview).click();
       await waitForTab(page, ROUTES.preview);
       expect(await modelStep()).toBe('drawn');
@@ -132,8 +132,8 @@ describe('the preview', () => {
     const { page } = app;
     await page.locator('[data-pan-switch]').click();
     await expect.poll(label).toBe(ROTATION_TEXT);
-    await tabButton(page, ROUTES.cNCCode).click();
-    await waitForTab(page, ROUTES.cNCCode);
+    await tabButton(page, ROUTES.stlFile).click();
+    await waitForTab(page, ROUTES.stlFile);
     await tabButton(page, ROUTES.preview).click();
     await waitForTab(page, ROUTES.preview);
     await expect.poll(label).toBe(PAN_TEXT);
@@ -161,8 +161,8 @@ describe('the preview without WebGL', () => {
       const note = app.page.locator('[data-no-scene]');
       await expect.poll(() => note.innerText(), { timeout: 10000 }).toBe(NO_WEBGL_MESSAGE);
       expect(await app.page.locator('[data-stl-container] canvas').count()).toBe(0);
-      await tabButton(app.page, ROUTES.cNCCode).click();
-      await waitForTab(app.page, ROUTES.cNCCode);
+      await tabButton(app.page, ROUTES.stlFile).click();
+      await waitForTab(app.page, ROUTES.stlFile);
       expect(app.errors()).toBe('');
     } finally {
       await app.close();

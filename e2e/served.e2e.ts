@@ -80,7 +80,7 @@ describe('over HTTPS', () => {
 
     await tapButton(page, 'create');
     expect(await app.answerBox()).toBe(NO_WIFI_WARNING);
-    await waitForTab(page, ROUTES.cNCCode, 30000);
+    await waitForTab(page, ROUTES.stlFile, 30000);
     const result = app.frames.received.find((f) => TMP_URL.test(f))!;
     const stl = JSON.parse(STL_PART.exec(result)![1]!) as string;
 

@@ -169,8 +169,8 @@ describe('the Create screen and its Settings page', () => {
     const { page } = app;
     const back = () => page.evaluate(() => history.back());
     const shown = (name: string) => page.locator(`ion-modal[data-modal="${name}"].show-modal`);
-    await tapTab(page, ROUTES.cNCCode.slot);
-    await waitForTab(page, ROUTES.cNCCode);
+    await tapTab(page, ROUTES.stlFile.slot);
+    await waitForTab(page, ROUTES.stlFile);
     await tapTab(page, ROUTES.createText.slot);
     await waitForTab(page, ROUTES.createText);
 
@@ -195,7 +195,7 @@ describe('the Create screen and its Settings page', () => {
     await openPicker(page, 'font');
     await pick(page, 'font', 0);
     await back();
-    await waitForTab(page, ROUTES.cNCCode);
+    await waitForTab(page, ROUTES.stlFile);
     await tapTab(page, ROUTES.createText.slot);
     await waitForTab(page, ROUTES.createText);
     expect(app.errors()).toBe('');

@@ -9,7 +9,7 @@ import {
   LABEL_DOWNLOAD_3MF,
   MSG_DOWNLOAD_STARTED,
   NO_STL_CREATED,
-} from '../app/src/controllers/cNCCodeCtrl';
+} from '../app/src/controllers/stlFileCtrl';
 
 const env = useServerAndBrowser();
 
@@ -25,8 +25,8 @@ describe('the STL file screen', () => {
   it('before any job shows "No STL created!" at 0 kb, and the card and the buttons answer with that alert', async () => {
     app = await openApp(env.browser, env.server);
     const { page } = app;
-    await goToRoute(page, ROUTES.cNCCode.name);
-    await waitForTab(page, ROUTES.cNCCode);
+    await goToRoute(page, ROUTES.stlFile.name);
+    await waitForTab(page, ROUTES.stlFile);
     await expect.poll(() => card().name.innerText(), { timeout: 10000 }).toBe(NO_STL_CREATED);
     expect(await card().size.innerText()).toBe('0 kb ASCII');
     await page.locator('[data-file-card]').click();
@@ -43,7 +43,7 @@ describe('the STL file screen', () => {
     const { page } = app;
     await goToRoute(page, ROUTES.createText.name);
     await createStl(app, 'HejE2e');
-    await waitForTab(page, ROUTES.cNCCode, 10000);
+    await waitForTab(page, ROUTES.stlFile, 10000);
     const kept = Buffer.from(await (await fetch(lastFileAddress(app))).arrayBuffer());
     expect(kept.subarray(0, 6).toString()).toBe('solid ');
     await expect.poll(() => card().name.innerText(), { timeout: 10000 }).toBe('HejE2e.stl');

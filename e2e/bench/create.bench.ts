@@ -73,8 +73,8 @@ try {
       const afterFrame = new MessageChannel();
       const start = performance.now();
       afterFrame.port1.onmessage = () => {
-        const shown = location.hash === '#${ROUTES.cNCCode.address}' &&
-          document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.cNCCode.slot}' &&
+        const shown = location.hash === '#${ROUTES.stlFile.address}' &&
+          document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.stlFile.slot}' &&
           !document.querySelector('[data-page="cncCode"]')?.closest('.ion-page-hidden, .ion-page-invisible') &&
           !document.querySelector('${BUSY_SHOWN}');
         if (shown) {
@@ -93,7 +93,7 @@ try {
   const warmUp = page.locator('ion-button[data-button="create"]').click();
   await warmUp;
   await app.answerBox();
-  await waitForTab(page, ROUTES.cNCCode, 20000);
+  await waitForTab(page, ROUTES.stlFile, 20000);
   await waitNotBusy(page);
 
   const runs: Run[] = [];

@@ -21,8 +21,8 @@ const TARGET_MS = 50;
 
 /** Shows the preview (a build), waits for the model step and returns the build's time in ms. */
 async function showPreview(page: Page): Promise<number> {
-  await tabButton(page, ROUTES.cNCCode).click();
-  await waitForTab(page, ROUTES.cNCCode);
+  await tabButton(page, ROUTES.stlFile).click();
+  await waitForTab(page, ROUTES.stlFile);
   await tabButton(page, ROUTES.preview).click();
   await waitForTab(page, ROUTES.preview);
   await page.locator(`[data-stl-container] canvas[${MODEL_ATTRIBUTE}]`).waitFor({ timeout: 30000 });
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
       const { page } = app;
       const text = model.text.slice(0, 15);
       await createStl(app, text, model.grid ? pickGridSupport : undefined);
-      await waitForTab(page, ROUTES.cNCCode);
+      await waitForTab(page, ROUTES.stlFile);
       const size = page.locator('[data-file-size]');
       await page.waitForFunction(() => !/^0 kb/.test(document.querySelector('[data-file-size]')?.textContent ?? ''));
       const stlSize = (await size.innerText()).trim();
@@ -98,8 +98,8 @@ async function main(): Promise<void> {
         for (let i = 0; i < REBUILDS; i++) {
           await tabButton(page, ROUTES.createText).click();
           await waitForTab(page, ROUTES.createText);
-          await tabButton(page, ROUTES.cNCCode).click();
-          await waitForTab(page, ROUTES.cNCCode);
+          await tabButton(page, ROUTES.stlFile).click();
+          await waitForTab(page, ROUTES.stlFile);
         }
         const frameOnly = await heapUsed(cdp);
         const sign = (x: number): string => (x >= 0 ? '+' : '') + mb(x);

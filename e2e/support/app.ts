@@ -2,12 +2,12 @@
 import { CMD_CONNECTION_OK, CMD_JOB } from '@vellumar/protocol';
 import { DEFAULT_JOB_JSON } from '@vellumar/protocol/fixtures/defaultJob';
 import type { Page } from 'playwright-core';
-import { ROUTE_CNC_CODE, ROUTE_CREATE_TEXT, ROUTE_PREVIEW } from '../../app/src/services/routeNames';
+import { ROUTE_STL_FILE, ROUTE_CREATE_TEXT, ROUTE_PREVIEW } from '../../app/src/services/routeNames';
 
 /** The tabs by route name, with the hash addresses they are expected at. */
 export const ROUTES = {
   createText: { name: ROUTE_CREATE_TEXT, address: '/page1/createTextPage', slot: 'tab1' },
-  cNCCode: { name: ROUTE_CNC_CODE, address: '/page1/cncCode', slot: 'tab2' },
+  stlFile: { name: ROUTE_STL_FILE, address: '/page1/cncCode', slot: 'tab2' },
   preview: { name: ROUTE_PREVIEW, address: '/page1/cncPreview', slot: 'tab3' },
 } as const;
 

@@ -32,7 +32,7 @@ describe('the start block', () => {
     expect(useApp()).toBe(app);
     expect(startApp({} as StartOptions)).toBe(app);
     expect(made).toEqual({ renderer: 0, viewport: 0 });
-    expect(app.cNCCode()).toBe(app.cNCCode());
+    expect(app.stlFile()).toBe(app.stlFile());
     expect(app.preview()).toBe(app.preview());
     expect(made).toEqual({ renderer: 1, viewport: 1 });
   });

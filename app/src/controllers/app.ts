@@ -10,12 +10,12 @@ import { adUnitsFromEnv } from '../services/bannerAds';
 import { resolveHosts } from '../services/hosts';
 import { createServices, type Services } from '../services/index';
 import { createCreateTextCtrl } from './createText/index';
-import { createCNCCodeCtrl } from './cNCCodeCtrl';
+import { createStlFileCtrl } from './stlFileCtrl';
 import { createPreviewCtrl } from './previewCtrl';
 import { createSelectOnClick } from './directives';
 
 export type CreateTextCtrl = ReturnType<typeof createCreateTextCtrl>;
-export type CNCCodeCtrl = ReturnType<typeof createCNCCodeCtrl>;
+export type StlFileCtrl = ReturnType<typeof createStlFileCtrl>;
 export type PreviewCtrl = ReturnType<typeof createPreviewCtrl>;
 export type SelectOnClick = ReturnType<typeof createSelectOnClick>;
 
@@ -45,7 +45,7 @@ export interface VellumarApp {
   /** The Create screen's controller: made at start, so the records are restored before its first showing. */
   createText: CreateTextCtrl;
   /** The STL file screen's and the preview's controllers: made at the first showing of their tab. */
-  cNCCode(): CNCCodeCtrl;
+  stlFile(): StlFileCtrl;
   preview(): PreviewCtrl;
   selectOnClick: SelectOnClick;
 }
@@ -65,15 +65,15 @@ export function startApp(options: StartOptions): VellumarApp {
     jobs, network, nav, serverLink, ads, settings, busy, appState, timers, dialogs, back, log, observe,
   });
 
-  let cNCCode: CNCCodeCtrl | null = null;
+  let stlFile: StlFileCtrl | null = null;
   let preview: PreviewCtrl | null = null;
 
   current = {
     platform,
     services,
     createText,
-    cNCCode: () =>
-      (cNCCode ??= createCNCCodeCtrl({
+    stlFile: () =>
+      (stlFile ??= createStlFileCtrl({
         jobs, ads, share, http, appState, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
       })),

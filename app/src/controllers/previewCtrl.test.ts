@@ -3,7 +3,7 @@ import { FakeRenderer, FakeViewport } from '../platform/renderer/fake';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_RESULT } from '../services/jobClient';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
+import { ROUTE_STL_FILE, ROUTE_PREVIEW } from '../services/routeNames';
 import { AppState } from '../services/appState';
 import {
   COMPLETION_IDENTITY,
@@ -112,7 +112,7 @@ describe('builds', () => {
     const ctrl = makeCtrl();
     expect(renderer.views).toHaveLength(0);
     expect(job.registered).toHaveLength(0);
-    appState.setResultRoute(ROUTE_CNC_CODE);
+    appState.setResultRoute(ROUTE_STL_FILE);
     await p.run(() => ctrl.onShown());
     await p.run(() => ctrl.onShown());
     expect(appState.getResultRoute()).toBe(ROUTE_PREVIEW);

@@ -69,7 +69,7 @@ export interface AppDataPrevew {
 
 export interface PreviewState {
   AppDataPrevew: AppDataPrevew;
-  cncparam: { callbackReged: boolean };
+  heldResult: { handlerAdded: boolean };
 }
 
 export interface PreviewDeps {
@@ -143,7 +143,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
       panOrRot: MODE_PAN,
       noSceneMessage: '',
     },
-    cncparam: { callbackReged: false },
+    heldResult: { handlerAdded: false },
   });
   const app = state.AppDataPrevew;
 
@@ -194,7 +194,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     }
   }
 
-  function newCncCreated(): void {
+  function onResult(): void {
     CrateStlView();
   }
 
@@ -203,14 +203,14 @@ export function createPreviewCtrl(deps: PreviewDeps) {
 
     onShown(): void {
       appState.setResultRoute(ROUTE_PREVIEW);
-      if (!state.cncparam.callbackReged) {
-        jobs.addResultHandler(newCncCreated, COMPLETION_IDENTITY);
-        state.cncparam.callbackReged = true;
+      if (!state.heldResult.handlerAdded) {
+        jobs.addResultHandler(onResult, COMPLETION_IDENTITY);
+        state.heldResult.handlerAdded = true;
       }
       CrateStlView();
     },
 
-    newCncCreated,
+    onResult,
 
     prewCtrl_PanRotChange(): void {
       if (app.panOrRot === MODE_PAN) {

@@ -6,11 +6,11 @@
  * stays free of the screen framework.
  */
 
-import { ROUTE_CNC_CODE, ROUTE_CREATE_TEXT, ROUTE_PREVIEW, ROUTE_TABS } from '../services/routeNames';
+import { ROUTE_STL_FILE, ROUTE_CREATE_TEXT, ROUTE_PREVIEW, ROUTE_TABS } from '../services/routeNames';
 
 export const ADDRESS_TABS = '/page1';
 export const ADDRESS_CREATE_TEXT = '/page1/createTextPage';
-export const ADDRESS_CNC_CODE = '/page1/cncCode';
+export const ADDRESS_STL_FILE = '/page1/cncCode';
 export const ADDRESS_PREVIEW = '/page1/cncPreview';
 
 /** The address that any address matching no route leads to: the app opens on the Create tab. */
@@ -29,7 +29,7 @@ export interface TabRoute {
 /** The three tabs, in the order of their slots. */
 export const TAB_ROUTES: readonly TabRoute[] = [
   { name: ROUTE_CREATE_TEXT, path: 'createTextPage', address: ADDRESS_CREATE_TEXT, slot: 'tab1' },
-  { name: ROUTE_CNC_CODE, path: 'cncCode', address: ADDRESS_CNC_CODE, slot: 'tab2' },
+  { name: ROUTE_STL_FILE, path: 'cncCode', address: ADDRESS_STL_FILE, slot: 'tab2' },
   { name: ROUTE_PREVIEW, path: 'cncPreview', address: ADDRESS_PREVIEW, slot: 'tab3' },
 ];
 
@@ -39,7 +39,7 @@ export type PageComponent = unknown;
 export interface Pages {
   tabs: PageComponent;
   createText: PageComponent;
-  cncCode: PageComponent;
+  stlFile: PageComponent;
   preview: PageComponent;
 }
 
@@ -55,7 +55,7 @@ export interface RouteRecord {
 /** Builds the router's table from the page components. */
 export function buildRoutes(pages: Pages): RouteRecord[] {
   const component = (slot: TabSlot): PageComponent =>
-    slot === 'tab1' ? pages.createText : slot === 'tab2' ? pages.cncCode : pages.preview;
+    slot === 'tab1' ? pages.createText : slot === 'tab2' ? pages.stlFile : pages.preview;
   return [
     { path: '/', redirect: DEFAULT_ADDRESS },
     {

@@ -1,4 +1,4 @@
-import { ROUTE_CNC_CODE } from './routeNames';
+import { ROUTE_STL_FILE } from './routeNames';
 
 /** The few values that pass from one screen to another; never stored on the device. */
 export interface SharedValues {
@@ -19,7 +19,7 @@ export function initialSharedValues(): SharedValues {
     textWidth: 50,
     bannerShown: 0,
     bannerInitialised: 0,
-    resultRoute: ROUTE_CNC_CODE,
+    resultRoute: ROUTE_STL_FILE,
   };
 }
 

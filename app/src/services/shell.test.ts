@@ -3,7 +3,7 @@ import { createFakePlatform } from '../../test/fakes/index';
 import { resolveHosts } from './hosts';
 import { BusyIndicator, LOADING_TEXT } from './busyIndicator';
 import { LOG_SHOW_BEFORE_INIT, BannerAds, adUnitsFromEnv, bannerStep } from './bannerAds';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from './routeNames';
+import { ROUTE_STL_FILE, ROUTE_PREVIEW } from './routeNames';
 import { AppState } from './appState';
 
 describe('AppState', () => {
@@ -14,7 +14,7 @@ describe('AppState', () => {
       50,
       0,
       0,
-      ROUTE_CNC_CODE,
+      ROUTE_STL_FILE,
     ]);
     g.setPreviewGridSpace('25');
     g.setResultRoute(ROUTE_PREVIEW);
@@ -62,7 +62,7 @@ describe('banner', () => {
     expect(p.log.lines).toEqual([]);
   });
 
-  it('ZelkAdds guards its calls until initialised, and initialises once', () => {
+  it('BannerAds guards its calls until initialised, and initialises once', () => {
     const p = createFakePlatform();
     const ads = new BannerAds(p.ads, p.log, units);
     ads.showBanner();

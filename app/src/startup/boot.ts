@@ -18,7 +18,7 @@ import { createPreviewRenderer, createViewport } from '../platform/renderer/inde
 import AppRoot from '../templates/AppRoot.vue';
 import TabsPage from '../templates/TabsPage.vue';
 import CreateTextPage from '../templates/CreateTextPage.vue';
-import CncCodePage from '../templates/CncCodePage.vue';
+import StlFilePage from '../templates/StlFilePage.vue';
 import PreviewPage from '../templates/PreviewPage.vue';
 import { holdModalPages, loadModalElement } from '../templates/lazyModal';
 import { stylesReady } from './styles';
@@ -41,7 +41,7 @@ export async function bootApp(step: () => Promise<void>): Promise<void> {
   await step();
 
   // The routed pages hand Ionic's view events (onIonViewDidEnter, ...) to their controllers.
-  const routes = buildRoutes({ tabs: TabsPage, createText: CreateTextPage, cncCode: CncCodePage, preview: PreviewPage });
+  const routes = buildRoutes({ tabs: TabsPage, createText: CreateTextPage, stlFile: StlFilePage, preview: PreviewPage });
   // The app always starts on the Create tab, whatever address it was loaded at.
   window.history.replaceState(window.history.state, '', `${window.location.pathname}${window.location.search}#${DEFAULT_ADDRESS}`);
   // The app's own navigation goes through the root component's tab switch (AppRoot.vue).

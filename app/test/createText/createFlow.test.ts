@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as M from '../../src/controllers/createText/messages';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../../src/services/routeNames';
+import { ROUTE_STL_FILE, ROUTE_PREVIEW } from '../../src/services/routeNames';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK } from '@vellumar/protocol';
 import { setup, trace, type Harness } from './harness';
 
@@ -27,7 +27,7 @@ describe('Create STL', () => {
     const t = trace(h);
     await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
     expect(t).toEqual([
-      `appState:setResultRoute=${ROUTE_CNC_CODE}`,
+      `appState:setResultRoute=${ROUTE_STL_FILE}`,
       'appState:setPreviewGridSpace=10',
       'appState:setTextWidth=500',
       'busy:show',
@@ -46,7 +46,7 @@ describe('Create STL', () => {
     await h.p.clock.advance(99);
     expect(t).toEqual(['busy:hide']);
     await h.p.clock.advance(1);
-    expect(t).toEqual(['busy:hide', `nav:${ROUTE_CNC_CODE}`]);
+    expect(t).toEqual(['busy:hide', `nav:${ROUTE_STL_FILE}`]);
   });
 
   it.each<[string, (h: Connected) => Promise<void> | void, string[]]>([

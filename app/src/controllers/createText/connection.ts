@@ -27,7 +27,7 @@ export interface BoundHandlers {
   wsConnectionInfo: (text: string) => Promise<void>;
   onOnline: Handler;
   onOffline: Handler;
-  newCncCreated: Handler;
+  onResult: Handler;
 }
 
 export interface ConnectionCtx extends Ctx {
@@ -49,7 +49,7 @@ export function onShown(ctx: ConnectionCtx): void {
   vars.createBtnClicked = false;
   if (!vars.CreateTxt_callbackReged) {
     vars.CreateTxt_callbackReged = true;
-    deps.jobs.addResultHandler(h.newCncCreated, COMPLETION_IDENTITY);
+    deps.jobs.addResultHandler(h.onResult, COMPLETION_IDENTITY);
     deps.serverLink.addConnectionInfoHandler(h.wsConnectionInfo);
     deps.network.onChange(h.onOnline, h.onOffline);
   }

@@ -1,4 +1,4 @@
-import { ROUTE_CNC_CODE } from '../../services/routeNames';
+import { ROUTE_STL_FILE } from '../../services/routeNames';
 import { ReconectWebsocket, WebsocketDisconnected, type ConnectionCtx } from './connection';
 import { bannerStep } from '../../services/bannerAds';
 import { copyValue, sameFields } from '../../services/values';
@@ -20,7 +20,7 @@ export const GO_TO_RESULT_DELAY_MS = 100;
 
 /** Tap on "Create STL". */
 export async function txtCtrl_CreateCncBtnClick(ctx: ConnectionCtx): Promise<void> {
-  ctx.deps.appState.setResultRoute(ROUTE_CNC_CODE);
+  ctx.deps.appState.setResultRoute(ROUTE_STL_FILE);
   if (await CreateCncCode(ctx)) ctx.vars.createBtnClicked = true;
   else ctx.deps.busy.hide();
 }
@@ -106,7 +106,7 @@ export async function onLeave(ctx: ConnectionCtx): Promise<void> {
 }
 
 /** Completion handler of every accepted result. */
-export function newCncCreated(ctx: ConnectionCtx): void {
+export function onResult(ctx: ConnectionCtx): void {
   ctx.deps.busy.hide();
   GoToCncTextTab(ctx);
 }

@@ -40,7 +40,7 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
     wsConnectionInfo: (text: string) => conn.wsConnectionInfo(ctx, text),
     onOnline: () => conn.onOnline(ctx),
     onOffline: () => conn.onOffline(ctx),
-    newCncCreated: () => flow.newCncCreated(ctx),
+    onResult: () => flow.onResult(ctx),
   };
   const ctx: conn.ConnectionCtx = { deps, state, vars, h };
 
@@ -69,7 +69,7 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
     // Create flow.
     txtCtrl_CreateCncBtnClick: () => flow.txtCtrl_CreateCncBtnClick(ctx),
     CreateCncCode: () => flow.CreateCncCode(ctx),
-    newCncCreated: h.newCncCreated,
+    onResult: h.onResult,
     GoToCncTextTab: () => flow.GoToCncTextTab(ctx),
 
     // Units.

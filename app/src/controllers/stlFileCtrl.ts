@@ -11,7 +11,7 @@ import type { JobClient } from '../services/jobClient';
 import { NO_RESULT } from '../services/jobClient';
 import { bannerStep, type BannerAds } from '../services/bannerAds';
 import { roundDecimals } from '../services/numbers';
-import { ROUTE_CNC_CODE } from '../services/routeNames';
+import { ROUTE_STL_FILE } from '../services/routeNames';
 import type { AppState } from '../services/appState';
 import type { ModelSharing } from '../services/modelSharing';
 import { printCheckLines, readPrintCheck } from './printCheck';
@@ -54,9 +54,9 @@ export interface StlFile {
   enableShareAsFile: 'true' | 'false';
 }
 
-export interface CncParam {
-  createdCncStr: string;
-  callbackReged: boolean;
+export interface HeldResult {
+  heldStl: string;
+  handlerAdded: boolean;
 }
 
 /** The print check under the file card: its lines (none when it could not be fetched). */
@@ -65,14 +65,14 @@ export interface PrintCheckView {
   warning: boolean;
 }
 
-export interface CNCCodeState {
+export interface StlFileState {
   stlFile: StlFile;
-  cncparam: CncParam;
-  txtViewCount: number;
+  heldResult: HeldResult;
+  shownCount: number;
   printCheck: PrintCheckView;
 }
 
-export interface CNCCodeDeps {
+export interface StlFileDeps {
   jobs: Pick<JobClient, 'stlText' | 'resultUrl' | 'addResultHandler'>;
   ads: BannerAds;
   share: Pick<ModelSharing, 'shareFile' | 'shareLink' | 'download'>;
@@ -143,10 +143,10 @@ export function encodeUriRfc2396(address: string): string {
   return out;
 }
 
-export function createCNCCodeCtrl(deps: CNCCodeDeps) {
+export function createStlFileCtrl(deps: StlFileDeps) {
   const { jobs, share, appState, dialogs, log, timers } = deps;
 
-  const state = deps.observe<CNCCodeState>({
+  const state = deps.observe<StlFileState>({
     stlFile: {
       defaultName: DEFAULT_FILE_NAME,
       size: 0,
@@ -156,23 +156,23 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
       downloadMsg: '',
       enableShareAsFile: 'true',
     },
-    cncparam: { createdCncStr: NO_RESULT, callbackReged: false },
-    txtViewCount: 0,
+    heldResult: { heldStl: NO_RESULT, handlerAdded: false },
+    shownCount: 0,
     printCheck: { lines: [], warning: false },
   });
-  const { stlFile, cncparam, printCheck } = state;
+  const { stlFile, heldResult, printCheck } = state;
 
   const scheme = deps.secureFiles ? SECURE_FILE_URL_SCHEME : FILE_URL_SCHEME;
   const fullAddress = (): string => scheme + jobs.resultUrl();
 
-  function loadCnc(): void {
-    cncparam.createdCncStr = jobs.stlText();
-    if (cncparam.createdCncStr === NO_RESULT) {
+  function loadResult(): void {
+    heldResult.heldStl = jobs.stlText();
+    if (heldResult.heldStl === NO_RESULT) {
       stlFile.size = 0;
       stlFile.defaultName = NO_STL_CREATED;
       return;
     }
-    stlFile.size = roundDecimals(byteLength(cncparam.createdCncStr) / 1000, 0);
+    stlFile.size = roundDecimals(byteLength(heldResult.heldStl) / 1000, 0);
     stlFile.defaultName = getFileNameFromPath(fullAddress());
     loadPrintCheck();
   }
@@ -230,8 +230,8 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
     await dialogs.alert(message);
   }
 
-  async function newCncCreated(): Promise<void> {
-    loadCnc();
+  async function onResult(): Promise<void> {
+    loadResult();
     applyShareAsFileRule();
     bannerStep(appState, deps.ads);
   }
@@ -246,19 +246,19 @@ export function createCNCCodeCtrl(deps: CNCCodeDeps) {
     state,
 
     onShown(): void {
-      appState.setResultRoute(ROUTE_CNC_CODE);
-      state.txtViewCount += 1;
-      if (state.txtViewCount === 1) {
-        loadCnc();
+      appState.setResultRoute(ROUTE_STL_FILE);
+      state.shownCount += 1;
+      if (state.shownCount === 1) {
+        loadResult();
         applyShareAsFileRule();
       }
-      if (!cncparam.callbackReged) {
-        jobs.addResultHandler(newCncCreated, COMPLETION_IDENTITY);
-        cncparam.callbackReged = true;
+      if (!heldResult.handlerAdded) {
+        jobs.addResultHandler(onResult, COMPLETION_IDENTITY);
+        heldResult.handlerAdded = true;
       }
     },
 
-    newCncCreated,
+    onResult,
 
     async shareAsFileButtonClick(): Promise<void> {
       if (!(await guard())) return;

@@ -3,7 +3,7 @@ import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { NO_RESULT } from '../services/jobClient';
 import { BannerAds } from '../services/bannerAds';
-import { ROUTE_CNC_CODE, ROUTE_PREVIEW } from '../services/routeNames';
+import { ROUTE_STL_FILE, ROUTE_PREVIEW } from '../services/routeNames';
 import { AppState } from '../services/appState';
 import { ModelSharing } from '../services/modelSharing';
 import {
@@ -17,10 +17,10 @@ import {
   MSG_SHARE_FAILED,
   NO_STL_CREATED,
   byteLength,
-  createCNCCodeCtrl,
+  createStlFileCtrl,
   encodeUriRfc2396,
   shareAsFileAllowed,
-} from './cNCCodeCtrl';
+} from './stlFileCtrl';
 
 /** The job protocol as the screen sees it: the held result and the completion registry. */
 class JobStub {
@@ -57,7 +57,7 @@ let job: JobStub;
 let appState: AppState;
 
 function makeCtrl(secureFiles?: boolean) {
-  return createCNCCodeCtrl({
+  return createStlFileCtrl({
     secureFiles,
     jobs: job,
     ads: new BannerAds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
@@ -173,16 +173,16 @@ describe('showing and finished jobs', () => {
     await p.run(() => ctrl.onShown());
     await p.run(() => ctrl.onShown());
     expect(job.registered.map((r) => r.identity)).toEqual([COMPLETION_IDENTITY]);
-    expect(ctrl.state.txtViewCount).toBe(3);
+    expect(ctrl.state.shownCount).toBe(3);
     expect(ctrl.state.stlFile.size).toBe(0);
-    expect(appState.getResultRoute()).toBe(ROUTE_CNC_CODE);
+    expect(appState.getResultRoute()).toBe(ROUTE_STL_FILE);
   });
 
   it('reloads the card at each finished job, also while another tab is in view, then runs the banner step', async () => {
     const ctrl = await shownWith(NO_RESULT);
     await job.finish(p, textOfBytes(12_345), 'h:1/stl/a/First.stl');
     expect(ctrl.state.stlFile).toMatchObject({ size: 12, defaultName: 'First.stl' });
-    expect(ctrl.state.cncparam.createdCncStr).toBe(textOfBytes(12_345));
+    expect(ctrl.state.heldResult.heldStl).toBe(textOfBytes(12_345));
     expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize']);
     await job.finish(p, textOfBytes(800), 'h:1/stl/b/Second.stl');
     expect(ctrl.state.stlFile).toMatchObject({ size: 1, defaultName: 'Second.stl' });
