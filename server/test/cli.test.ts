@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +48,16 @@ describe('vellumar make', () => {
     expect(r.code).toBe(EXIT_USAGE);
     expect(r.err).toBe('vellumar: Unknown option --colour. See vellumar --help.\n');
     const cases: [string[], string][] = [
-      [['make', 'Hi', '--height', 'tall'], '--height must be a number; got "tall".'],
+      [['make', 'Hi', '--height', 'tall'], '--height must be a decimal number such as 12 or -1.5; got "tall".'],
+      [['make', 'Hi', '--height', '0x20'], '--height must be a decimal number such as 12 or -1.5; got "0x20".'],
+      [['make', 'Hi', '--height', '1e2'], '--height must be a decimal number such as 12 or -1.5; got "1e2".'],
+      [['make', 'Hi', '--support', 'plate', '--holes', '2:three'], '--holes must be N[:DIAMETER] with N 2 or 4, with decimal numbers; got "2:three".'],
+      [['make', 'Hi', '--support', 'plate', '--countersink'], '--countersink applies to --holes.'],
+      [['make', 'Hi', '--ring', 'bottom'], '--ring must be one of left, right, top; got "bottom".'],
+      [['make', 'Hi', '--support', 'plate', '--magnets', '2:5'], '--magnets must be N:DIAMETER:DEPTH, with decimal numbers; got "2:5".'],
+      [['make', 'Hi', '--ring', 'left'], M.MSG_RING_NEEDS_SUPPORT],
+      [['make', 'Hi', '--engrave', '0.3'], M.msgNeedsPlate('engraveDepth')],
+      [['make', 'Hi', '--line', 'a'], 'make takes the text as one argument or as --line options, not both.'],
       [['make', 'Hi', '--support', 'raft'], '--support must be one of none, grid, plate; got "raft".'],
       [['make', 'Hi', '-o', 'hi.obj'], 'The output file must end in .stl or .3mf; got "hi.obj".'],
       [['make', 'Hi', '--z-top', '0'], M.MSG_NO_THICKNESS],
@@ -82,7 +91,7 @@ describe('vellumar make', () => {
     expect(options).toEqual(expect.arrayContaining(['--output', '--font', '--support', '--on-top', '--inch', '--height', '--z-top', '--line-space', '--format']));
     for (const line of r.out.split('\n').filter((l) => /^ {2}-/.test(l) && !l.includes('--help'))) {
       expect(line, line).toMatch(/\[default: [^\]]+\]$/);
-      if (/ N {2,}/.test(line)) expect(line, line).toMatch(/mm \(inch with --inch\)|degrees|font unit/);
+      if (/ N {2,}/.test(line)) expect(line, line).toMatch(/mm \(inch with --inch\)|degrees|font unit|line heights/);
     }
   });
 });
@@ -99,16 +108,93 @@ describe('vellumar batch', () => {
     const out = join(dir, 'out');
     const r = await cli('batch', input, '--out-dir', out, '--format', '3mf');
     expect(r).toMatchObject({ code: EXIT_OK, err: '' });
-    expect(readdirSync(out).sort()).toEqual(['001-One.3mf', '002-Two.3mf', '003-Three.3mf']);
+    expect(readdirSync(out).sort()).toEqual(['001-One.3mf', '003-Two.3mf', '004-Three.3mf']);
     const parts = readdirSync(out).sort().map((f) => readThreeMf(readFileSync(join(out, f))));
     expect(parts.map((m) => m.parts.length)).toEqual([1, 2, 2]);
     expect(parts.map((m) => m.unit)).toEqual(['millimeter', 'millimeter', 'inch']);
 
     const bad = join(dir, 'bad.jsonl');
-    writeFileSync(bad, `${JSON.stringify({ txt: 'Ok' })}\nnot json\n${JSON.stringify({ txt: 'Ok', height: -1 })}\n`);
+    writeFileSync(bad, `${JSON.stringify({ txt: 'Ok' })}\n\nnot json\n\n${JSON.stringify({ txt: 'Ok', height: -1 })}\n${JSON.stringify({ txt: 'Ok', hieght: 2 })}\n`);
     const r2 = await cli('batch', bad, '--out-dir', join(dir, 'out2'));
     expect(r2.code).toBe(EXIT_FAILED);
-    expect(r2.err).toBe(`vellumar: line 2: not a JSON object.\nvellumar: line 3: ${M.msgPositiveAtMost('Height', 10000)}\n`);
+    // Lines are numbered as an editor numbers them, blank lines counted.
+    expect(r2.err.split('\n').map((l) => l.slice(0, 40))).toEqual([
+      'vellumar: line 3: not a JSON object.',
+      `vellumar: line 5: ${M.msgPositiveAtMost('Height', 10000)}`.slice(0, 40),
+      'vellumar: line 6: The job record has no ',
+      '',
+    ]);
     expect(readdirSync(join(dir, 'out2'))).toEqual(['001-Ok.stl']);
+  });
+});
+
+describe('the command line with model options', () => {
+  it('makes a two-line tag with a ring, round corners and a mirrored stamp, from the flags', async () => {
+    const file = join(dir, 'tag.3mf');
+    const r = await cli('make', '--line', 'Zoë', '--line', 'Keys', '--align', 'left', '--line-spacing', '1.1', '--support', 'plate',
+      '--ring', 'top:5:2', '--corner-radius', '3', '--height', '20', '-o', file);
+    expect(r).toEqual({ code: EXIT_OK, out: `${file}\n`, err: '' });
+    expect(readThreeMf(readFileSync(file)).parts.map((p) => p.name)).toEqual(['letters', 'support']);
+    const plate = join(dir, 'plate.stl');
+    const p = await cli('make', 'Hi', '--support', 'plate', '--thickness', '3', '--holes', '4:3', '--countersink', '--border', '1:1',
+      '--magnets', '2:5:1', '--mirror', '--ascii', '-o', plate);
+    expect(p.code).toBe(EXIT_OK);
+    const mesh = checkMesh(parseStl(readFileSync(plate, 'utf8')));
+    expect(mesh).toMatchObject({ badEdges: 0, parts: 1 });
+    const engraved = join(dir, 'engraved.stl');
+    expect((await cli('make', 'Hi', '--support', 'plate', '--thickness', '2', '--engrave', '0.6', '--ascii', '-o', engraved)).code).toBe(EXIT_OK);
+    expect(checkMesh(parseStl(readFileSync(engraved, 'utf8'))).max[2]).toBeCloseTo(2, 5);
+  });
+
+  it('takes negative values in the plain form, and tells its version', async () => {
+    const file = join(dir, 'low.stl');
+    expect(await cli('make', 'Lo', '--z-bottom', '-1.3', '--z-top', '2', '--x', '-5', '--ascii', '-o', file)).toMatchObject({ code: EXIT_OK, err: '' });
+    const mesh = checkMesh(parseStl(readFileSync(file, 'utf8')));
+    expect(mesh.min[2]).toBeCloseTo(-1.3, 5);
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+    expect(await cli('--version')).toEqual({ code: EXIT_OK, out: `vellumar ${pkg.version}\n`, err: '' });
+  });
+
+  it('never writes through a planted link, refuses to overwrite without --force, and says so in one line', async () => {
+    const out = join(dir, 'planted');
+    mkdirSync(out);
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, join(out, '001-Hi.stl'));
+    const jobs = join(dir, 'one.jsonl');
+    writeFileSync(jobs, `${JSON.stringify({ txt: 'Hi' })}\n`);
+    const r = await cli('batch', jobs, '--out-dir', out);
+    expect(r.code).toBe(EXIT_FAILED);
+    expect(r.err).toBe(`vellumar: line 1: ${join(out, '001-Hi.stl')} exists already. Use --force to overwrite it.\n`);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    // With --force the link itself is replaced by the model; its target is left alone.
+    expect((await cli('batch', jobs, '--out-dir', out, '--force')).code).toBe(EXIT_OK);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(lstatSync(join(out, '001-Hi.stl')).isFile()).toBe(true);
+    expect(readdirSync(out)).toEqual(['001-Hi.stl']);
+
+    const made = join(dir, 'twice.stl');
+    expect((await cli('make', 'Hi', '-o', made)).code).toBe(EXIT_OK);
+    expect(await cli('make', 'Hi', '-o', made)).toEqual({ code: EXIT_USAGE, out: '', err: `vellumar: ${made} exists already. Use --force to overwrite it.\n` });
+    expect((await cli('make', 'Ho', '-o', made, '--force')).code).toBe(EXIT_OK);
+
+    const notDir = join(dir, 'plain-file');
+    writeFileSync(notDir, '');
+    expect(await cli('batch', jobs, '--out-dir', notDir)).toEqual({
+      code: EXIT_USAGE, out: '', err: `vellumar: --out-dir ${notDir} is a file, not a folder. Give a folder (it is made if it is missing).\n`,
+    });
+  });
+
+  it('shows a batch\'s progress on a terminal only', async () => {
+    const jobs = join(dir, 'two.jsonl');
+    writeFileSync(jobs, `${JSON.stringify({ txt: 'A' })}\n${JSON.stringify({ txt: 'B' })}\n`);
+    let err = '';
+    const code = await runCli(['batch', jobs, '--out-dir', join(dir, 'progress')], { out: () => undefined, err: (t) => { err += t; }, errIsTerminal: true });
+    expect(code).toBe(EXIT_OK);
+    expect(err).toContain('[0/2] line 1');
+    expect(err).toContain('[1/2] line 2');
+    expect(err.endsWith('\r\x1b[K')).toBe(true);
+    const quiet = await cli('batch', jobs, '--out-dir', join(dir, 'quiet'));
+    expect(quiet).toMatchObject({ code: EXIT_OK, err: '' });
   });
 });
