@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { throwawayCert } from '../server/test/helpers';
 import { APP_DIST, PHONE, findChromium, openAppIn, startTestServer, type AppSession, type TestServer } from './harness';
 import { CONFIRM_CONNECTED_AGAIN, MSG_FAILED_TO_CONNECT, NO_WIFI_WARNING, ROUTES, connectionLine, tapButton, waitForLine, waitForTab } from './support/app';
-import { CONFIRM_MUST_CONNECT_CNC, LINE_CLOSED, LINE_NOT_CONNECTED } from '../app/src/controllers/createText/messages';
+import { CONFIRM_MUST_CONNECT_LINE, LINE_CLOSED, LINE_NOT_CONNECTED } from '../app/src/controllers/createText/messages';
 
 const dirs: string[] = [];
 const tempDir = (prefix: string): string => {
@@ -141,7 +141,7 @@ describe('installed and offline', () => {
     // The app does not reconnect by itself; a tap on the connection line does.
     await server.start();
     await page.locator('[data-connection-line]').click();
-    expect(await app.answerBox()).toBe(CONFIRM_MUST_CONNECT_CNC);
+    expect(await app.answerBox()).toBe(CONFIRM_MUST_CONNECT_LINE);
     expect(await app.answerBox()).toBe(MSG_FAILED_TO_CONNECT);
     expect(await app.answerBox('OK', 15000)).toBe(CONFIRM_CONNECTED_AGAIN);
     await waitForLine(page, 'Connected.');

@@ -24,7 +24,7 @@ describe('shown handler and connection line', () => {
     expect(ctrl.connectionColor()).toBe('rgb(0,100,0)');
     expect(ctrl.state.AppData.internetConnectionType).toBe('wifi');
     expect(p.dialogs.texts).toEqual([]);
-    expect(ctrl.vars.CreateTxt_callbackReged).toBe(true);
+    expect(ctrl.vars.handlersAdded).toBe(true);
   });
 
   it('showing again while connected starts no connect; after a close it does', async () => {
@@ -53,7 +53,7 @@ describe('shown handler and connection line', () => {
     expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CLOSED);
     expect(h.ctrl.vars.serverConnected).toBe(false);
     expect(h.p.busy.showing).toBe(false);
-    expect(h.p.log.lines).toContain(`${M.LOG_FACTORY_ERROR}boom`);
+    expect(h.p.log.lines).toContain(`${M.LOG_LINK_ERROR}boom`);
   });
 });
 
@@ -61,16 +61,16 @@ describe('tap on the connection line', () => {
   it('while connected shows only the confirmation', async () => {
     const h = setup();
     await h.showAndConnect();
-    await h.tap(() => h.ctrl.txtCtrl_ShowConnectionInfoMsg());
-    expect(h.p.dialogs.texts).toEqual([M.CONFIRM_MUST_CONNECT_CNC]);
+    await h.tap(() => h.ctrl.connectionLineTap());
+    expect(h.p.dialogs.texts).toEqual([M.CONFIRM_MUST_CONNECT_LINE]);
     expect(lookups(h)).toBe(1);
   });
 
   it('without network says so and does nothing else', async () => {
     const h = setup();
     h.p.network.set({ connected: false, connectionType: 'none' });
-    await h.tap(() => h.ctrl.txtCtrl_ShowConnectionInfoMsg());
-    expect(h.p.dialogs.texts).toEqual([M.CONFIRM_MUST_CONNECT_CNC, M.MSG_NO_INTERNET]);
+    await h.tap(() => h.ctrl.connectionLineTap());
+    expect(h.p.dialogs.texts).toEqual([M.CONFIRM_MUST_CONNECT_LINE, M.MSG_NO_INTERNET]);
     expect(h.p.http.requests).toHaveLength(0);
   });
 
@@ -78,8 +78,8 @@ describe('tap on the connection line', () => {
     const h = setup();
     const first = await h.showAndConnect();
     await first.emitClose();
-    await h.tap(() => h.ctrl.txtCtrl_ShowConnectionInfoMsg());
-    expect(h.p.dialogs.texts).toEqual([M.CONFIRM_MUST_CONNECT_CNC, M.MSG_FAILED_TO_CONNECT]);
+    await h.tap(() => h.ctrl.connectionLineTap());
+    expect(h.p.dialogs.texts).toEqual([M.CONFIRM_MUST_CONNECT_LINE, M.MSG_FAILED_TO_CONNECT]);
     expect(lookups(h)).toBe(2);
     await h.answerLookupAndOpen();
     expect(h.p.dialogs.texts.slice(2)).toEqual([M.CONFIRM_CONNECTED_AGAIN]);

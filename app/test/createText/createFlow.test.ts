@@ -25,7 +25,7 @@ describe('Create STL', () => {
   it('runs its steps in order and ends on the STL file tab', async () => {
     const h = await connected();
     const t = trace(h);
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     expect(t).toEqual([
       `appState:setResultRoute=${ROUTE_STL_FILE}`,
       'appState:setPreviewGridSpace=10',
@@ -60,7 +60,7 @@ describe('Create STL', () => {
       await arrange(h);
       h.busy.show();
       const before = h.p.http.requests.length;
-      await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+      await h.tap(() => h.ctrl.createButtonTap());
       expect(h.p.dialogs.texts).toEqual(messages);
       expect(h.p.busy.showing).toBe(false);
       expect(h.frames()).toEqual([]);
@@ -81,19 +81,19 @@ describe('Create STL', () => {
   it('after a source change and reconnect, the new type is recorded and the next tap goes through', async () => {
     const h = await connected();
     h.p.network.set({ connected: true, connectionType: 'cellular' });
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.answerLookupAndOpen();
     expect(h.ctrl.state.AppData.internetConnectionType).toBe('cellular');
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     expect(h.p.dialogs.texts).toEqual([M.MSG_SOURCE_CHANGED, M.CONFIRM_CONNECTED_AGAIN, M.NO_WIFI_WARNING]);
     expect(h.p.sockets.last().sent).toEqual([CMD_CONNECTION_OK]);
   });
 
   it('warns about data use once, and the cleared flag is saved with the job', async () => {
     const h = await connected('cellular');
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.tap(() => h.ctrl.onShown());
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     expect(h.p.dialogs.texts).toEqual([M.NO_WIFI_WARNING]);
     expect(JSON.parse(h.p.store.getItem(M.KEY_LOCAL_PARAMS)!).showNoWifiWarning).toBe(false);
   });
@@ -101,7 +101,7 @@ describe('Create STL', () => {
   it('a warning followed by a failed validation is not saved', async () => {
     const h = await connected('cellular');
     h.ctrl.state.stlparam.height = 'x';
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     expect(h.p.dialogs.texts).toEqual([M.NO_WIFI_WARNING, M.MSG_HEIGHT_NOT_NUMERIC_1]);
     expect(h.p.store.getItem(M.KEY_LOCAL_PARAMS)).toBeNull();
     expect(h.p.busy.showing).toBe(false);
@@ -117,7 +117,7 @@ describe('Create STL', () => {
   ])('the engine marker in %j', async (typed, sent, useCpp) => {
     const h = await connected();
     h.ctrl.state.stlparam.txt = typed;
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.socket.emitMessage(RES_CONNECTION_OK);
     expect(h.ctrl.state.stlparam.txt).toBe(sent);
     expect(sentJob(h)).toMatchObject({ txt: sent, useCpp });
@@ -126,11 +126,11 @@ describe('Create STL', () => {
   it('the job after a marker job goes with useCpp 0; a restart restores useCpp 0', async () => {
     const h = await connected();
     h.ctrl.state.stlparam.txt = 'Ab$rbwalt=2';
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     expect(JSON.parse(h.p.store.getItem(M.KEY_STLPARAM)!).useCpp).toBe(1);
     expect(setup(Object.fromEntries(h.p.store.data)).ctrl.state.stlparam.useCpp).toBe(0);
     await h.tap(() => h.ctrl.onShown());
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.socket.emitMessage(RES_CONNECTION_OK);
     expect(sentJob(h)).toMatchObject({ txt: 'Ab', useCpp: 0 });
   });
@@ -138,16 +138,16 @@ describe('Create STL', () => {
   it('an emptied text reaches validation untouched', async () => {
     const h = await connected();
     h.ctrl.state.stlparam.txt = undefined;
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     expect(h.p.dialogs.texts).toEqual([M.MSG_TXT_EMPTY]);
     expect(h.p.busy.showing).toBe(false);
-    expect(h.ctrl.vars.oldTxtparam).toBeUndefined();
+    expect(h.ctrl.vars.lastJob).toBeUndefined();
   });
 
   it('with the override on sends the other unit while the screen keeps its values', async () => {
     const h = await connected();
     h.ctrl.state.localParams.changeOutMmInch = true;
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.socket.emitMessage(RES_CONNECTION_OK);
     expect(sentJob(h)).toMatchObject({ height: 1.968504, width: 19.685039, zTop: 0.19685, zBottom: 0, useInchValues: false });
     expect(h.ctrl.state.stlparam).toMatchObject({ height: 50, width: 500, zTop: 5 });
@@ -157,16 +157,16 @@ describe('Create STL', () => {
   it('zeroes the start fields after the snapshot and the save', async () => {
     const h = await connected();
     Object.assign(h.ctrl.state.stlparam, { angle: 15, startX: 3, startY: '4' });
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
-    expect(h.ctrl.vars.oldTxtparam).toMatchObject({ angle: 15, startX: 3, startY: '4' });
+    await h.tap(() => h.ctrl.createButtonTap());
+    expect(h.ctrl.vars.lastJob).toMatchObject({ angle: 15, startX: 3, startY: '4' });
     expect(JSON.parse(h.p.store.getItem(M.KEY_STLPARAM)!)).toMatchObject({ angle: 15, startX: 3 });
-    expect(h.ctrl.vars.sendParams).toMatchObject({ angle: 0, startX: 0, startY: 0 });
+    expect(h.ctrl.vars.outgoing).toMatchObject({ angle: 0, startX: 0, startY: 0 });
     expect(h.ctrl.state.stlparam).toMatchObject({ angle: 0, startX: 0, startY: 0 });
   });
 
   it('a connection test without answer reports, reconnects, and a late answer still sends the job', async () => {
     const h = await connected();
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.p.clock.advance(2000);
     expect(h.p.dialogs.texts).toEqual([M.MSG_FAILED_TO_CONNECT]);
     expect(h.p.busy.showing).toBe(false);
@@ -186,7 +186,7 @@ describe('leaving the Create tab', () => {
 
   it('starts nothing while the button job is marked, nor with loosely equal values', async () => {
     const h = await connected();
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     h.ctrl.state.stlparam.height = 60;
     await h.tap(() => h.ctrl.onLeave());
     expect(h.frames()).toEqual([CMD_CONNECTION_OK]);
@@ -198,7 +198,7 @@ describe('leaving the Create tab', () => {
 
   it('a change starts a job that ends on the tab the app state names when the timer fires', async () => {
     const h = await connected();
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.tap(() => h.ctrl.onShown());
     h.ctrl.state.stlparam.zTop = '6';
     h.appState.setResultRoute(ROUTE_PREVIEW);
@@ -214,7 +214,7 @@ describe('leaving the Create tab', () => {
 
   it('a change without connection reports on the other tab and hides the busy indicator', async () => {
     const h = await connected();
-    await h.tap(() => h.ctrl.txtCtrl_CreateCncBtnClick());
+    await h.tap(() => h.ctrl.createButtonTap());
     await h.tap(() => h.ctrl.onShown());
     await h.socket.emitClose();
     h.ctrl.state.stlparam.txt = 'Other';

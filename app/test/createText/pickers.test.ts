@@ -7,10 +7,10 @@ describe('pickers', () => {
   it('a font pick moves the mark, sets the font, closes the page', () => {
     const { ctrl } = setup();
     const s = ctrl.state;
-    ctrl.txtCtrl_OpenFontPage();
+    ctrl.openFontPicker();
     expect(s.modals.font).toEqual({ built: true, open: true });
     ctrl.fontSelected(0);
-    ctrl.txtCtrl_OpenFontPage();
+    ctrl.openFontPicker();
     ctrl.fontSelected(7);
     expect(s.stlparam.font).toBe('Verdana');
     expect(s.selectedFontItem).toBe(s.fontList[7]);
@@ -58,7 +58,7 @@ describe('pickers', () => {
 
   it('ignores a position off the list', () => {
     const { ctrl, p } = setup();
-    ctrl.txtCtrl_OpenFontPage();
+    ctrl.openFontPicker();
     ctrl.fontSelected(10);
     ctrl.fontSelected(-1);
     expect(ctrl.state.stlparam.font).toBe('Arial');
@@ -78,25 +78,25 @@ describe('pickers', () => {
   it('the on-top toggle label follows the flag', () => {
     const { ctrl } = setup();
     ctrl.state.stlparam.bgTxtOnTop = true;
-    ctrl.prewCtrl_BgTxtOnTopChanged();
+    ctrl.onTopToggled();
     expect(ctrl.state.AppData.bgTxtStr).toBe('Text on top of support');
     ctrl.state.stlparam.bgTxtOnTop = false;
-    ctrl.prewCtrl_BgTxtOnTopChanged();
+    ctrl.onTopToggled();
     expect(ctrl.state.AppData.bgTxtStr).toBe('Text through support');
   });
 
   it('the Settings page: Close hands the grid spacing on; a swipe only syncs the state', () => {
     const { ctrl, appState } = setup();
-    ctrl.openModal();
+    ctrl.openSettings();
     expect(ctrl.state.modals.settings).toEqual({ built: true, open: true });
     ctrl.state.localParams.previewGridLineSpace = '2,5';
     ctrl.setModalOpen('settings', false);
     expect(appState.getPreviewGridSpace()).toBe(10);
-    ctrl.openModal();
-    ctrl.closeModal();
+    ctrl.openSettings();
+    ctrl.closeSettings();
     expect(appState.getPreviewGridSpace()).toBe('2,5');
     expect(ctrl.state.modals.settings).toEqual({ built: true, open: false });
-    ctrl.txtCtrl_OpenBackgroundPage();
+    ctrl.openSupportPicker();
     ctrl.closeBackgroundPage();
     expect(ctrl.state.modals.background).toEqual({ built: true, open: false });
   });
@@ -107,8 +107,8 @@ describe('Back', () => {
     const { ctrl, p, appState } = setup();
     const s = ctrl.state;
     const open = () => (Object.keys(s.modals) as Array<keyof typeof s.modals>).filter((n) => s.modals[n].open);
-    ctrl.openModal();
-    ctrl.txtCtrl_OpenBackgroundPage();
+    ctrl.openSettings();
+    ctrl.openSupportPicker();
     expect(p.back.openPages).toBe(2);
     s.localParams.previewGridLineSpace = 25;
 
@@ -126,8 +126,8 @@ describe('Back', () => {
   });
 
   it.each([
-    ['the font picker', (c: ReturnType<typeof setup>['ctrl']) => c.txtCtrl_OpenFontPage()],
-    ['the size-lock picker', (c: ReturnType<typeof setup>['ctrl']) => c.txtCtrl_OpenAspectRatioPage()],
+    ['the font picker', (c: ReturnType<typeof setup>['ctrl']) => c.openFontPicker()],
+    ['the size-lock picker', (c: ReturnType<typeof setup>['ctrl']) => c.openAspectRatioPicker()],
   ])('closes %s without picking; a pick tells Back that nothing is open', async (_name, openIt) => {
     const { ctrl, p } = setup();
     const before = JSON.stringify(ctrl.state.stlparam);

@@ -30,7 +30,7 @@ describe('restore', () => {
       disableWidth: true, disableHeight: false, internetConnection: false, internetConnectionType: 'NONE',
     });
     expect(s.info).toEqual({
-      connectMsg: 'Not connected', connectMsgCol: 'rgb(139,0,0)', connectedCol: 'rgb(0,100,0)', notConectedCol: 'rgb(139,0,0)',
+      connectMsg: 'Not connected', connectMsgCol: 'rgb(139,0,0)', connectedCol: 'rgb(0,100,0)', notConnectedCol: 'rgb(139,0,0)',
     });
     expect(p.log.lines).toEqual([LOG_NO_STORED_SETTINGS]);
   });
@@ -109,7 +109,7 @@ describe('save', () => {
     const order: string[] = [];
     const setItem = p.store.setItem.bind(p.store);
     p.store.setItem = (k, v) => (order.push(k), setItem(k, v));
-    ctrl.SaveParams();
+    ctrl.saveRecords();
     expect(order).toEqual([KEY_STLPARAM, KEY_LOCAL_PARAMS]);
     expect(p.store.getItem(KEY_STLPARAM)).toBe(DEFAULT_JOB_JSON);
     expect(p.store.getItem(KEY_LOCAL_PARAMS)).toBe(DEFAULT_LOCAL_JSON);
@@ -118,7 +118,7 @@ describe('save', () => {
     ctrl.state.stlparam.height = 1.25;
     ctrl.state.stlparam.width = NaN;
     ctrl.state.localParams.previewGridLineSpace = undefined;
-    ctrl.SaveParams();
+    ctrl.saveRecords();
     expect(p.store.getItem(KEY_STLPARAM)).toBe(
       DEFAULT_JOB_JSON.replace('"txt":"MyText",', '').replace('"height":50', '"height":1.25').replace('"width":500', '"width":null'),
     );
@@ -130,7 +130,7 @@ describe('save', () => {
     first.ctrl.state.stlparam.font = 'Tahoma';
     first.ctrl.state.stlparam.zTop = 7.5;
     first.ctrl.state.localParams.previewGridLineSpace = undefined;
-    first.ctrl.SaveParams();
+    first.ctrl.saveRecords();
     const second = setup(Object.fromEntries(first.p.store.data));
     expect(second.ctrl.state.stlparam).toEqual(first.ctrl.state.stlparam);
     expect(second.ctrl.state.selectedFontItem.description).toBe('Tahoma');
@@ -146,7 +146,7 @@ describe('with the screens\' reactive state', () => {
     for (const h of [plain, live]) {
       h.ctrl.fontSelected(3);
       h.ctrl.state.stlparam.width = undefined;
-      h.ctrl.SaveParams();
+      h.ctrl.saveRecords();
     }
     expect(live.ctrl.state.selectedFontItem).toBe(live.ctrl.state.fontList[3]);
     expect(live.ctrl.state.fontList.filter((e) => e.selected)).toHaveLength(1);

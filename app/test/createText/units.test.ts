@@ -5,7 +5,7 @@ import { setup } from './harness';
 /** Switches the unit toggle as the screen does: the toggle writes the flag, then the handler runs. */
 function toggleUnit(ctrl: ReturnType<typeof setup>['ctrl'], inch: boolean): void {
   ctrl.state.stlparam.useInchValues = inch;
-  ctrl.txtCtrl_InchMmToggleChange();
+  ctrl.unitToggled();
 }
 
 describe('unit switch', () => {
@@ -49,7 +49,7 @@ describe('unit switch', () => {
     const { ctrl } = setup();
     const s = ctrl.state;
     s.localParams.changeOutMmInch = true;
-    ctrl.txtCtrl_outputChanged();
+    ctrl.outputUnitToggled();
     expect(s.AppData.outputStr).toBe(TXT_OUTPUT_INCH);
     s.stlparam.height = undefined;
     toggleUnit(ctrl, true);
@@ -70,7 +70,7 @@ describe('unit switch', () => {
     const { ctrl } = setup();
     ctrl.state.stlparam.useInchValues = inch;
     ctrl.state.localParams.changeOutMmInch = override;
-    ctrl.txtCtrl_outputChanged();
+    ctrl.outputUnitToggled();
     expect(ctrl.state.AppData.outputStr).toBe(label);
   });
 });
@@ -80,19 +80,19 @@ describe('outgoing copy', () => {
     const { ctrl } = setup();
     ctrl.state.localParams.changeOutMmInch = true;
     const copy = structuredClone({ ...ctrl.state.stlparam });
-    ctrl.ConvertSendParams(copy);
+    ctrl.convertOutgoing(copy);
     expect(copy).toMatchObject({ height: 1.968504, width: 19.685039, zTop: 0.19685, zBottom: 0, startX: 0, bgGridLineSpace: 0.787402, useInchValues: false, fontSize: 128 });
     expect(ctrl.state.stlparam.height).toBe(50);
 
     const inch = { ...copy, height: 1.969, useInchValues: true };
-    ctrl.ConvertSendParams(inch);
+    ctrl.convertOutgoing(inch);
     expect(inch.height).toBe(50.0126);
   });
 
   it('leaves the copy alone without the override', () => {
     const { ctrl } = setup();
     const copy = { ...ctrl.state.stlparam };
-    ctrl.ConvertSendParams(copy);
+    ctrl.convertOutgoing(copy);
     expect(copy).toEqual(ctrl.state.stlparam);
   });
 });

@@ -51,11 +51,11 @@ const cases: Case[] = [
   ['several go-on rows in one run', { height: 20000, width: 20000, zTop: 20000 }, [M.MSG_HEIGHT_MAX, M.MSG_WIDTH_MAX, M.MSG_ZTOP_MAX]],
 ];
 
-describe('CheckInputOk', () => {
+describe('checkInput', () => {
   it.each(cases)('%s', async (_name, edits, messages, pass = false) => {
     const { ctrl, p } = setup();
     Object.assign(ctrl.state.stlparam, edits);
-    expect(await ctrl.CheckInputOk()).toBe(pass);
+    expect(await ctrl.checkInput()).toBe(pass);
     expect(p.dialogs.texts).toEqual(messages);
     expect(p.dialogs.shown.every((d) => d.kind === 'alert')).toBe(true);
   });
@@ -63,7 +63,7 @@ describe('CheckInputOk', () => {
   it('turns typed texts into numbers that stay after a fail, and leaves later fields after a step-1 stop', async () => {
     const { ctrl } = setup();
     Object.assign(ctrl.state.stlparam, { height: '007', width: '12.50', zTop: '0,5', zBottom: 'x', bgThikness: '2' });
-    expect(await ctrl.CheckInputOk()).toBe(false);
+    expect(await ctrl.checkInput()).toBe(false);
     expect(ctrl.state.stlparam).toMatchObject({ height: 7, width: 12.5, zTop: NaN, zBottom: 'x', bgThikness: '2' });
   });
 
@@ -71,7 +71,7 @@ describe('CheckInputOk', () => {
     const { ctrl, p } = setup();
     p.dialogs.hold = true;
     Object.assign(ctrl.state.stlparam, { txt: '', height: 0 });
-    const result = ctrl.CheckInputOk();
+    const result = ctrl.checkInput();
     await Promise.resolve();
     await Promise.resolve();
     expect(p.dialogs.texts).toEqual([M.MSG_TXT_EMPTY]);

@@ -4,11 +4,11 @@ import type { Ctx } from './records';
 import {
   COMPLETION_IDENTITY,
   CONFIRM_CONNECTED_AGAIN,
-  CONFIRM_MUST_CONNECT_CNC,
+  CONFIRM_MUST_CONNECT_LINE,
   INFO_CONNECTED,
   LINE_CLOSED,
   LINE_CONNECTED,
-  LOG_FACTORY_ERROR,
+  LOG_LINK_ERROR,
   MSG_FAILED_TO_CONNECT,
   MSG_NO_INTERNET,
 } from './messages';
@@ -21,10 +21,10 @@ export const CONNECT_DELAY_MS = 500;
  * registration passes the same function.
  */
 export interface BoundHandlers {
-  onTxtFactoryError: (event?: SocketEvent) => void;
-  onTxtFactoryConected: (event?: SocketEvent) => Promise<void>;
-  onTxtFactoryDisconect: (event?: SocketEvent) => void;
-  wsConnectionInfo: (text: string) => Promise<void>;
+  onLinkError: (event?: SocketEvent) => void;
+  onLinkOpen: (event?: SocketEvent) => Promise<void>;
+  onLinkClose: (event?: SocketEvent) => void;
+  onConnectionInfo: (text: string) => Promise<void>;
   onOnline: Handler;
   onOffline: Handler;
   onResult: Handler;
@@ -39,7 +39,7 @@ export function onShown(ctx: ConnectionCtx): void {
   const { deps, vars, h } = ctx;
   if (!vars.serverConnected) {
     deps.timers.after(CONNECT_DELAY_MS, () => {
-      deps.jobs.connect(h.onTxtFactoryError, h.onTxtFactoryConected, h.onTxtFactoryDisconect);
+      deps.jobs.connect(h.onLinkError, h.onLinkOpen, h.onLinkClose);
       buildModal(ctx, 'settings');
       buildModal(ctx, 'font');
       buildModal(ctx, 'background');
@@ -47,15 +47,15 @@ export function onShown(ctx: ConnectionCtx): void {
     });
   }
   vars.createBtnClicked = false;
-  if (!vars.CreateTxt_callbackReged) {
-    vars.CreateTxt_callbackReged = true;
+  if (!vars.handlersAdded) {
+    vars.handlersAdded = true;
     deps.jobs.addResultHandler(h.onResult, COMPLETION_IDENTITY);
-    deps.serverLink.addConnectionInfoHandler(h.wsConnectionInfo);
+    deps.serverLink.addConnectionInfoHandler(h.onConnectionInfo);
     deps.network.onChange(h.onOnline, h.onOffline);
   }
 }
 
-export async function WebsocketConnected(ctx: Ctx): Promise<void> {
+export async function onConnected(ctx: Ctx): Promise<void> {
   const { state, vars, deps } = ctx;
   vars.serverConnected = true;
   deps.busy.hide();
@@ -66,31 +66,31 @@ export async function WebsocketConnected(ctx: Ctx): Promise<void> {
   state.AppData.internetConnectionType = deps.network.connectionType();
 }
 
-export function WebsocketDisconnected(ctx: Ctx, close: boolean): void {
+export function onDisconnected(ctx: Ctx, close: boolean): void {
   const { state, vars, deps } = ctx;
   vars.serverConnected = false;
   deps.busy.hide();
   state.info.connectMsg = LINE_CLOSED;
-  state.info.connectMsgCol = state.info.notConectedCol;
+  state.info.connectMsgCol = state.info.notConnectedCol;
   if (close) deps.serverLink.closeConnection();
 }
 
 /** Connection-info text of the connection manager. */
-export async function wsConnectionInfo(ctx: Ctx, text: string): Promise<void> {
-  if (text === INFO_CONNECTED) await WebsocketConnected(ctx);
-  else WebsocketDisconnected(ctx, false);
+export async function onConnectionInfo(ctx: Ctx, text: string): Promise<void> {
+  if (text === INFO_CONNECTED) await onConnected(ctx);
+  else onDisconnected(ctx, false);
 }
 
-export function onTxtFactoryError(ctx: Ctx, event?: SocketEvent): void {
+export function onLinkError(ctx: Ctx, event?: SocketEvent): void {
   ctx.vars.serverConnected = false;
-  ctx.deps.log.debug(LOG_FACTORY_ERROR + (event?.message ?? ''));
+  ctx.deps.log.debug(LOG_LINK_ERROR + (event?.message ?? ''));
   ctx.deps.busy.hide();
 }
 
 export function onOffline(ctx: Ctx): void {
   if (ctx.state.AppData.internetConnection && !ctx.deps.network.isConnected()) {
     ctx.state.AppData.internetConnection = false;
-    WebsocketDisconnected(ctx, false);
+    onDisconnected(ctx, false);
   }
 }
 
@@ -100,15 +100,15 @@ export function onOnline(ctx: Ctx): void {
 }
 
 /** A forced reconnect: a new connection is always looked up and opened. */
-export function ReconectWebsocket(ctx: ConnectionCtx): void {
+export function reconnect(ctx: ConnectionCtx): void {
   const { h } = ctx;
-  ctx.deps.jobs.reconnect(h.onTxtFactoryError, h.onTxtFactoryConected, h.onTxtFactoryDisconect);
+  ctx.deps.jobs.reconnect(h.onLinkError, h.onLinkOpen, h.onLinkClose);
 }
 
 /** Tap on the connection line. */
-export async function txtCtrl_ShowConnectionInfoMsg(ctx: ConnectionCtx): Promise<void> {
+export async function connectionLineTap(ctx: ConnectionCtx): Promise<void> {
   const { deps, state, vars } = ctx;
-  await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_CNC);
+  await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_LINE);
   if (state.info.connectMsg === LINE_CONNECTED) return;
   if (!deps.network.isConnected()) {
     await deps.dialogs.alert(MSG_NO_INTERNET);
@@ -116,5 +116,5 @@ export async function txtCtrl_ShowConnectionInfoMsg(ctx: ConnectionCtx): Promise
   }
   await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
   vars.connectionFailed = true;
-  ReconectWebsocket(ctx);
+  reconnect(ctx);
 }

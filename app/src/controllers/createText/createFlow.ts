@@ -1,5 +1,5 @@
 import { ROUTE_STL_FILE } from '../../services/routeNames';
-import { ReconectWebsocket, WebsocketDisconnected, type ConnectionCtx } from './connection';
+import { reconnect, onDisconnected, type ConnectionCtx } from './connection';
 import { bannerStep } from '../../services/bannerAds';
 import { copyValue, sameFields } from '../../services/values';
 import {
@@ -11,17 +11,17 @@ import {
   MSG_NO_INTERNET,
   MSG_SOURCE_CHANGED,
 } from './messages';
-import { SaveParams } from './records';
-import { ConvertSendParams } from './units';
-import { CheckInputOk } from './validation';
+import { saveRecords } from './records';
+import { convertOutgoing } from './units';
+import { checkInput } from './validation';
 
 /** Delay between a finished job and the result tab being opened. */
 export const GO_TO_RESULT_DELAY_MS = 100;
 
 /** Tap on "Create STL". */
-export async function txtCtrl_CreateCncBtnClick(ctx: ConnectionCtx): Promise<void> {
+export async function createButtonTap(ctx: ConnectionCtx): Promise<void> {
   ctx.deps.appState.setResultRoute(ROUTE_STL_FILE);
-  if (await CreateCncCode(ctx)) ctx.vars.createBtnClicked = true;
+  if (await startJob(ctx)) ctx.vars.createBtnClicked = true;
   else ctx.deps.busy.hide();
 }
 
@@ -29,7 +29,7 @@ export async function txtCtrl_CreateCncBtnClick(ctx: ConnectionCtx): Promise<voi
  * Checks, validates, saves and starts a job. True once the connection test has been
  * sent, false when a check stopped the flow.
  */
-export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
+export async function startJob(ctx: ConnectionCtx): Promise<boolean> {
   const { deps, state, vars } = ctx;
   const { stlparam, localParams } = state;
 
@@ -37,14 +37,14 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
     deps.busy.hide();
     await deps.dialogs.alert(MSG_NO_INTERNET);
     await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_STL);
-    WebsocketDisconnected(ctx, true);
+    onDisconnected(ctx, true);
     return false;
   }
   if (state.info.connectMsg !== LINE_CONNECTED) {
     deps.busy.hide();
     await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
     vars.connectionFailed = true;
-    ReconectWebsocket(ctx);
+    reconnect(ctx);
     return false;
   }
   const connectionType = deps.network.connectionType();
@@ -52,7 +52,7 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
     deps.busy.hide();
     await deps.dialogs.alert(MSG_SOURCE_CHANGED);
     vars.connectionFailed = true;
-    ReconectWebsocket(ctx);
+    reconnect(ctx);
     return false;
   }
   if (connectionType !== CONNECTION_WIFI && localParams.showNoWifiWarning) {
@@ -71,26 +71,26 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
     stlparam.useCpp = 1;
   }
 
-  if (!(await CheckInputOk(ctx))) return false;
+  if (!(await checkInput(ctx))) return false;
 
-  vars.oldTxtparam = copyValue(stlparam);
-  SaveParams(ctx);
+  vars.lastJob = copyValue(stlparam);
+  saveRecords(ctx);
   stlparam.angle = 0;
   stlparam.startX = 0;
   stlparam.startY = 0;
 
-  const sendParams = copyValue(stlparam);
-  vars.sendParams = sendParams;
-  ConvertSendParams(ctx, sendParams);
-  deps.appState.setTextWidth(sendParams.width as number);
+  const outgoing = copyValue(stlparam);
+  vars.outgoing = outgoing;
+  convertOutgoing(ctx, outgoing);
+  deps.appState.setTextWidth(outgoing.width as number);
 
   deps.jobs.testConnection(
-    () => deps.jobs.sendJob(sendParams),
+    () => deps.jobs.sendJob(outgoing),
     async () => {
       deps.busy.hide();
       await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
       vars.connectionFailed = true;
-      ReconectWebsocket(ctx);
+      reconnect(ctx);
     },
   );
   return true;
@@ -100,19 +100,19 @@ export async function CreateCncCode(ctx: ConnectionCtx): Promise<boolean> {
 export async function onLeave(ctx: ConnectionCtx): Promise<void> {
   const { vars, deps, state } = ctx;
   if (vars.createBtnClicked) return;
-  if (vars.oldTxtparam === undefined) return;
-  if (sameFields(state.stlparam, vars.oldTxtparam)) return;
-  if (!(await CreateCncCode(ctx))) deps.busy.hide();
+  if (vars.lastJob === undefined) return;
+  if (sameFields(state.stlparam, vars.lastJob)) return;
+  if (!(await startJob(ctx))) deps.busy.hide();
 }
 
 /** Completion handler of every accepted result. */
 export function onResult(ctx: ConnectionCtx): void {
   ctx.deps.busy.hide();
-  GoToCncTextTab(ctx);
+  openResultTab(ctx);
 }
 
 /** Opens, 100 ms from now, the tab that the app state names at that moment. */
-export function GoToCncTextTab(ctx: ConnectionCtx): void {
+export function openResultTab(ctx: ConnectionCtx): void {
   ctx.deps.timers.after(GO_TO_RESULT_DELAY_MS, () => {
     ctx.deps.nav.goToRoute(ctx.deps.appState.getResultRoute());
   });

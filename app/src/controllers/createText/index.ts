@@ -6,8 +6,8 @@ import type { CreateTextDeps } from './deps';
 import * as pickers from './pickers';
 import {
   createInitialState,
-  LoadParams,
-  SaveParams,
+  loadRecords,
+  saveRecords,
   type CreateTextState,
   type CreateTextVars,
   type ModalName,
@@ -28,23 +28,23 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
   const vars: CreateTextVars = {
     serverConnected: false,
     connectionFailed: false,
-    CreateTxt_callbackReged: false,
+    handlersAdded: false,
     createBtnClicked: false,
-    oldTxtparam: undefined,
-    sendParams: undefined,
+    lastJob: undefined,
+    outgoing: undefined,
   };
   const h: conn.BoundHandlers = {
-    onTxtFactoryError: (event?: SocketEvent) => conn.onTxtFactoryError(ctx, event),
-    onTxtFactoryConected: () => conn.WebsocketConnected(ctx),
-    onTxtFactoryDisconect: () => conn.WebsocketDisconnected(ctx, false),
-    wsConnectionInfo: (text: string) => conn.wsConnectionInfo(ctx, text),
+    onLinkError: (event?: SocketEvent) => conn.onLinkError(ctx, event),
+    onLinkOpen: () => conn.onConnected(ctx),
+    onLinkClose: () => conn.onDisconnected(ctx, false),
+    onConnectionInfo: (text: string) => conn.onConnectionInfo(ctx, text),
     onOnline: () => conn.onOnline(ctx),
     onOffline: () => conn.onOffline(ctx),
     onResult: () => flow.onResult(ctx),
   };
   const ctx: conn.ConnectionCtx = { deps, state, vars, h };
 
-  LoadParams(ctx);
+  loadRecords(ctx);
   deps.back.onBack(() => pickers.closeTopPage(ctx));
 
   return {
@@ -55,50 +55,50 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
     // Shown and leave handlers, connection line.
     onShown: () => conn.onShown(ctx),
     onLeave: () => flow.onLeave(ctx),
-    txtCtrl_ShowConnectionInfoMsg: () => conn.txtCtrl_ShowConnectionInfoMsg(ctx),
-    ReconectWebsocket: () => conn.ReconectWebsocket(ctx),
-    WebsocketConnected: () => conn.WebsocketConnected(ctx),
-    WebsocketDisconnected: (close: boolean) => conn.WebsocketDisconnected(ctx, close),
+    connectionLineTap: () => conn.connectionLineTap(ctx),
+    reconnect: () => conn.reconnect(ctx),
+    onConnected: () => conn.onConnected(ctx),
+    onDisconnected: (close: boolean) => conn.onDisconnected(ctx, close),
     onOnline: h.onOnline,
     onOffline: h.onOffline,
-    wsConnectionInfo: h.wsConnectionInfo,
-    onTxtFactoryConected: h.onTxtFactoryConected,
-    onTxtFactoryDisconect: h.onTxtFactoryDisconect,
-    onTxtFactoryError: h.onTxtFactoryError,
+    onConnectionInfo: h.onConnectionInfo,
+    onLinkOpen: h.onLinkOpen,
+    onLinkClose: h.onLinkClose,
+    onLinkError: h.onLinkError,
 
     // Create flow.
-    txtCtrl_CreateCncBtnClick: () => flow.txtCtrl_CreateCncBtnClick(ctx),
-    CreateCncCode: () => flow.CreateCncCode(ctx),
+    createButtonTap: () => flow.createButtonTap(ctx),
+    startJob: () => flow.startJob(ctx),
     onResult: h.onResult,
-    GoToCncTextTab: () => flow.GoToCncTextTab(ctx),
+    openResultTab: () => flow.openResultTab(ctx),
 
     // Units.
-    txtCtrl_InchMmToggleChange: () => units.SwitchInchMmSettings(ctx),
-    txtCtrl_outputChanged: () => units.txtCtrl_outputChanged(ctx),
-    ConvertInchMmValue: (setToInch: boolean, value: unknown, decimals: number) =>
-      units.ConvertInchMmValue(ctx, setToInch, value, decimals),
-    SwitchInchMmSettings: () => units.SwitchInchMmSettings(ctx),
-    ConvertSendParams: (copy: StlParam) => units.ConvertSendParams(ctx, copy),
+    unitToggled: () => units.switchUnits(ctx),
+    outputUnitToggled: () => units.outputUnitToggled(ctx),
+    convertValue: (setToInch: boolean, value: unknown, decimals: number) =>
+      units.convertValue(ctx, setToInch, value, decimals),
+    switchUnits: () => units.switchUnits(ctx),
+    convertOutgoing: (copy: StlParam) => units.convertOutgoing(ctx, copy),
 
     // Validation and persistence.
-    CheckInputOk: () => validation.CheckInputOk(ctx),
-    ForceStlParamsValues: () => validation.ForceStlParamsValues(ctx),
-    LoadParams: () => LoadParams(ctx),
-    SaveParams: () => SaveParams(ctx),
+    checkInput: () => validation.checkInput(ctx),
+    readNumberFields: () => validation.readNumberFields(ctx),
+    loadRecords: () => loadRecords(ctx),
+    saveRecords: () => saveRecords(ctx),
 
     // Pickers and the Settings page.
-    txtCtrl_OpenFontPage: () => pickers.openPage(ctx, 'font'),
-    txtCtrl_OpenAspectRatioPage: () => pickers.openPage(ctx, 'aspectRatio'),
-    txtCtrl_OpenBackgroundPage: () => pickers.openPage(ctx, 'background'),
+    openFontPicker: () => pickers.openPage(ctx, 'font'),
+    openAspectRatioPicker: () => pickers.openPage(ctx, 'aspectRatio'),
+    openSupportPicker: () => pickers.openPage(ctx, 'background'),
     fontSelected: (i: number) => pickers.fontSelected(ctx, i),
     aspectRatioSelected: (i: number) => pickers.aspectRatioSelected(ctx, i),
     backgroundSelected: (i: number) => pickers.backgroundSelected(ctx, i),
     closeFontPage: () => pickers.closePage(ctx, 'font'),
     closeAspectRatioPage: () => pickers.closePage(ctx, 'aspectRatio'),
     closeBackgroundPage: () => pickers.closePage(ctx, 'background'),
-    prewCtrl_BgTxtOnTopChanged: () => pickers.prewCtrl_BgTxtOnTopChanged(ctx),
-    openModal: () => pickers.openPage(ctx, 'settings'),
-    closeModal: () => pickers.closeModal(ctx),
+    onTopToggled: () => pickers.onTopToggled(ctx),
+    openSettings: () => pickers.openPage(ctx, 'settings'),
+    closeSettings: () => pickers.closeSettings(ctx),
     /** Keeps the state in step with a page that the framework opened or dismissed itself (a swipe). */
     setModalOpen: (name: ModalName, open: boolean) => {
       if (open) pickers.buildModal(ctx, name);

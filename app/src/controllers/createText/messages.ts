@@ -36,7 +36,7 @@ export const CONNECTION_NONE = 'NONE';
 export const MSG_NO_INTERNET = 'No internet connection.';
 export const CONFIRM_MUST_CONNECT_STL =
   'The app must be connected to the Vellumar internet server to perform STL calculations.\n Click OK';
-export const CONFIRM_MUST_CONNECT_CNC =
+export const CONFIRM_MUST_CONNECT_LINE =
   'The app must be connected to the Vellumar internet server to perform CNC calculations.\n Click OK';
 export const MSG_FAILED_TO_CONNECT = 'Failed to connect to the internet server. Click OK to reconnect.';
 export const MSG_SOURCE_CHANGED = 'Internet connection source changed. Click OK to reconnect.';
@@ -49,7 +49,7 @@ export const ENGINE_MARKER = '$rbwalt=2';
 export const COMPLETION_IDENTITY = 'createText.completion';
 
 // Debug log lines.
-export const LOG_FACTORY_ERROR = 'onTxtFactoryError()';
+export const LOG_LINK_ERROR = 'onTxtFactoryError()';
 
 // Validation, step 1: a field that is not numeric.
 export const MSG_HEIGHT_NOT_NUMERIC_1 = 'Parameter Text height is not a numeric value.';

@@ -34,7 +34,7 @@ export const BACK_ORDER: readonly ModalName[] = ['background', 'font', 'aspectRa
 export function closeTopPage(ctx: Ctx): boolean {
   const top = BACK_ORDER.find((name) => ctx.state.modals[name].open);
   if (!top) return false;
-  if (top === 'settings') closeModal(ctx);
+  if (top === 'settings') closeSettings(ctx);
   else closePage(ctx, top);
   return true;
 }
@@ -80,12 +80,12 @@ export function backgroundSelected(ctx: Ctx, index: number): void {
 }
 
 /** Change handler of the on-top toggle, after it has written `bgTxtOnTop`. */
-export function prewCtrl_BgTxtOnTopChanged(ctx: Ctx): void {
+export function onTopToggled(ctx: Ctx): void {
   applyBgTxtLabel(ctx.state);
 }
 
 /** "Close" on the Settings page: hands the preview grid spacing on, then hides the page. */
-export function closeModal(ctx: Ctx): void {
+export function closeSettings(ctx: Ctx): void {
   ctx.deps.appState.setPreviewGridSpace(ctx.state.localParams.previewGridLineSpace as number | string);
   closePage(ctx, 'settings');
 }

@@ -74,7 +74,7 @@ export interface ConnectionInfo {
   connectMsg: string;
   connectMsgCol: string;
   connectedCol: string;
-  notConectedCol: string;
+  notConnectedCol: string;
 }
 
 export type ModalName = 'settings' | 'font' | 'aspectRatio' | 'background';
@@ -103,12 +103,12 @@ export interface CreateTextState {
 export interface CreateTextVars {
   serverConnected: boolean;
   connectionFailed: boolean;
-  CreateTxt_callbackReged: boolean;
+  handlersAdded: boolean;
   createBtnClicked: boolean;
   /** The parameters of the last job that passed validation. */
-  oldTxtparam: StlParam | undefined;
+  lastJob: StlParam | undefined;
   /** The outgoing copy of the last job. */
-  sendParams: StlParam | undefined;
+  outgoing: StlParam | undefined;
 }
 
 /** What every part of the controller works on. */
@@ -171,7 +171,7 @@ export function defaultInfo(): ConnectionInfo {
     connectMsg: LINE_NOT_CONNECTED,
     connectMsgCol: COLOR_NOT_CONNECTED,
     connectedCol: COLOR_CONNECTED,
-    notConectedCol: COLOR_NOT_CONNECTED,
+    notConnectedCol: COLOR_NOT_CONNECTED,
   };
 }
 
@@ -258,7 +258,7 @@ function pickByValue<E extends CatalogueEntry>(list: E[], matches: (e: E) => boo
  * flags and the labels. A stored text that is not valid JSON, or that holds no record,
  * counts as nothing stored.
  */
-export function LoadParams(ctx: Ctx): void {
+export function loadRecords(ctx: Ctx): void {
   const { state, deps } = ctx;
   const stored = deps.settings.loadRecord(KEY_STLPARAM);
   if (!isRecord(stored)) return;
@@ -282,7 +282,7 @@ export function LoadParams(ctx: Ctx): void {
 }
 
 /** Writes the job record, then the local settings, each whole as its JSON text. */
-export function SaveParams(ctx: Ctx): void {
+export function saveRecords(ctx: Ctx): void {
   ctx.deps.settings.saveRecord(ctx.state.stlparam, KEY_STLPARAM);
   ctx.deps.settings.saveRecord(ctx.state.localParams, KEY_LOCAL_PARAMS);
 }

@@ -24,35 +24,35 @@ function asNumber(value: unknown): number {
  * Converts one value between millimetres and inches (to inches when `setToInch`) and
  * rounds it. A typed text is read as a number; no value, or no number, gives NaN.
  */
-export function ConvertInchMmValue(ctx: Ctx, setToInch: boolean, value: unknown, decimals: number): number {
+export function convertValue(ctx: Ctx, setToInch: boolean, value: unknown, decimals: number): number {
   const n = asNumber(value);
   const converted = setToInch ? (n === 0 ? n : n / MM_PER_INCH) : n * MM_PER_INCH;
   return roundDecimals(converted, decimals);
 }
 
 /** Sets the override toggle's label from the entry unit and the override. */
-export function txtCtrl_outputChanged(ctx: Ctx): void {
+export function outputUnitToggled(ctx: Ctx): void {
   applyOutputLabel(ctx.state);
 }
 
 /** The unit switch, run after the toggle has written the new `useInchValues`. */
-export function SwitchInchMmSettings(ctx: Ctx): void {
+export function switchUnits(ctx: Ctx): void {
   const { stlparam, localParams } = ctx.state;
   localParams.changeOutMmInch = false;
-  txtCtrl_outputChanged(ctx);
+  outputUnitToggled(ctx);
   applyUnitLabel(ctx.state);
   const toInch = stlparam.useInchValues;
   for (const field of LENGTH_FIELDS) {
-    stlparam[field] = ConvertInchMmValue(ctx, toInch, stlparam[field], SWITCH_DECIMALS);
+    stlparam[field] = convertValue(ctx, toInch, stlparam[field], SWITCH_DECIMALS);
   }
-  localParams.previewGridLineSpace = ConvertInchMmValue(ctx, toInch, localParams.previewGridLineSpace, SWITCH_DECIMALS);
+  localParams.previewGridLineSpace = convertValue(ctx, toInch, localParams.previewGridLineSpace, SWITCH_DECIMALS);
 }
 
 /** With the override on, converts the outgoing copy's lengths to the other unit. */
-export function ConvertSendParams(ctx: Ctx, copy: StlParam): void {
+export function convertOutgoing(ctx: Ctx, copy: StlParam): void {
   if (!ctx.state.localParams.changeOutMmInch) return;
   const toInch = !copy.useInchValues;
   for (const field of LENGTH_FIELDS) {
-    copy[field] = ConvertInchMmValue(ctx, toInch, copy[field], SEND_DECIMALS);
+    copy[field] = convertValue(ctx, toInch, copy[field], SEND_DECIMALS);
   }
 }

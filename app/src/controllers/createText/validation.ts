@@ -31,7 +31,7 @@ function num(v: unknown): number {
  * Step 1: each of the seven fields that holds a value must pass the numeric test and is
  * then replaced by its number. Stops with fail at the first field that does not pass.
  */
-export async function ForceStlParamsValues(ctx: Ctx): Promise<boolean> {
+export async function readNumberFields(ctx: Ctx): Promise<boolean> {
   const p = ctx.state.stlparam;
   for (const [field, message] of FORCED_FIELDS) {
     const value = p[field];
@@ -96,8 +96,8 @@ export const CHECK_ROWS: readonly Row[] = [
  * Validates the job record: step 1, then the check sequence, each message awaited as a
  * modal box before the next check. True for pass. Converted fields keep their numbers.
  */
-export async function CheckInputOk(ctx: Ctx): Promise<boolean> {
-  if (!(await ForceStlParamsValues(ctx))) return false;
+export async function checkInput(ctx: Ctx): Promise<boolean> {
+  if (!(await readNumberFields(ctx))) return false;
   const p = ctx.state.stlparam;
   let ok = true;
   for (const r of CHECK_ROWS) {
