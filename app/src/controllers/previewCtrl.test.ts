@@ -98,12 +98,12 @@ describe('scene', () => {
     await p.run(() => ctrl.onShown());
     renderer.available = false;
     await p.run(() => ctrl.onShown());
-    expect(ctrl.state.AppDataPrevew.noSceneMessage).toBe(renderer.unavailableMessage);
+    expect(ctrl.state.viewMode.noSceneMessage).toBe(renderer.unavailableMessage);
     expect(renderer.views).toHaveLength(1);
     expect(renderer.live).toHaveLength(0);
     renderer.available = true;
     await p.run(() => ctrl.onShown());
-    expect(ctrl.state.AppDataPrevew.noSceneMessage).toBe('');
+    expect(ctrl.state.viewMode.noSceneMessage).toBe('');
   });
 });
 
@@ -139,20 +139,20 @@ describe('builds', () => {
 describe('one-finger mode', () => {
   it('switches between pan and rotation, and each build resets it to pan', async () => {
     const ctrl = makeCtrl();
-    const mode = ctrl.state.AppDataPrevew;
+    const mode = ctrl.state.viewMode;
     await p.run(() => ctrl.onShown());
     expect(mode).toMatchObject({ panOrRotTxt: PAN_TEXT, isPaning: true, panOrRot: MODE_PAN });
     expect(renderer.last!.mode).toBe('pan');
 
-    await p.run(() => ctrl.prewCtrl_PanRotChange());
+    await p.run(() => ctrl.toggleMode());
     expect(mode).toMatchObject({ panOrRotTxt: ROTATION_TEXT, panOrRot: MODE_ROTATION });
     expect(renderer.last!.mode).toBe('rotate');
-    await p.run(() => ctrl.prewCtrl_PanRotChange());
+    await p.run(() => ctrl.toggleMode());
     expect(mode).toMatchObject({ panOrRotTxt: PAN_TEXT, panOrRot: MODE_PAN });
     expect(renderer.last!.mode).toBe('pan');
 
     // Left in rotation mode, the next showing comes back in pan mode.
-    await p.run(() => ctrl.prewCtrl_PanRotChange());
+    await p.run(() => ctrl.toggleMode());
     mode.isPaning = false; // the switch, as the user left it
     await p.run(() => ctrl.onShown());
     expect(mode).toMatchObject({ panOrRotTxt: PAN_TEXT, isPaning: true, panOrRot: MODE_PAN });
@@ -166,9 +166,9 @@ describe('keyboard', () => {
     await p.run(() => ctrl.onShown());
     const view = renderer.last!;
     const keys = ['ArrowRight', 'ArrowUp', '+', 'a', 'Enter'];
-    for (const key of keys) ctrl.prewCtrl_Key(key);
-    await p.run(() => ctrl.prewCtrl_PanRotChange());
-    for (const key of ['ArrowLeft', 'ArrowDown', '-', '\u2212']) ctrl.prewCtrl_Key(key);
+    for (const key of keys) ctrl.onKey(key);
+    await p.run(() => ctrl.toggleMode());
+    for (const key of ['ArrowLeft', 'ArrowDown', '-', '\u2212']) ctrl.onKey(key);
     expect(view.calls.filter((c) => typeof c === 'object' && !('resize' in c))).toEqual([
       { move: [1, 0] },
       { move: [0, 1] },
@@ -182,10 +182,10 @@ describe('keyboard', () => {
 
   it('reaches only the latest build, and nothing before the first', async () => {
     const ctrl = makeCtrl();
-    ctrl.prewCtrl_Key('ArrowLeft');
+    ctrl.onKey('ArrowLeft');
     await p.run(() => ctrl.onShown());
     await p.run(() => ctrl.onShown());
-    ctrl.prewCtrl_Key('ArrowLeft');
+    ctrl.onKey('ArrowLeft');
     expect(renderer.views[0]!.calls).not.toContainEqual({ move: [-1, 0] });
     expect(renderer.views[1]!.calls).toContainEqual({ move: [-1, 0] });
   });

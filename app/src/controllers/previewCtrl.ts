@@ -57,7 +57,7 @@ export const MODEL_COLOR = 0x0e2045;
 export const MODEL_SPECULAR = 0x111111;
 export const MODEL_SHININESS = 200;
 
-export interface AppDataPrevew {
+export interface ViewMode {
   usePanTxt: string;
   useRotTxt: string;
   panOrRotTxt: string;
@@ -68,8 +68,8 @@ export interface AppDataPrevew {
 }
 
 export interface PreviewState {
-  AppDataPrevew: AppDataPrevew;
-  heldResult: { handlerAdded: boolean };
+  viewMode: ViewMode;
+  resultHandler: { added: boolean };
 }
 
 export interface PreviewDeps {
@@ -135,7 +135,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
   const { jobs, appState, renderer, viewport, log } = deps;
 
   const state = deps.observe<PreviewState>({
-    AppDataPrevew: {
+    viewMode: {
       usePanTxt: PAN_TEXT,
       useRotTxt: ROTATION_TEXT,
       panOrRotTxt: PAN_TEXT,
@@ -143,9 +143,9 @@ export function createPreviewCtrl(deps: PreviewDeps) {
       panOrRot: MODE_PAN,
       noSceneMessage: '',
     },
-    heldResult: { handlerAdded: false },
+    resultHandler: { added: false },
   });
-  const app = state.AppDataPrevew;
+  const app = state.viewMode;
 
   /** The latest build; the only one alive. */
   let view: PreviewView | null = null;
@@ -164,7 +164,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     view?.resize(viewport.innerWidth(), viewport.innerHeight());
   }
 
-  function CrateStlView(): void {
+  function buildScene(): void {
     RemoveStlView();
     const w = viewport.screenWidth();
     const h = viewport.screenHeight();
@@ -195,7 +195,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
   }
 
   function onResult(): void {
-    CrateStlView();
+    buildScene();
   }
 
   return {
@@ -203,16 +203,16 @@ export function createPreviewCtrl(deps: PreviewDeps) {
 
     onShown(): void {
       appState.setResultRoute(ROUTE_PREVIEW);
-      if (!state.heldResult.handlerAdded) {
+      if (!state.resultHandler.added) {
         jobs.addResultHandler(onResult, COMPLETION_IDENTITY);
-        state.heldResult.handlerAdded = true;
+        state.resultHandler.added = true;
       }
-      CrateStlView();
+      buildScene();
     },
 
     onResult,
 
-    prewCtrl_PanRotChange(): void {
+    toggleMode(): void {
       if (app.panOrRot === MODE_PAN) {
         app.panOrRotTxt = ROTATION_TEXT;
         app.panOrRot = MODE_ROTATION;
@@ -225,7 +225,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     },
 
     /** A key in the drawing area: arrows step by the one-finger mode, plus and minus zoom. */
-    prewCtrl_Key(key: string): void {
+    onKey(key: string): void {
       const action = previewKeyAction(key);
       if (!action || !view) return;
       if (action.kind === 'zoom') view.zoom(action.steps);
@@ -233,7 +233,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
       else view.turn(action.dx, action.dy);
     },
 
-    CrateStlView,
+    buildScene,
     render,
     onWindowResize,
 
