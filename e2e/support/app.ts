@@ -40,8 +40,10 @@ export async function waitForTab(page: Page, route: { address: string; slot: str
 
 /** The connection line's text and colour. */
 export async function connectionLine(page: Page): Promise<{ text: string; color: string }> {
-  const line = page.locator('[data-connection-line] .vel-connect-msg');
-  return { text: (await line.innerText()).trim(), color: await line.evaluate((el) => getComputedStyle(el).color) };
+  // Text and colour are read together: the line may turn between two reads.
+  return page.locator('[data-connection-line] .vel-connect-msg').evaluate((el) => ({
+    text: (el as HTMLElement).innerText.trim(), color: getComputedStyle(el).color,
+  }));
 }
 
 export async function waitForLine(page: Page, text: string, timeout = 10000): Promise<void> {
