@@ -67,7 +67,7 @@ export default defineConfig({
     // One style sheet, named by the page: the start-up steps then wait for no style sheet
     // of their own.
     cssCodeSplit: false,
-    rollupOptions: {
+    rolldownOptions: {
       // The modules of components that no template imports can go.
       treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },
     },

@@ -1,10 +1,10 @@
 import { runInNewContext } from 'node:vm';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { loaderScript, startupChunks, startupPreload } from './startupPreload';
 
-const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []): OutputChunk =>
-  ({ type: 'chunk', fileName, imports, dynamicImports }) as unknown as OutputChunk;
+const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []): Rolldown.OutputChunk =>
+  ({ type: 'chunk', fileName, imports, dynamicImports }) as unknown as Rolldown.OutputChunk;
 
 // The entry imports a helper at once and two steps later; a step imports the framework,
 // which lazily imports the preview; the overlays are imported lazily by a step.
@@ -19,7 +19,7 @@ const bundle = Object.fromEntries(
     chunk('assets/overlays.js'),
     chunk('assets/preview.js'),
   ].map((c) => [c.fileName, c]),
-) as unknown as OutputBundle;
+) as unknown as Rolldown.OutputBundle;
 
 const BUILT = `<html><head>
     <script type="module" crossorigin src="./assets/index.js"></script>

@@ -1,4 +1,4 @@
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { Rolldown } from 'vite';
 import type { Plugin } from 'vite';
 import { STYLES_ATTRIBUTE } from '../src/startup/styles';
 
@@ -8,7 +8,7 @@ import { STYLES_ATTRIBUTE } from '../src/startup/styles';
  * (the preview, the overlays) are not among them. `alsoModules` adds the chunks holding
  * these modules (with what they import).
  */
-export function startupChunks(entry: OutputChunk, bundle: OutputBundle, alsoModules: readonly string[] = []): string[] {
+export function startupChunks(entry: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle, alsoModules: readonly string[] = []): string[] {
   const found = new Set<string>();
   const visit = (file: string): void => {
     const chunk = bundle[file];
