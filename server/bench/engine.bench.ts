@@ -6,9 +6,29 @@
 import { buildModel as build } from '../src/engine/index.js';
 import { loadFonts } from '../src/fontFiles.js';
 import type { Job } from '../src/job/job.js';
+import type { ModelJob } from '../src/job/modelOptions.js';
+import { validateRecord } from '../src/job/validateRecord.js';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
-const JOBS: [string, Job, number][] = [
+/** A job record of the HTTP API, with its model options. */
+function record(fields: Record<string, unknown>): ModelJob {
+  const v = validateRecord(fields);
+  if (!v.ok) throw new Error(v.message);
+  return v.job;
+}
+
+const TAG_LINES = ['Vellumar makers bench, line one of six!!', 'Second line: 0123456789 abcdefghijklmno', 'Third line, ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+  'Fourth line with kerning: AV Wa To Ty.', 'Fifth line: the quick brown fox jumps', 'Sixth line: over the lazy dog, twice!'];
+const PLAIN_TAG = { lines: TAG_LINES, bgType: 'PLATE', lockAspect: 'ToWidth', width: 200, bgThikness: 3, zTop: 5 };
+/** The heaviest use of the model options: six full lines with every option a plate takes. */
+const HEAVIEST_OPTIONS = record({
+  ...PLAIN_TAG, align: 'left', ring: { side: 'left', diameter: 6, width: 3 }, holes: { count: 4, diameter: 4, countersink: true },
+  magnets: { count: 8, diameter: 6, depth: 1.5 }, cornerRadius: 8, border: { width: 2, height: 1 }, mirror: true,
+});
+const PLAIN_OPTIONS_LABEL = 'six lines on a plate, no options (200 mm wide)';
+const HEAVIEST_OPTIONS_LABEL = 'six lines on a plate with a ring, four countersunk holes, eight magnets, round corners, a border, mirrored';
+
+const JOBS: [string, ModelJob, number][] = [
   ['default (MyText, Arial, ToHeight 50, NON)', DEFAULT_JOB, 10],
   ['grid (ToWidth 500, GRID through)', { ...DEFAULT_JOB, lockAspect: 'ToWidth', bgType: 'GRID' }, 40],
   ['grid, text on top', { ...DEFAULT_JOB, lockAspect: 'ToWidth', bgType: 'GRID', bgTxtOnTop: true }, 40],
@@ -22,6 +42,8 @@ const JOBS: [string, Job, number][] = [
   }, 1000],
   ['default, own triangulator (useCpp 1)', { ...DEFAULT_JOB, useCpp: 1 }, NaN],
   ['grid, 15 characters, own triangulator (useCpp 1)', { ...DEFAULT_JOB, txt: 'Hello World 123', lockAspect: 'ToWidth', bgType: 'GRID', useCpp: 1 }, NaN],
+  [PLAIN_OPTIONS_LABEL, record(PLAIN_TAG), NaN],
+  [HEAVIEST_OPTIONS_LABEL, HEAVIEST_OPTIONS, NaN],
 ];
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100);
@@ -34,10 +56,11 @@ function pct(sorted: number[], p: number): number {
 const t0 = performance.now();
 const fonts = loadFonts();
 const t1 = performance.now();
-const buildModel = (job: Job) => build(job, fonts);
+const buildModel = (job: Job | ModelJob) => build(job, fonts);
 await buildModel(DEFAULT_JOB);
 console.log(`loading the fonts: ${(t1 - t0).toFixed(1)} ms; first job: ${(performance.now() - t1).toFixed(1)} ms`);
 
+const medians = new Map<string, number>();
 for (const [label, job, target] of JOBS) {
   if (ONLY && !label.toLowerCase().includes(ONLY)) continue;
   for (let i = 0; i < 5; i++) await buildModel(job);
@@ -55,7 +78,13 @@ for (const [label, job, target] of JOBS) {
   times.sort((a, b) => a - b);
   const p50 = pct(times, 50);
   const goal = Number.isNaN(target) ? '' : ` (target p50 <= ${target} ms: ${p50 <= target ? 'met' : 'MISSED'})`;
+  medians.set(label, p50);
   console.log(`${label}: p50 ${p50.toFixed(2)} ms, p90 ${pct(times, 90).toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, ${triangles} triangles, ${bytes} bytes${goal}`);
+}
+const plain = medians.get(JOBS[0]![0]), plainTag = medians.get(PLAIN_OPTIONS_LABEL), heaviest = medians.get(HEAVIEST_OPTIONS_LABEL);
+if (heaviest !== undefined) {
+  const ms = (v: number | undefined) => (v === undefined ? 'not run' : `${v.toFixed(2)} ms`);
+  console.log(`model options, engine time p50: the plain job ${ms(plain)}; ${PLAIN_OPTIONS_LABEL} ${ms(plainTag)}; the heaviest options job ${ms(heaviest)}`);
 }
 const rss = process.memoryUsage().rss / 2 ** 20;
 console.log(`resident memory after the jobs: ${rss.toFixed(0)} MiB`);

@@ -109,10 +109,10 @@ function extrude(scope: Scope, section: CrossSection, z0: number, z1: number): M
   return scope.keep(prism.translate([0, 0, z0]));
 }
 
-function cutAll(scope: Scope, solid: Manifold, cut: readonly Manifold[]): Manifold {
-  let out = solid;
-  for (const c of cut) out = scope.keep(out.subtract(c));
-  return out;
+/** The solid less the cuts: the cuts are united first (they are small and apart), then taken away at once. */
+function cutAll(kernel: ManifoldToplevel, scope: Scope, solid: Manifold, cut: readonly Manifold[]): Manifold {
+  if (cut.length === 0) return solid;
+  return scope.keep(solid.subtract(scope.keep(kernel.Manifold.union([...cut]))));
 }
 
 /** The engraved plate: the support less the letters cut from its top. */
@@ -145,10 +145,11 @@ export async function optionSolid(job: ModelJob, placed: PlacedInk): Promise<Sol
         lower = extrude(scope, s.support, zB, zS);
         upper = extrude(scope, s.ink, zB, zT);
       }
-      solid = scope.keep(lower.add(upper));
-      if (s.border) solid = scope.keep(solid.add(extrude(scope, s.border, zB + t / 2, zS + job.border!.height)));
+      const pieces = [lower, upper];
+      if (s.border) pieces.push(extrude(scope, s.border, zB + t / 2, zS + job.border!.height));
+      solid = scope.keep(kernel.Manifold.union(pieces));
     }
-    return meshOf(cutAll(scope, solid, cuts(kernel, scope, job, plan, zB, zS)), true);
+    return meshOf(cutAll(kernel, scope, solid, cuts(kernel, scope, job, plan, zB, zS)), true);
   } finally {
     scope.dispose();
   }
@@ -180,7 +181,7 @@ export async function optionParts(job: ModelJob, letters: readonly Float64Array[
     const t = job.bgThikness;
     const zB = Math.fround(job.zBottom), zS = Math.fround(job.zBottom + t), zT = Math.fround(job.zTop);
     const cut = cuts(kernel, scope, job, plan, zB, zS);
-    if (job.engraveDepth !== undefined) return [{ name: 'support', mesh: kernelMesh(cutAll(scope, engraved(scope, job, s, zB, zS), cut)) }];
+    if (job.engraveDepth !== undefined) return [{ name: 'support', mesh: kernelMesh(cutAll(kernel, scope, engraved(scope, job, s, zB, zS), cut)) }];
     let inkPart: Manifold, supportPart: Manifold;
     if (job.bgTxtOnTop) {
       inkPart = extrude(scope, s.ink, zS, zT);
@@ -193,8 +194,8 @@ export async function optionParts(job: ModelJob, letters: readonly Float64Array[
       supportPart = scope.keep(extrude(scope, s.support, zB, zS).subtract(inkPart));
     }
     if (s.border) supportPart = scope.keep(supportPart.add(extrude(scope, s.border, zB + t / 2, zS + job.border!.height)));
-    inkPart = cutAll(scope, inkPart, cut);
-    supportPart = cutAll(scope, supportPart, cut);
+    inkPart = cutAll(kernel, scope, inkPart, cut);
+    supportPart = cutAll(kernel, scope, supportPart, cut);
     const parts: ModelPart[] = [];
     if (!inkPart.isEmpty()) parts.push({ name: 'letters', mesh: kernelMesh(inkPart) });
     if (!supportPart.isEmpty()) parts.push({ name: 'support', mesh: kernelMesh(supportPart) });
