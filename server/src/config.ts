@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, hostname, tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /*
@@ -252,7 +252,7 @@ function readCorsOrigins(raw: string | undefined): string[] {
 /** The certificate and the key, both set or neither. */
 const tlsFiles: Setting<{ certFile: string; keyFile: string } | undefined> = {
   rows: [
-    { env: 'TLS_CERT_FILE', shown: 'unset', form: 'PEM file', doc: 'certificate (with its chain) for HTTPS and wss: on `PORT`; unset together with `TLS_KEY_FILE`, plain HTTP' },
+    { env: 'TLS_CERT_FILE', shown: 'unset', form: 'PEM file', doc: 'certificate (with its chain) for HTTPS and wss: on `PORT`; unset together with `TLS_KEY_FILE`, plain HTTP. A relative path is read from the folder the command was started in (under `npm start` or `npm run ... -w server`, the one npm was started in, not `server/`)' },
     { env: 'TLS_KEY_FILE', shown: 'unset', form: 'PEM file', doc: 'private key of `TLS_CERT_FILE`; set both or neither' },
   ],
   read(vars) {
@@ -260,7 +260,9 @@ const tlsFiles: Setting<{ certFile: string; keyFile: string } | undefined> = {
     if (isUnset(cert) && isUnset(key)) return undefined;
     if (isUnset(cert)) throw new ConfigError(msgTlsPair('TLS_CERT_FILE', 'TLS_KEY_FILE'));
     if (isUnset(key)) throw new ConfigError(msgTlsPair('TLS_KEY_FILE', 'TLS_CERT_FILE'));
-    return { certFile: cert.trim(), keyFile: key.trim() };
+    // npm runs the server's scripts in server/ and names the folder it was started in INIT_CWD.
+    const from = vars.INIT_CWD?.trim() || process.cwd();
+    return { certFile: resolvePath(from, cert.trim()), keyFile: resolvePath(from, key.trim()) };
   },
 };
 

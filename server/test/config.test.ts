@@ -23,6 +23,13 @@ describe('configuration', () => {
     expect(DEFAULT_APP_DIR).toMatch(/[/\\]app[/\\]dist$/);
   });
 
+  it('reads relative certificate paths from the folder the command was started in', () => {
+    expect(loadConfig({ TLS_CERT_FILE: 'tls/cert.pem', TLS_KEY_FILE: './key.pem', INIT_CWD: '/home/maker/vellumar' }).tls)
+      .toEqual({ certFile: '/home/maker/vellumar/tls/cert.pem', keyFile: '/home/maker/vellumar/key.pem' });
+    expect(loadConfig({ TLS_CERT_FILE: 'cert.pem', TLS_KEY_FILE: '/etc/key.pem' }).tls)
+      .toEqual({ certFile: join(process.cwd(), 'cert.pem'), keyFile: '/etc/key.pem' });
+  });
+
   it.each([
     // [WORKERS, MAX_JOBS_PER_CLIENT by default]
     ['1', 1], ['2', 1], ['5', 2], ['15', 7],
