@@ -17,6 +17,7 @@ import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
 import { FileStore, prepareFileDir } from './store/fileStore.js';
+import { DiskSpace } from './store/diskSpace.js';
 import { PendingFiles } from './store/pendingFiles.js';
 import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './messages.js';
 import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
@@ -90,12 +91,14 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
   await store.open();
   const pendingFiles = new PendingFiles(config.jobTimeoutMs);
+  const disk = new DiskSpace({ dir: config.fileDir, log });
   const pool: WorkerPool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
     limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },
     heapMb: config.workerHeapMb, recycleMb: config.workerRecycleMb, warmUpJobs: config.workerWarmUpJobs, onFree: () => scheduler.kick(),
     idleRecycleMs: options.idleRecycleMs,
     onRestart: (reason) => metrics.workerRestart(reason),
+    onNoSpace: () => disk.noSpace(),
     onKept: (files) => {
       extras.ended(files.id);
       // An entry evicted in the meantime stays gone.
@@ -129,6 +132,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     // "busy") and reports the queue, so balancers keep it and the lookup can steer around it.
     const base = { queue, full: queue > 0 && queue >= config.maxPendingJobs, workers: p.ready, busy: p.busy };
     if (closing) return { ready: false, reason: 'shutting down', ...base };
+    // No job can be kept while the folder is full: balancers send the clients elsewhere meanwhile.
+    if (disk.full) return { ready: false, reason: 'no room for files', ...base };
     if (!pool.started || p.ready === 0) return { ready: false, reason: 'workers starting', ...base };
     return { ready: true, ...base };
   }
@@ -141,8 +146,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     metrics: config.metricsPublic ? () => metrics.render() : undefined,
     readiness,
     download: (found) => metrics.download(found),
-    makeFiles: (req, job, id, name, size) =>
-      extras.request(requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress, job, id, name, size),
+    makeFiles: (req, job, id, name, size) => (disk.full ? 'noroom'
+      : extras.request(requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress, job, id, name, size)),
     app: createStatic(config.appDir),
     probeOnly: (req) => guard.isProbeOnly(req.socket),
     api: createApi({
@@ -230,7 +235,9 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       const compression = resultCompression(ws.extensions, req.headers['sec-websocket-extensions']);
       const conn = (++connectionIds).toString(36);
       const opened = performance.now();
-      const session = new Session(ws, { config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn });
+      const session = new Session(ws, {
+        config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn, noRoom: () => disk.full,
+      });
       sessions.set(ws, session);
       metrics.openConnections++;
       log.info({ conn, client }, 'connection opened');
@@ -269,6 +276,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
   const fail = async () => {
     guard.close();
+    disk.close();
     clearInterval(ping);
     clearInterval(sweep);
     wss.close();
@@ -302,6 +310,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     // while running and queued jobs finish within the grace time, and closes after that.
     closing = true;
     guard.close();
+    disk.close();
     clearInterval(ping);
     clearInterval(sweep);
     probe?.stop();

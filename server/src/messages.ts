@@ -85,6 +85,7 @@ export const msgOutOfMemory = (megabytes: number): string =>
   `The model needed more than the ${megabytes} MB of memory that one job may use and was stopped. Use a shorter text, a larger Grid Line Space or no support.`;
 export const MSG_INTERNAL =
   'The server could not finish the model because of an internal error. Please try again later.';
+export const MSG_NO_ROOM = 'The server has no room to keep the model. Please try again later.';
 export const MSG_SHUTTING_DOWN =
   'The calculation server is restarting. Please connect again in a moment and resend the job.';
 

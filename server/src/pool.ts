@@ -50,6 +50,8 @@ export interface PoolOptions {
   limits?: EngineLimits;
   /** Told each time a worker is replaced. */
   onRestart?(reason: RestartReason): void;
+  /** Told when a worker found no room in the folder for a kept file (the disk or the quota is full). */
+  onNoSpace?(): void;
   /** Jobs a fresh worker runs on the app's default settings while idle (none when not given). */
   warmUpJobs?: number;
 }
@@ -252,6 +254,7 @@ export class WorkerPool {
       slot.extras = undefined;
       slot.heldBytes = msg.heldBytes;
       slot.idleSince = performance.now();
+      if (msg.nospace) this.opts.onNoSpace?.();
       this.extrasQueue.written(extras, msg);
       if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
       this.dispatch();
@@ -275,6 +278,9 @@ export class WorkerPool {
       this.succeed(task, msg);
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
+    } else if (msg.type === 'nospace') {
+      this.opts.onNoSpace?.();
+      this.finish(task, { ok: false, kind: 'nospace' });
     } else {
       this.opts.log.error({ error: msg.error, job: jobFields(task.request.job) }, 'engine failed');
       this.finish(task, { ok: false, kind: 'internal' });

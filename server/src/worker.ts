@@ -1,6 +1,7 @@
 // One worker thread: loads the engine, then turns jobs into finished answer frames, or into
 // the bytes of one model file for the HTTP API, and makes the files kept beside a model
 // (3MF, print check) when the pool hands it one whose answer has gone out.
+import { unlinkSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
@@ -9,7 +10,7 @@ import { APP_DEFAULT_JOB, type Job } from './job/job.js';
 import type { ModelJob } from './job/modelOptions.js';
 import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { ResultScratch, resultBytes } from './resultFrame.js';
-import { CHECK_SUFFIX, JOB_SUFFIX, type KeptSuffix, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/fileStore.js';
+import { CHECK_SUFFIX, diskPath, JOB_SUFFIX, type KeptSuffix, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/fileStore.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
 
 export interface WorkerInit {
@@ -70,8 +71,10 @@ export type WorkerReply = { heldBytes: number } & (
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
+  /** The model was made but the folder has no room to keep it; nothing of it is left there. */
+  | { type: 'nospace'; seq: number }
   /** The files beside a model are written; `size` is their bytes. */
-  | { type: 'kept'; seq: number; id: string; size: number; error?: string });
+  | { type: 'kept'; seq: number; id: string; size: number; error?: string; nospace?: boolean });
 
 type Engine = {
   buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
@@ -159,25 +162,54 @@ async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat)
 
 /** Writes the 3MF and the print check beside a kept model, then tells their bytes. */
 async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> {
-  let size = 0, error: string | undefined;
+  let size = 0, error: string | undefined, nospace = false;
   try {
     // The model is made again (it is the same model): cheaper than keeping every solid until asked.
     const { solid } = await engine.buildModel(job, await fonts, init.limits);
     if (!solid) throw new Error('this engine gives no solid for the files beside a model');
     if (engine.buildThreeMf) {
       const data = await engine.buildThreeMf(job, solid);
-      writeStoreFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX);
+      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
       size += data.byteLength;
     }
     if (engine.buildPrintCheck) {
       const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
-      writeStoreFileSync(init.fileDir, id, name, data, CHECK_SUFFIX);
+      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
       size += data.byteLength;
     }
   } catch (err) {
-    error = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    if (isNoSpace(err)) nospace = true;
+    else error = err instanceof Error ? (err.stack ?? err.message) : String(err);
   }
-  port!.postMessage({ type: 'kept', seq, id, size, error, heldBytes: heldBytes() } satisfies WorkerReply);
+  port!.postMessage({ type: 'kept', seq, id, size, error, nospace, heldBytes: heldBytes() } satisfies WorkerReply);
+}
+
+/** The folder has no room for a file (the disk or the user's quota is full). */
+function isNoSpace(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // gone already
+  }
+}
+
+/**
+ * One write into the store; when it fails, the file it had begun (`begun`: the part file, or the
+ * file itself for a direct write) is removed, so that a full disk leaves no empty or half file.
+ * A part file that was there before is not this write's and is left alone.
+ */
+function keepWrite(write: () => void, begun: string): void {
+  try {
+    write();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(begun);
+    throw err;
+  }
 }
 
 async function handle(req: JobRequest): Promise<void> {
@@ -205,13 +237,24 @@ async function handle(req: JobRequest): Promise<void> {
     const suffixes: KeptSuffix[] = [STL_SUFFIX];
     // The 3MF and the print check are made when first asked for, from the job kept beside the
     // model. The record is read only once the model is there, and it is written first.
-    if (model.solid && (engine.buildThreeMf || engine.buildPrintCheck)) {
-      const record = encoder.encode(JSON.stringify(job));
-      writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX);
-      size += record.byteLength;
-      suffixes.push(JOB_SUFFIX);
+    const written: string[] = [];
+    try {
+      if (model.solid && (engine.buildThreeMf || engine.buildPrintCheck)) {
+        const record = encoder.encode(JSON.stringify(job));
+        const path = diskPath(init.fileDir, id, name, JOB_SUFFIX);
+        keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX), path);
+        written.push(path);
+        size += record.byteLength;
+        suffixes.push(JOB_SUFFIX);
+      }
+      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, bytes.file), `${diskPath(init.fileDir, id, name)}.part`);
+    } catch (err) {
+      // No model, no record beside it.
+      for (const path of written) removeQuietly(path);
+      if (!isNoSpace(err)) throw err;
+      port!.postMessage({ type: 'nospace', seq, heldBytes: heldBytes() } satisfies WorkerReply);
+      return;
     }
-    writeStoreFileSync(init.fileDir, id, name, bytes.file);
     reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, suffixes, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
   } catch (err) {

@@ -1,8 +1,8 @@
 import type { Job } from '../job/job.js';
 import type { FairScheduler, Turn } from '../ws/scheduler.js';
 
-/** What became of a request to make the files beside a model. */
-export type MakingStart = 'started' | 'busy';
+/** What became of a request to make the files beside a model: `noroom` while the folder is full. */
+export type MakingStart = 'started' | 'busy' | 'noroom';
 
 export interface ExtrasMakerDeps {
   scheduler: FairScheduler;

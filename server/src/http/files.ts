@@ -5,6 +5,7 @@ import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX, type
 import type { Job } from '../job/job.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
+import { MSG_NO_ROOM } from '../messages.js';
 import { RETRY_AFTER_SECONDS } from './api/models.js';
 import type { MakingStart } from './extrasMaker.js';
 import { CORS, FILE_GONE, FILES_NOT_MADE, sendText } from './respond.js';
@@ -56,19 +57,19 @@ export async function serveFile(
   const openIt = () => (name !== undefined && suffix ? store.openFile(id, name, suffix) : Promise.resolve(undefined));
   let file = await openIt();
   // The model is kept but this file of it is not made (yet): made now, or refused for the moment.
-  let notMade = false;
+  let notMade: string | undefined;
   if (!file && suffix !== STL_SUFFIX && name !== undefined) {
     const entry = await store.lookup(id, name);
     if (entry) {
       const asked = !pending.has(id) && makeFiles ? await askForFiles(store, pending, makeFiles, req, id, name, entry.size) : 'started';
-      if (asked !== 'busy') await pending.wait(id);
+      if (asked === 'started') await pending.wait(id);
       file = await openIt();
-      notMade = !file && asked !== 'none' && (await store.lookup(id, name)) !== undefined;
+      if (!file && asked !== 'none' && (await store.lookup(id, name)) !== undefined) notMade = asked === 'noroom' ? MSG_NO_ROOM : FILES_NOT_MADE;
     }
   }
   counted?.(file !== undefined);
   if (notMade) {
-    return sendText(res, 503, FILES_NOT_MADE, { ...CORS, 'Cache-Control': 'no-store', 'Retry-After': String(RETRY_AFTER_SECONDS) });
+    return sendText(res, 503, notMade, { ...CORS, 'Cache-Control': 'no-store', 'Retry-After': String(RETRY_AFTER_SECONDS) });
   }
   if (!file || !suffix) return sendText(res, 404, FILE_GONE, { ...CORS, 'Cache-Control': 'no-store' });
 
@@ -119,6 +120,6 @@ async function askForFiles(
   if (pending.has(id)) return 'started'; // asked for meanwhile
   pending.begin(id);
   const started = makeFiles(req, job, id, name, size);
-  if (started === 'busy') pending.end(id);
+  if (started !== 'started') pending.end(id);
   return started;
 }

@@ -4,6 +4,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 /** Kinds of failure frames the server sends; each counts as one job outcome below. */
 export const FAILURE_KINDS = [
   'bad_frame', 'invalid_job', 'too_much_work', 'queue_full', 'busy', 'timeout', 'crash', 'memory', 'engine', 'internal', 'shutdown',
+  'no_space',
 ] as const;
 export type FailureMetric = (typeof FAILURE_KINDS)[number];
 

@@ -2,7 +2,8 @@ import type { BuildPath } from '../engine/index.js';
 import type { KeptSuffix } from '../store/fileStore.js';
 import type { FileRequest, JobRequest, KeepRequest } from '../worker.js';
 
-export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed';
+/** `nospace`: the model was made, but the folder of kept files has no room for it. */
+export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | 'internal' | 'closed' | 'nospace';
 
 export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 

@@ -21,6 +21,8 @@ export const SLOW_CLOSE_GRACE_MS = 1000;
 
 export interface SessionDeps {
   config: Config;
+  /** True while the folder of kept files has no room. */
+  noRoom?(): boolean;
   pool: WorkerPool;
   scheduler: FairScheduler;
   store: FileStore;
@@ -161,6 +163,8 @@ export class Session implements Turn {
     if (!result.ok) return this.refuse(result.kind, result.message, n, payload);
 
     const { config, scheduler } = this.deps;
+    // While the folder of kept files is full the model could not be kept: refused before any work.
+    if (this.deps.noRoom?.()) return this.refuse('no_space', W.MSG_NO_ROOM, n, result.job);
     const waiting = this.queue.length + (this.running ? 1 : 0);
     if (waiting > config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL, n, result.job);
     const item: Queued = { job: result.job, received: performance.now(), n };
@@ -239,6 +243,7 @@ export class Session implements Turn {
       case 'crash': return this.refuse('crash', W.MSG_WORKER_CRASHED, n, job, ms);
       case 'memory': return this.refuse('memory', W.msgOutOfMemory(config.workerHeapMb), n, job, ms);
       case 'busy': return this.refuse('busy', W.MSG_SERVER_BUSY, n, job, ms);
+      case 'nospace': return this.refuse('no_space', W.MSG_NO_ROOM, n, job, ms);
       case 'closed': return this.refuse('shutdown', W.MSG_SHUTTING_DOWN, n, job, ms);
       default: return this.refuse('internal', W.MSG_INTERNAL, n, job, ms);
     }

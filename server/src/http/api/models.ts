@@ -35,7 +35,7 @@ export interface ApiDeps {
 }
 
 const FAILURE_METRIC: Record<Exclude<MadeOutcome, { ok: true }>['kind'], FailureMetric> = {
-  engine: 'engine', timeout: 'timeout', busy: 'busy', closed: 'shutdown', crash: 'crash', memory: 'memory', internal: 'internal',
+  engine: 'engine', timeout: 'timeout', busy: 'busy', closed: 'shutdown', crash: 'crash', memory: 'memory', internal: 'internal', nospace: 'no_space',
 };
 
 type Refusal = { status: number; message: string };
@@ -105,6 +105,7 @@ export function createApi(deps: ApiDeps) {
       case 'engine': return { status: 400, message: outcome.message ?? M.MSG_INTERNAL };
       case 'timeout': return { status: 503, message: M.msgTimeout(deps.jobTimeoutMs / 1000) };
       case 'busy': return { status: 503, message: M.MSG_SERVER_BUSY };
+      case 'nospace': return { status: 503, message: M.MSG_NO_ROOM };
       case 'closed': return { status: 503, message: M.MSG_SHUTTING_DOWN };
       case 'crash': return { status: 500, message: M.MSG_WORKER_CRASHED };
       default: return { status: 500, message: M.MSG_INTERNAL };

@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import * as M from '../src/messages.js';
+import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
+import { SLOW_FILES_TEXT } from './fixtures/fakeEngine.js';
+import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
+
+/** A small tmpfs of its own, where the test may mount one (as root); else the test is skipped. */
+const mountPoint = mkdtempSync(join(tmpdir(), 'vellumar-full-disk-'));
+let mounted = false;
+try {
+  if (process.getuid?.() === 0) {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m,mode=0700', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    mounted = true;
+  }
+} catch {
+  mounted = false;
+}
+
+afterAll(() => {
+  if (mounted) execFileSync('umount', [mountPoint]);
+  rmdirSync(mountPoint);
+});
+
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Writes into the folder until it is full. */
+function fill(dir: string): string {
+  const filler = join(dir, 'filler');
+  try {
+    writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024));
+  } catch {
+    // full
+  }
+  return filler;
+}
+
+describe.skipIf(!mounted)('a full disk (a 2 MiB tmpfs)', () => {
+  it('refuses jobs with a clear text, leaves no empty files, is not ready while it lasts, and recovers when space returns', async () => {
+    const app = await startApp({ FILE_DIR: mountPoint, WORKERS: '1' }, { engineModule: FAKE_ENGINE });
+    try {
+      await until('ready', () => app.readiness().ready);
+      const client = await Client.open(app.wsUrl);
+      const filler = fill(mountPoint);
+      expect(await client.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}1` }))).toBe(EXCEPTION_PREFIX + M.MSG_NO_ROOM);
+      // Nothing of the model is left: no empty job record, no part file.
+      expect(readdirSync(mountPoint).filter((f) => f !== 'filler')).toEqual([]);
+      expect(app.readiness()).toMatchObject({ ready: false, reason: 'no room for files' });
+      expect((await fetch(`${app.base}/readyz`)).status).toBe(503);
+      // Refused at once while it lasts, with no work done.
+      expect(await client.ask(jobFrame({ txt: 'Again' }))).toBe(EXCEPTION_PREFIX + M.MSG_NO_ROOM);
+      expect(app.metrics.failureCount('no_space')).toBe(2);
+
+      rmSync(filler);
+      await until('ready again', () => app.readiness().ready);
+      const { url } = parseResult(await client.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}2` })));
+      expect((await fetch(`http://${url}`)).status).toBe(200);
+      expect((await fetch(`http://${url.replace(/\.stl$/, '.3mf')}`)).status).toBe(200);
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+});
