@@ -48,6 +48,8 @@ export default defineConfig({
           name: 'e2e',
           root: 'e2e',
           include: ['**/*.e2e.ts'],
+          // A page that breaks the Content-Security-Policy fails the test that opened it.
+          setupFiles: ['support/csp.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,

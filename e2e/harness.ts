@@ -165,6 +165,12 @@ export async function openApp(
   return openAppIn(context, server, address);
 }
 
+/** Chromium's report of a request or a script that the page's Content-Security-Policy refused. */
+const CSP_VIOLATION = /violates the following Content Security Policy directive/;
+/** Every violation seen by an app page since the last takeCspViolations(). */
+const cspViolations: string[] = [];
+export const takeCspViolations = (): string[] => cspViolations.splice(0);
+
 /** Opens the app in a new page of the given context (a persistent one, for example). */
 export async function openAppIn(context: BrowserContext, server: TestServer, address = ''): Promise<AppSession> {
   const page = await context.newPage();
@@ -175,6 +181,7 @@ export async function openAppIn(context: BrowserContext, server: TestServer, add
 
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
+    if (CSP_VIOLATION.test(message.text())) cspViolations.push(`${page.url()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   page.on('websocket', (socket) => {

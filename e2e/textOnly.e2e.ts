@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness';
+import { openApp, takeCspViolations, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
 import { JOB_PREFIX, NO_WIFI_WARNING, ROUTES, tapButton, waitForLine, waitForTab, waitNotBusy } from './support/app';
 
@@ -41,5 +41,27 @@ describe('texts from the server', () => {
     expect(app.boxes.filter((b) => b === '1')).toEqual([]);
     await waitForTab(page, ROUTES.createText);
     expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('the Content-Security-Policy', () => {
+  let app: AppSession;
+  afterAll(() => app?.close());
+
+  it('lets the app start at a path address with no violation, and refuses an injected inline script', async () => {
+    // Opened at a path: the app moves it after "#" and loads its files from the root.
+    app = await openApp(env.browser, env.server, ROUTES.createText.address);
+    await waitForTab(app.page, ROUTES.createText);
+    expect(new URL(app.page.url()).pathname).toBe('/');
+    await waitForLine(app.page, 'Connected.');
+    expect(takeCspViolations()).toEqual([]);
+
+    await app.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true';
+      document.head.append(script);
+    });
+    expect(await app.page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
+    await expect.poll(() => takeCspViolations().filter((v) => v.includes("script-src 'self'")).length).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { loaderScript, startupChunks, startupPreload } from './startupPreload';
+import { LOADER_FILE, loaderScript, startupChunks, startupPreload } from './startupPreload';
 
 const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []): Rolldown.OutputChunk =>
   ({ type: 'chunk', fileName, imports, dynamicImports }) as unknown as Rolldown.OutputChunk;
@@ -37,8 +37,13 @@ describe('start-up loading', () => {
     const transform = plugin.transformIndexHtml as { handler: (html: string, ctx: object) => string };
     const html = transform.handler(BUILT, { bundle, chunk: entry });
     expect(html).not.toMatch(/<link rel="(stylesheet|modulepreload)"|<script type="module"/);
-
-    const script = /<script>\n([\s\S]*)\n<\/script>/.exec(html)![1]!;
+    // No inline script: the page names the loader's file, written beside it.
+    expect(html).toContain(`<script defer src="./${LOADER_FILE}"></script>`);
+    expect(html).not.toMatch(/<script>/);
+    const emitted: Array<{ fileName: string; source: string }> = [];
+    (plugin.generateBundle as unknown as { handler(this: object): void }).handler.call({ emitFile: (f: { fileName: string; source: string }) => emitted.push(f) });
+    expect(emitted.map((f) => f.fileName)).toEqual([LOADER_FILE]);
+    const script = emitted[0]!.source;
     const added: Array<Record<string, string>> = [];
     const frames: Array<() => void> = [];
     const timers: Array<() => void> = [];

@@ -68,6 +68,9 @@ export function loaderScript(styles: string[], preloads: string[], entry: string
 })();`;
 }
 
+/** The loader's file beside the page: a file, not inline, since the page's policy runs no inline script. */
+export const LOADER_FILE = 'start.js';
+
 /**
  * The entry page paints its splash before it loads anything else: the style sheet, the entry
  * and the start-up chunks are loaded by a small script after that first paint. The start-up
@@ -77,6 +80,8 @@ export function loaderScript(styles: string[], preloads: string[], entry: string
 export function startupPreload(): Plugin {
   /** What the framework's elements of every start import on demand as soon as they are drawn. */
   let onDemand: string[] = [];
+  /** The loader written for the page, emitted once the page is done. */
+  let loader: string | undefined;
   return {
     name: 'vellumar-startup-preload',
     apply: 'build',
@@ -96,7 +101,15 @@ export function startupPreload(): Plugin {
         const first = [...named, ...startupChunks(chunk, bundle).map((file) => `./${file}`).filter((href) => !named.has(href))];
         const later = startupChunks(chunk, bundle, onDemand).map((file) => `./${file}`).filter((href) => !first.includes(href));
         const rest = html.replace(ENTRY_SCRIPT, '').replace(STYLE_SHEET, '').replace(PRELOAD, '');
-        return rest.replace('</body>', `  <script>\n${loaderScript(styles, first, entry[1]!, later)}\n</script>\n  </body>`);
+        loader = loaderScript(styles, first, entry[1]!, later);
+        // Deferred: it runs once the page is parsed and holds up neither parsing nor painting.
+        return rest.replace('</body>', `  <script defer src="./${LOADER_FILE}"></script>\n  </body>`);
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (loader !== undefined) this.emitFile({ type: 'asset', fileName: LOADER_FILE, source: `${loader}\n` });
       },
     },
   };

@@ -18,6 +18,12 @@ import.meta.glob(['./fonts.css', './platform/dialogs.css'], { eager: true });
 import './theme.css';
 
 import { nextTask } from './platform/nextTask';
+import { hashAddress } from './startup/hashAddress';
+
+// The app's addresses live after "#". An address given as a path ("/page1/cncCode") is moved
+// there before the router reads it.
+const moved = hashAddress(location.pathname, location.search);
+if (moved) history.replaceState(history.state, '', moved);
 
 async function start(): Promise<void> {
   await import('./startup/vueStep');

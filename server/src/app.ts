@@ -13,6 +13,7 @@ import { requestOrigin } from './http/forwarded.js';
 import { loadTls } from './http/tls.js';
 import { Metrics } from './http/metrics.js';
 import { createMetricsRouter, createRouter, type Readiness } from './http/router.js';
+import { connectOriginsOf, securityHeaders } from './http/securityHeaders.js';
 import { createStatic } from './http/static.js';
 import { createLogger, type Logger } from './log.js';
 import { WorkerPool } from './pool.js';
@@ -150,6 +151,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       : extras.request(requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress, job, id, name, size)),
     app: createStatic(config.appDir),
     probeOnly: (req) => guard.isProbeOnly(req.socket),
+    securityHeaders: securityHeaders({
+      trustProxy: config.trustProxy,
+      connectOrigins: connectOriginsOf(config.calcServers, config.publicHost ? [config.publicHost] : []),
+    }),
     api: createApi({
       pool, scheduler, log,
       maxBodyBytes: config.maxFrameBytes,

@@ -62,6 +62,8 @@ export interface RouterDeps {
   probeOnly?(req: IncomingMessage): boolean;
   /** The HTTP API under /api/. */
   api(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Sets the browser's security headers; crossOrigin: the answer is meant for other origins too. */
+  securityHeaders?(req: IncomingMessage, res: ServerResponse, crossOrigin: boolean): void;
 }
 
 export function createRouter(deps: RouterDeps) {
@@ -71,6 +73,8 @@ export function createRouter(deps: RouterDeps) {
       const q = raw.indexOf('?');
       const path = q >= 0 ? raw.slice(0, q) : raw;
       const method = req.method ?? 'GET';
+      const cors = path === LOOKUP_PATH || path.startsWith(FILES_PREFIX);
+      deps.securityHeaders?.(req, res, cors);
       if (deps.probeOnly?.(req)) {
         // One answer, then the connection closes: its place in the reserve is for the next probe.
         res.setHeader('Connection', 'close');
@@ -81,7 +85,6 @@ export function createRouter(deps: RouterDeps) {
       if (!path.startsWith('/')) return sendText(res, 400, BAD_REQUEST);
       if (path.startsWith(API_PREFIX)) return await deps.api(path, new URLSearchParams(q >= 0 ? raw.slice(q + 1) : ''), req, res);
 
-      const cors = path === LOOKUP_PATH || path.startsWith(FILES_PREFIX);
       if (method === 'OPTIONS' && cors) {
         res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS', 'Access-Control-Max-Age': '86400' });
         res.end();
