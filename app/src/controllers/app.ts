@@ -9,12 +9,12 @@ import type { PreviewRenderer, Viewport } from '../platform/renderer/types';
 import { adUnitsFromEnv } from '../services/bannerAds';
 import { resolveHosts } from '../services/hosts';
 import { createServices, type Services } from '../services/index';
-import { createCreateTextCtrl } from './createText/index';
+import { createCreateTextCtrl, type CreateTextCtrl } from './createText/index';
 import { createStlFileCtrl } from './stlFileCtrl';
 import { createPreviewCtrl } from './previewCtrl';
 import { createSelectOnClick } from './directives';
 
-export type CreateTextCtrl = ReturnType<typeof createCreateTextCtrl>;
+export type { CreateTextCtrl };
 export type StlFileCtrl = ReturnType<typeof createStlFileCtrl>;
 export type PreviewCtrl = ReturnType<typeof createPreviewCtrl>;
 export type SelectOnClick = ReturnType<typeof createSelectOnClick>;

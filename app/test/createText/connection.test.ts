@@ -21,7 +21,7 @@ describe('shown handler and connection line', () => {
     // The overlapping requests end in one connection.
     expect(p.sockets.connections).toHaveLength(1);
     expect(ctrl.state.info.connectMsg).toBe(M.LINE_CONNECTED);
-    expect(ctrl.connectionColor()).toBe('rgb(0,100,0)');
+    expect(ctrl.state.info.connectMsgCol).toBe('rgb(0,100,0)');
     expect(ctrl.state.AppData.internetConnectionType).toBe('wifi');
     expect(p.dialogs.texts).toEqual([]);
     expect(ctrl.vars.handlersAdded).toBe(true);

@@ -7,24 +7,24 @@ describe('pickers', () => {
   it('a font pick moves the mark, sets the font, closes the page', () => {
     const { ctrl } = setup();
     const s = ctrl.state;
-    ctrl.openFontPicker();
+    ctrl.openPage('font');
     expect(s.modals.font).toEqual({ built: true, open: true });
-    ctrl.fontSelected(0);
-    ctrl.openFontPicker();
-    ctrl.fontSelected(7);
+    ctrl.pick('font', 0);
+    ctrl.openPage('font');
+    ctrl.pick('font', 7);
     expect(s.stlparam.font).toBe('Verdana');
     expect(s.selectedFontItem).toBe(s.fontList[7]);
     expect(marked(s.fontList)).toEqual([7]);
     expect(s.modals.font).toEqual({ built: true, open: false });
-    ctrl.fontSelected(7);
+    ctrl.pick('font', 7);
     expect(marked(s.fontList)).toEqual([7]);
   });
 
   it('a pick after a restore with an unknown font leaves one mark', () => {
     const { ctrl } = setup({ stlparam7: '{"font":"Nope","bgType":"GRID"}' });
-    ctrl.fontSelected(2);
+    ctrl.pick('font', 2);
     expect(marked(ctrl.state.fontList)).toEqual([2]);
-    ctrl.backgroundSelected(2);
+    ctrl.pick('background', 2);
     expect(marked(ctrl.state.backGroundType)).toEqual([2]);
     expect(ctrl.state.stlparam.bgType).toBe('PLATE');
   });
@@ -35,8 +35,8 @@ describe('pickers', () => {
     [0, 'ToHeight', false, true],
   ])('size lock %d: %s, height disabled %s, width disabled %s', (i, type, disableHeight, disableWidth) => {
     const { ctrl } = setup();
-    ctrl.aspectRatioSelected(2);
-    ctrl.aspectRatioSelected(i);
+    ctrl.pick('aspectRatio', 2);
+    ctrl.pick('aspectRatio', i);
     expect(ctrl.state.stlparam.lockAspect).toBe(type);
     expect(ctrl.state.AppData).toMatchObject({ disableHeight, disableWidth });
     expect(ctrl.state.modals.aspectRatio.open).toBe(false);
@@ -47,20 +47,20 @@ describe('pickers', () => {
     ctrl.state.stlparam.bgThikness = 3;
     const shows = () => [ctrl.showGridFields(), ctrl.showPlateField(), ctrl.showOnTopToggle()];
     expect(shows()).toEqual([false, false, false]);
-    ctrl.backgroundSelected(1);
+    ctrl.pick('background', 1);
     expect(shows()).toEqual([true, false, true]);
-    ctrl.backgroundSelected(2);
+    ctrl.pick('background', 2);
     expect(shows()).toEqual([false, true, true]);
-    ctrl.backgroundSelected(0);
+    ctrl.pick('background', 0);
     expect(shows()).toEqual([false, false, false]);
     expect(ctrl.state.stlparam.bgThikness).toBe(3);
   });
 
   it('ignores a position off the list', () => {
     const { ctrl, p } = setup();
-    ctrl.openFontPicker();
-    ctrl.fontSelected(10);
-    ctrl.fontSelected(-1);
+    ctrl.openPage('font');
+    ctrl.pick('font', 10);
+    ctrl.pick('font', -1);
     expect(ctrl.state.stlparam.font).toBe('Arial');
     expect(ctrl.state.modals.font.open).toBe(true);
     expect(p.ads.calls).toEqual([]);
@@ -68,10 +68,10 @@ describe('pickers', () => {
 
   it('each pick is a banner step: the first initialises, the second shows, later ones do nothing', () => {
     const { ctrl, p } = setup();
-    ctrl.fontSelected(1);
+    ctrl.pick('font', 1);
     expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize']);
-    ctrl.aspectRatioSelected(2);
-    ctrl.backgroundSelected(1);
+    ctrl.pick('aspectRatio', 2);
+    ctrl.pick('background', 1);
     expect(p.ads.calls.map((c) => c.method)).toEqual(['initialize', 'showBanner']);
   });
 
@@ -87,17 +87,17 @@ describe('pickers', () => {
 
   it('the Settings page: Close hands the grid spacing on; a swipe only syncs the state', () => {
     const { ctrl, appState } = setup();
-    ctrl.openSettings();
+    ctrl.openPage('settings');
     expect(ctrl.state.modals.settings).toEqual({ built: true, open: true });
     ctrl.state.localParams.previewGridLineSpace = '2,5';
     ctrl.setModalOpen('settings', false);
     expect(appState.getPreviewGridSpace()).toBe(10);
-    ctrl.openSettings();
-    ctrl.closeSettings();
+    ctrl.openPage('settings');
+    ctrl.closePage('settings');
     expect(appState.getPreviewGridSpace()).toBe('2,5');
     expect(ctrl.state.modals.settings).toEqual({ built: true, open: false });
-    ctrl.openSupportPicker();
-    ctrl.closeBackgroundPage();
+    ctrl.openPage('background');
+    ctrl.closePage('background');
     expect(ctrl.state.modals.background).toEqual({ built: true, open: false });
   });
 });
@@ -107,8 +107,8 @@ describe('Back', () => {
     const { ctrl, p, appState } = setup();
     const s = ctrl.state;
     const open = () => (Object.keys(s.modals) as Array<keyof typeof s.modals>).filter((n) => s.modals[n].open);
-    ctrl.openSettings();
-    ctrl.openSupportPicker();
+    ctrl.openPage('settings');
+    ctrl.openPage('background');
     expect(p.back.openPages).toBe(2);
     s.localParams.previewGridLineSpace = 25;
 
@@ -126,8 +126,8 @@ describe('Back', () => {
   });
 
   it.each([
-    ['the font picker', (c: ReturnType<typeof setup>['ctrl']) => c.openFontPicker()],
-    ['the size-lock picker', (c: ReturnType<typeof setup>['ctrl']) => c.openAspectRatioPicker()],
+    ['the font picker', (c: ReturnType<typeof setup>['ctrl']) => c.openPage('font')],
+    ['the size-lock picker', (c: ReturnType<typeof setup>['ctrl']) => c.openPage('aspectRatio')],
   ])('closes %s without picking; a pick tells Back that nothing is open', async (_name, openIt) => {
     const { ctrl, p } = setup();
     const before = JSON.stringify(ctrl.state.stlparam);
@@ -137,8 +137,8 @@ describe('Back', () => {
     expect(JSON.stringify(ctrl.state.stlparam)).toBe(before);
     expect(p.back.openPages).toBe(0);
     openIt(ctrl);
-    ctrl.fontSelected(1);
-    ctrl.aspectRatioSelected(0);
+    ctrl.pick('font', 1);
+    ctrl.pick('aspectRatio', 0);
     expect(p.back.openPages).toBe(0);
   });
 });

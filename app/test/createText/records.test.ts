@@ -144,7 +144,7 @@ describe('with the screens\' reactive state', () => {
     const plain = setup(data);
     const live = setup(data, reactive);
     for (const h of [plain, live]) {
-      h.ctrl.fontSelected(3);
+      h.ctrl.pick('font', 3);
       h.ctrl.state.stlparam.width = undefined;
       h.ctrl.saveRecords();
     }

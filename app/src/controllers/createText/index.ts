@@ -16,8 +16,15 @@ import {
 import * as units from './units';
 import * as validation from './validation';
 
-export type { CreateTextDeps } from './deps';
-export type { CreateTextState, CreateTextVars, ModalName, StlParam, LocalParams, NumField } from './records';
+export type { ModalName, StlParam } from './records';
+
+/** The pickers, each with the handler of a tapped entry. */
+export type PickerName = Exclude<ModalName, 'settings'>;
+const PICKS: Record<PickerName, (ctx: conn.ConnectionCtx, index: number) => void> = {
+  font: pickers.fontSelected,
+  aspectRatio: pickers.aspectRatioSelected,
+  background: pickers.backgroundSelected,
+};
 
 /**
  * The Create screen's controller: the job record and local settings, their restore and
@@ -52,70 +59,40 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
     /** Flags and copies that no screen shows; read by tests and diagnostics. */
     vars: vars as Readonly<CreateTextVars>,
 
-    // Shown and leave handlers, connection line.
+    /** Every showing of the tab, and every leave of it. */
     onShown: () => conn.onShown(ctx),
     onLeave: () => flow.onLeave(ctx),
+    /** Taps: the connection line and "Create STL". */
     connectionLineTap: () => conn.connectionLineTap(ctx),
-    reconnect: () => conn.reconnect(ctx),
-    onConnected: () => conn.onConnected(ctx),
-    onDisconnected: (close: boolean) => conn.onDisconnected(ctx, close),
-    onOnline: h.onOnline,
-    onOffline: h.onOffline,
-    onConnectionInfo: h.onConnectionInfo,
-    onLinkOpen: h.onLinkOpen,
-    onLinkClose: h.onLinkClose,
-    onLinkError: h.onLinkError,
-
-    // Create flow.
     createButtonTap: () => flow.createButtonTap(ctx),
-    startJob: () => flow.startJob(ctx),
-    onResult: h.onResult,
-    openResultTab: () => flow.openResultTab(ctx),
-
-    // Units.
+    /** Toggles, after they have written their field. */
     unitToggled: () => units.switchUnits(ctx),
     outputUnitToggled: () => units.outputUnitToggled(ctx),
-    convertValue: (setToInch: boolean, value: unknown, decimals: number) =>
-      units.convertValue(ctx, setToInch, value, decimals),
-    switchUnits: () => units.switchUnits(ctx),
-    convertOutgoing: (copy: StlParam) => units.convertOutgoing(ctx, copy),
-
-    // Validation and persistence.
-    checkInput: () => validation.checkInput(ctx),
-    readNumberFields: () => validation.readNumberFields(ctx),
-    loadRecords: () => loadRecords(ctx),
-    saveRecords: () => saveRecords(ctx),
-
-    // Pickers and the Settings page.
-    openFontPicker: () => pickers.openPage(ctx, 'font'),
-    openAspectRatioPicker: () => pickers.openPage(ctx, 'aspectRatio'),
-    openSupportPicker: () => pickers.openPage(ctx, 'background'),
-    fontSelected: (i: number) => pickers.fontSelected(ctx, i),
-    aspectRatioSelected: (i: number) => pickers.aspectRatioSelected(ctx, i),
-    backgroundSelected: (i: number) => pickers.backgroundSelected(ctx, i),
-    closeFontPage: () => pickers.closePage(ctx, 'font'),
-    closeAspectRatioPage: () => pickers.closePage(ctx, 'aspectRatio'),
-    closeBackgroundPage: () => pickers.closePage(ctx, 'background'),
     onTopToggled: () => pickers.onTopToggled(ctx),
-    openSettings: () => pickers.openPage(ctx, 'settings'),
-    closeSettings: () => pickers.closeSettings(ctx),
+
+    /** Opens a picker or the Settings page. */
+    openPage: (name: ModalName) => pickers.openPage(ctx, name),
+    /** Closes it as its own way out does: "Close" of the Settings page hands the grid spacing on. */
+    closePage: (name: ModalName) => (name === 'settings' ? pickers.closeSettings(ctx) : pickers.closePage(ctx, name)),
     /** Keeps the state in step with a page that the framework opened or dismissed itself (a swipe). */
     setModalOpen: (name: ModalName, open: boolean) => {
       if (open) pickers.buildModal(ctx, name);
       pickers.setOpen(ctx, name, open);
     },
-    /** Back (browser, Android key or swipe): closes the top open page; false when none is open. */
-    onBack: () => pickers.closeTopPage(ctx),
+    /** The tapped entry of a picker's list. */
+    pick: (picker: PickerName, index: number) => PICKS[picker](ctx, index),
 
-    // Derived display values.
     /** The Settings page shows the three grid fields. */
     showGridFields: () => state.selectedBackgroundItem.type === SUPPORT_GRID,
     /** The Settings page shows "Plate Thickness". */
     showPlateField: () => state.selectedBackgroundItem.type === SUPPORT_PLATE,
     /** The Settings page shows the on-top toggle. */
     showOnTopToggle: () => state.selectedBackgroundItem.type === SUPPORT_GRID || state.selectedBackgroundItem.type === SUPPORT_PLATE,
-    /** The connection line's colour, as a CSS colour. */
-    connectionColor: () => state.info.connectMsgCol,
+
+    /** Steps of the create flow, each also run on its own. */
+    checkInput: () => validation.checkInput(ctx),
+    convertOutgoing: (copy: StlParam) => units.convertOutgoing(ctx, copy),
+    saveRecords: () => saveRecords(ctx),
   };
 }
 
