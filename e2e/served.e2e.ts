@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { throwawayCert } from '../server/test/helpers';
 import { APP_DIST, PHONE, findChromium, openAppIn, startTestServer, type AppSession, type TestServer } from './harness';
 import { CONFIRM_CONNECTED_AGAIN, MSG_FAILED_TO_CONNECT, NO_WIFI_WARNING, ROUTES, connectionLine, tapButton, waitForLine, waitForTab } from './support/app';
-import { CONFIRM_MUST_CONNECT_LINE, LINE_CLOSED, LINE_NOT_CONNECTED } from '../app/src/controllers/createText/messages';
+import { CONFIRM_MUST_CONNECT_LINE, LINE_NOT_CONNECTED } from '../app/src/controllers/createText/messages';
+import { INFO_CLOSED } from '../app/src/services/serverLink';
 
 const dirs: string[] = [];
 const tempDir = (prefix: string): string => {
@@ -135,7 +136,7 @@ describe('installed and offline', () => {
     await waitForTab(page, ROUTES.createText);
     // The failed connection is reported as the app's rules say; every box is answered.
     await app.answerBoxes(3000);
-    expect([LINE_NOT_CONNECTED, LINE_CLOSED]).toContain((await connectionLine(page)).text);
+    expect([LINE_NOT_CONNECTED, INFO_CLOSED]).toContain((await connectionLine(page)).text);
     await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
 
     // The app does not reconnect by itself; a tap on the connection line does.

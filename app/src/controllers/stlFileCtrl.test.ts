@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
+import { DEFAULT_MODEL_FILE_NAME } from '../platform/fileName';
 import { NO_RESULT } from '../services/jobClient';
 import { BannerAds } from '../services/bannerAds';
 import { ROUTE_STL_FILE, ROUTE_PREVIEW } from '../services/routeNames';
@@ -8,7 +9,6 @@ import { AppState } from '../services/appState';
 import { ModelSharing } from '../services/modelSharing';
 import {
   COMPLETION_IDENTITY,
-  DEFAULT_FILE_NAME,
   LOG_DOWNLOAD_OK,
   LOG_SHARED_TO,
   LOG_SHARE_COMPLETED,
@@ -97,7 +97,7 @@ beforeEach(() => {
 describe('file card', () => {
   it('holds its initial values until the first showing', () => {
     const ctrl = makeCtrl();
-    expect(ctrl.state.stlFile).toMatchObject({ defaultName: DEFAULT_FILE_NAME, size: 0, format: 'ASCII' });
+    expect(ctrl.state.stlFile).toMatchObject({ defaultName: DEFAULT_MODEL_FILE_NAME, size: 0, format: 'ASCII' });
     expect(job.registered).toHaveLength(0);
   });
 

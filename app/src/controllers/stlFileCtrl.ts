@@ -14,6 +14,7 @@ import { roundDecimals } from '../services/numbers';
 import { ROUTE_STL_FILE } from '../services/routeNames';
 import type { AppState } from '../services/appState';
 import type { ModelSharing } from '../services/modelSharing';
+import { DEFAULT_MODEL_FILE_NAME } from '../platform/fileName';
 import { printCheckLines, readPrintCheck } from './printCheck';
 
 /** The server gives a host and port; its files are fetched over plain HTTP... */
@@ -21,7 +22,6 @@ export const FILE_URL_SCHEME = 'http://';
 /** ...or over HTTPS, when the lookup went over https: (a secure page may fetch nothing else). */
 export const SECURE_FILE_URL_SCHEME = 'https://';
 
-export const DEFAULT_FILE_NAME = 'Vellumar.stl';
 export const NO_STL_CREATED = 'No STL created!';
 export const FILE_FORMAT = 'ASCII';
 export const FILE_ICON = 'img/3D-model3.png';
@@ -148,7 +148,7 @@ export function createStlFileCtrl(deps: StlFileDeps) {
 
   const state = deps.observe<StlFileState>({
     stlFile: {
-      defaultName: DEFAULT_FILE_NAME,
+      defaultName: DEFAULT_MODEL_FILE_NAME,
       size: 0,
       format: FILE_FORMAT,
       icon: FILE_ICON,

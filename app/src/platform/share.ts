@@ -1,5 +1,5 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { fileNameOfUrl } from './fileName';
+import { DEFAULT_MODEL_FILE_NAME, fileNameOfUrl } from './fileName';
 import type { Handler, ShareOptions, SharePlatform, ShareResult, UiThread } from './types';
 
 export const MSG_SHARE_UNSUPPORTED = 'Sharing is not supported in this browser';
@@ -23,7 +23,6 @@ export type FileCacheLike = Pick<FilesystemPlugin, 'downloadFile' | 'getUri'>;
 type Fetch = (url: string) => Promise<Response>;
 
 /** Fallback name of a cached file whose address names none. */
-export const CACHE_FALLBACK_NAME = 'Vellumar.stl';
 
 /**
  * A name that stays one plain file inside the cache folder: letters, digits, spaces,
@@ -31,7 +30,7 @@ export const CACHE_FALLBACK_NAME = 'Vellumar.stl';
  */
 export function cacheFileName(name: string): string {
   const safe = name.replace(/[^A-Za-z0-9 .!_-]/g, '_').replace(/^\.+/, '');
-  return safe.trim() === '' ? CACHE_FALLBACK_NAME : safe;
+  return safe.trim() === '' ? DEFAULT_MODEL_FILE_NAME : safe;
 }
 
 function messageOf(e: unknown): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as M from '../../src/controllers/createText/messages';
-import { MSG_CONNECT_ERROR } from '../../src/services/serverLink';
+import { INFO_CLOSED, INFO_CONNECTED, MSG_CONNECT_ERROR } from '../../src/services/serverLink';
 import { LOOKUP_HOST, setup } from './harness';
 
 const lookups = (h: ReturnType<typeof setup>) => h.p.http.requests.filter((r) => r.url.includes(LOOKUP_HOST)).length;
@@ -20,7 +20,7 @@ describe('shown handler and connection line', () => {
     await h.answerLookupAndOpen();
     // The overlapping requests end in one connection.
     expect(p.sockets.connections).toHaveLength(1);
-    expect(ctrl.state.info.connectMsg).toBe(M.LINE_CONNECTED);
+    expect(ctrl.state.info.connectMsg).toBe(INFO_CONNECTED);
     expect(ctrl.state.info.connectMsgCol).toBe('rgb(0,100,0)');
     expect(ctrl.state.AppData.internetConnectionType).toBe('wifi');
     expect(p.dialogs.texts).toEqual([]);
@@ -35,13 +35,13 @@ describe('shown handler and connection line', () => {
     expect(lookups(h)).toBe(1);
     h.busy.show();
     await socket.emitClose(1006);
-    expect(h.ctrl.state.info).toMatchObject({ connectMsg: M.LINE_CLOSED, connectMsgCol: 'rgb(139,0,0)' });
+    expect(h.ctrl.state.info).toMatchObject({ connectMsg: INFO_CLOSED, connectMsgCol: 'rgb(139,0,0)' });
     expect(h.p.busy.showing).toBe(false);
     await h.tap(() => h.ctrl.onShown());
     await h.p.clock.advance(500);
     expect(lookups(h)).toBe(2);
     await h.answerLookupAndOpen();
-    expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CONNECTED);
+    expect(h.ctrl.state.info.connectMsg).toBe(INFO_CONNECTED);
   });
 
   it('a connection error shows the manager message, then the line reads closed and the error is logged', async () => {
@@ -50,7 +50,7 @@ describe('shown handler and connection line', () => {
     h.busy.show();
     await socket.emitError('boom');
     expect(h.p.dialogs.texts).toEqual([MSG_CONNECT_ERROR]);
-    expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CLOSED);
+    expect(h.ctrl.state.info.connectMsg).toBe(INFO_CLOSED);
     expect(h.ctrl.vars.serverConnected).toBe(false);
     expect(h.p.busy.showing).toBe(false);
     expect(h.p.log.lines).toContain(`${M.LOG_LINK_ERROR}boom`);
@@ -84,7 +84,7 @@ describe('tap on the connection line', () => {
     await h.answerLookupAndOpen();
     expect(h.p.dialogs.texts.slice(2)).toEqual([M.CONFIRM_CONNECTED_AGAIN]);
     expect(h.ctrl.vars.connectionFailed).toBe(false);
-    expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CONNECTED);
+    expect(h.ctrl.state.info.connectMsg).toBe(INFO_CONNECTED);
   });
 });
 
@@ -94,7 +94,7 @@ describe('online and offline', () => {
     await h.showAndConnect();
     h.p.network.set({ connected: false, connectionType: 'none' });
     await h.p.network.emitOffline();
-    expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CONNECTED);
+    expect(h.ctrl.state.info.connectMsg).toBe(INFO_CONNECTED);
   });
 
   it('online, then offline with the network gone, closes the line once; online again does not reconnect', async () => {
@@ -105,17 +105,17 @@ describe('online and offline', () => {
     expect(h.ctrl.state.AppData.internetConnection).toBe(true);
     // Offline while another network is still up: nothing.
     await h.p.network.emitOffline();
-    expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CONNECTED);
+    expect(h.ctrl.state.info.connectMsg).toBe(INFO_CONNECTED);
     h.p.network.set({ connected: false, connectionType: 'none' });
     await h.p.network.emitOffline();
     await h.p.network.emitOffline();
     expect(h.ctrl.state.AppData.internetConnection).toBe(false);
-    expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CLOSED);
+    expect(h.ctrl.state.info.connectMsg).toBe(INFO_CLOSED);
     h.p.network.set({ connected: true, connectionType: 'wifi' });
     await h.p.network.emitOnline();
     await h.p.clock.advance(5000);
     expect(h.ctrl.state.AppData.internetConnection).toBe(true);
-    expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CLOSED);
+    expect(h.ctrl.state.info.connectMsg).toBe(INFO_CLOSED);
     expect(lookups(h)).toBe(1);
   });
 });

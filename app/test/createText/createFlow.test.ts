@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as M from '../../src/controllers/createText/messages';
 import { ROUTE_STL_FILE, ROUTE_PREVIEW } from '../../src/services/routeNames';
+import { INFO_CLOSED } from '../../src/services/serverLink';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK } from '@vellumar/protocol';
 import { setup, trace, type Harness } from './harness';
 
@@ -69,7 +70,7 @@ describe('Create STL', () => {
       expect(h.ctrl.vars.createBtnClicked).toBe(false);
       if (messages[0] === M.MSG_NO_INTERNET) {
         expect(h.socket.closeCalls).toBe(1);
-        expect(h.ctrl.state.info.connectMsg).toBe(M.LINE_CLOSED);
+        expect(h.ctrl.state.info.connectMsg).toBe(INFO_CLOSED);
       } else {
         // A forced reconnect: a new lookup, and its success is confirmed.
         expect(h.p.http.requests.length).toBe(before + 1);

@@ -1,13 +1,11 @@
 import type { Handler, SocketEvent } from '../../platform/types';
+import { INFO_CLOSED, INFO_CONNECTED } from '../../services/serverLink';
 import { buildModal } from './pickers';
 import type { Ctx } from './records';
 import {
   COMPLETION_IDENTITY,
   CONFIRM_CONNECTED_AGAIN,
   CONFIRM_MUST_CONNECT_LINE,
-  INFO_CONNECTED,
-  LINE_CLOSED,
-  LINE_CONNECTED,
   LOG_LINK_ERROR,
   MSG_FAILED_TO_CONNECT,
   MSG_NO_INTERNET,
@@ -59,7 +57,7 @@ export async function onConnected(ctx: Ctx): Promise<void> {
   const { state, vars, deps } = ctx;
   vars.serverConnected = true;
   deps.busy.hide();
-  state.info.connectMsg = LINE_CONNECTED;
+  state.info.connectMsg = INFO_CONNECTED;
   state.info.connectMsgCol = state.info.connectedCol;
   if (vars.connectionFailed) await deps.dialogs.confirm(CONFIRM_CONNECTED_AGAIN);
   vars.connectionFailed = false;
@@ -70,7 +68,7 @@ export function onDisconnected(ctx: Ctx, close: boolean): void {
   const { state, vars, deps } = ctx;
   vars.serverConnected = false;
   deps.busy.hide();
-  state.info.connectMsg = LINE_CLOSED;
+  state.info.connectMsg = INFO_CLOSED;
   state.info.connectMsgCol = state.info.notConnectedCol;
   if (close) deps.serverLink.closeConnection();
 }
@@ -109,7 +107,7 @@ export function reconnect(ctx: ConnectionCtx): void {
 export async function connectionLineTap(ctx: ConnectionCtx): Promise<void> {
   const { deps, state, vars } = ctx;
   await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_LINE);
-  if (state.info.connectMsg === LINE_CONNECTED) return;
+  if (state.info.connectMsg === INFO_CONNECTED) return;
   if (!deps.network.isConnected()) {
     await deps.dialogs.alert(MSG_NO_INTERNET);
     return;

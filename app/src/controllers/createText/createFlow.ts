@@ -2,11 +2,11 @@ import { ROUTE_STL_FILE } from '../../services/routeNames';
 import { reconnect, onDisconnected, type ConnectionCtx } from './connection';
 import { bannerStep } from '../../services/bannerAds';
 import { copyValue, sameFields } from '../../services/values';
+import { CONNECTION_TYPE_WIFI } from '../../services/networkState';
+import { INFO_CONNECTED } from '../../services/serverLink';
 import {
   CONFIRM_MUST_CONNECT_STL,
-  CONNECTION_WIFI,
   ENGINE_MARKER,
-  LINE_CONNECTED,
   MSG_FAILED_TO_CONNECT,
   MSG_NO_INTERNET,
   MSG_SOURCE_CHANGED,
@@ -40,7 +40,7 @@ export async function startJob(ctx: ConnectionCtx): Promise<boolean> {
     onDisconnected(ctx, true);
     return false;
   }
-  if (state.info.connectMsg !== LINE_CONNECTED) {
+  if (state.info.connectMsg !== INFO_CONNECTED) {
     deps.busy.hide();
     await deps.dialogs.alert(MSG_FAILED_TO_CONNECT);
     vars.connectionFailed = true;
@@ -55,7 +55,7 @@ export async function startJob(ctx: ConnectionCtx): Promise<boolean> {
     reconnect(ctx);
     return false;
   }
-  if (connectionType !== CONNECTION_WIFI && localParams.showNoWifiWarning) {
+  if (connectionType !== CONNECTION_TYPE_WIFI && localParams.showNoWifiWarning) {
     await deps.dialogs.alert(state.AppData.noWifiWarning);
     localParams.showNoWifiWarning = false;
   }

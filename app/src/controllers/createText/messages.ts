@@ -18,19 +18,11 @@ export const TXT_BG_ON_TOP = 'Text on top of support';
 export const NO_WIFI_WARNING =
   'For your knowledge. Vellumar sends and receives a relatively large amount of data over the internet connection to our calculation server. If you are using a mobile phone subscription with limited data, pay attention to app data usage.';
 
-// The connection line.
+// The connection line: "Not connected" until the first connection event; then the server
+// link's own texts, INFO_CONNECTED or INFO_CLOSED (services/serverLink.ts).
 export const LINE_NOT_CONNECTED = 'Not connected';
-export const LINE_CONNECTED = 'Connected.';
-export const LINE_CLOSED = 'Connection closed.';
 export const COLOR_CONNECTED = 'rgb(0,100,0)';
 export const COLOR_NOT_CONNECTED = 'rgb(139,0,0)';
-
-// Connection-info text of the connection manager that means the connection is up.
-export const INFO_CONNECTED = 'Connected.';
-
-// Connection type names.
-export const CONNECTION_WIFI = 'wifi';
-export const CONNECTION_NONE = 'NONE';
 
 // Messages and confirmations of the create flow and the connection line.
 export const MSG_NO_INTERNET = 'No internet connection.';

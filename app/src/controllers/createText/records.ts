@@ -1,4 +1,5 @@
 import { JOB_FIELD_NAMES, LOCK_TO_HEIGHT, SUPPORT_NONE, type Job, type JobField } from '@vellumar/protocol';
+import { CONNECTION_TYPE_NONE } from '../../services/networkState';
 import type { CreateTextDeps } from './deps';
 import {
   createAspectRatio,
@@ -12,7 +13,6 @@ import {
 import {
   COLOR_CONNECTED,
   COLOR_NOT_CONNECTED,
-  CONNECTION_NONE,
   KEY_LOCAL_PARAMS,
   KEY_STLPARAM,
   LINE_NOT_CONNECTED,
@@ -162,7 +162,7 @@ export function defaultAppData(): AppDataRecord {
     disableHeight: false,
     noWifiWarning: NO_WIFI_WARNING,
     internetConnection: false,
-    internetConnectionType: CONNECTION_NONE,
+    internetConnectionType: CONNECTION_TYPE_NONE,
   };
 }
 
