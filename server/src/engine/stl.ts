@@ -1,4 +1,4 @@
-import { writtenCoordinate, type SolidMesh } from './mesh.js';
+import { writeFloat32, type SolidMesh } from './mesh.js';
 
 /**
  * Limitations: ASCII only, one solid per file, no units (the numbers are millimetres or
@@ -33,17 +33,27 @@ export class StlFile {
     const { positions, triangles: t } = mesh;
     this.triangles = t;
     const vertices = positions.length / 3;
+    // The vertex lines ("vertex x y z", without their line ends) written as bytes, at most 7 + 3 * 25 each.
     const p = new Float64Array(positions.length);
-    const texts: string[] = new Array<string>(vertices);
+    const vertexBytes = new Uint8Array(82 * vertices);
+    const vertexAt = new Int32Array(vertices + 1);
+    const cursor = new Int32Array(1);
     for (let i = 0; i < vertices; i++) {
-      const x = writtenCoordinate(positions[3 * i]!), y = writtenCoordinate(positions[3 * i + 1]!);
-      const z = writtenCoordinate(positions[3 * i + 2]!);
-      p[3 * i] = x.value;
-      p[3 * i + 1] = y.value;
-      p[3 * i + 2] = z.value;
-      texts[i] = `vertex ${x.text} ${y.text} ${z.text}`;
+      let o = cursor[0]!;
+      vertexBytes.set(VERTEX, o);
+      cursor[0] = o + VERTEX.length;
+      for (let j = 3 * i; j < 3 * i + 3; j++) {
+        if (j > 3 * i) {
+          o = cursor[0]!;
+          vertexBytes[o] = 0x20;
+          cursor[0] = o + 1;
+        }
+        p[j] = writeFloat32(positions[j]!, vertexBytes, cursor);
+      }
+      vertexAt[i + 1] = cursor[0]!;
     }
-
+    // The normal lines, after the vertex lines.
+    const texts: string[] = [];
     // Each facet's normal as an index into the distinct normals, found by the indices of its
     // components rounded to millionths (small integers, so that no text is made twice). Flat
     // faces, most of a model, face straight up or down.
@@ -59,6 +69,7 @@ export class StlFile {
     };
     const normalIndex = new Map<number | string, number>();
     texts.push('facet normal 0 0 1', 'facet normal 0 0 -1');
+    const normalsFrom = vertices;
     const facets = t.length / 3;
     const facetNormal = (this.facetNormal = new Int32Array(facets));
     // A normal is keyed by one number made of its three component indices while that number
@@ -87,7 +98,7 @@ export class StlFile {
       const key = numeric ? (i * base + j) * base + l : `${i} ${j} ${l}`;
       let k = normalIndex.get(key);
       if (k === undefined) {
-        normalIndex.set(key, (k = texts.length));
+        normalIndex.set(key, (k = normalsFrom + texts.length));
         texts.push(`facet normal ${componentText[i]} ${componentText[j]} ${componentText[l]}`);
       }
       facetNormal[f] = last = k;
@@ -97,7 +108,7 @@ export class StlFile {
     }
     // The vertex and normal lines hold only numbers, so both forms share them; the JSON form
     // escapes the line ends, and whatever the name needs.
-    this.lines = pooled(texts, 'latin1');
+    this.lines = pooledAfter(vertexBytes, vertexAt, texts);
     this.ends = endsOf(name);
     const at = this.lines.at;
     let lineBytes = 0;
@@ -217,6 +228,20 @@ function pooled(texts: readonly string[], encoding: 'latin1' | 'utf8'): Pool {
   Buffer.from(bytes.buffer).write(texts.join(''), encoding);
   return { bytes, view: new DataView(bytes.buffer), at };
 }
+
+/** The vertex lines' bytes (`at` their starts and end), then ASCII texts, as one pool. */
+function pooledAfter(bytes: Uint8Array, at: Int32Array, texts: readonly string[]): Pool {
+  const n = at.length - 1, start = at[n]!;
+  const all = new Int32Array(n + texts.length + 1);
+  all.set(at);
+  for (let i = 0; i < texts.length; i++) all[n + i + 1] = all[n + i]! + texts[i]!.length;
+  const pool = new Uint8Array(all[all.length - 1]! + 3);
+  pool.set(bytes.subarray(0, start));
+  Buffer.from(pool.buffer).write(texts.join(''), start, 'latin1');
+  return { bytes: pool, view: new DataView(pool.buffer), at: all };
+}
+
+const VERTEX = new TextEncoder().encode('vertex ');
 
 /** Copies `from.bytes[start, end)` to `to` at `at`, four bytes at a time where `room` allows; gives the offset after the run. */
 function put(from: Pool, start: number, end: number, to: DataView, at: number, room: number): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeFileBase } from '../../src/engine/fileName.js';
-import { float32Text } from '../../src/engine/mesh.js';
+import { float32Text, searchedFloat32Text, writeFloat32, writtenCoordinate } from '../../src/engine/mesh.js';
 
 describe('safeFileBase', () => {
   it.each([
@@ -31,5 +31,68 @@ describe('float32Text', () => {
     }
     expect(float32Text(Math.fround(0.1))).toBe('0.1');
     expect(float32Text(Math.fround(-123.456))).toBe('-123.456');
+  });
+});
+
+/** The writer as it was first written: it tried one significant digit, then two, up to ten. */
+function formerFloat32Text(v: number): string {
+  if (Number.isInteger(v) && Math.abs(v) < 2 ** 24) return String(v === 0 ? 0 : v);
+  const e = Math.floor(Math.log10(Math.abs(v)));
+  for (let p = 1; p <= 10; p++) {
+    const k = p - 1 - e;
+    const c = k >= 0 ? Math.round(v * 10 ** k) / 10 ** k : Math.round(v / 10 ** -k) * 10 ** -k;
+    if (Math.fround(c) === v) return String(c);
+  }
+  return String(v);
+}
+
+describe('the direct float32 writer', () => {
+  const bits = new Uint32Array(1), float = new Float32Array(bits.buffer);
+  const fromBits = (b: number) => {
+    bits[0] = b;
+    return float[0]!;
+  };
+  // Random bit patterns (every exponent and sign), coordinates of every size a model has,
+  // the neighbours of powers of ten and two, halfway cases, and numbers that are no float32.
+  const values: number[] = [0, -0, 1, -1, 0.5, 2 ** 24, 2 ** 24 + 2, 2 ** 25, -(2 ** 26), 2097152.25, -2097152.25, 1e-4, 1e-5, 0.1, 0.3, 1 / 3, Math.PI];
+  let seed = 1;
+  const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  for (let i = 0; i < 100_000; i++) values.push(fromBits(Math.floor(random() * 2 ** 32)));
+  for (let i = 0; i < 200_000; i++) values.push(Math.fround((random() - 0.5) * 10 ** (random() * 12 - 5)));
+  for (let n = -12; n <= 12; n++) {
+    for (const base of [10 ** n, 2 ** (3 * n), 5 * 10 ** n]) {
+      const f = Math.fround(base);
+      bits[0] = 0;
+      float[0] = f;
+      const b = bits[0];
+      for (let d = -40; d <= 40; d++) values.push(fromBits(b + d), -fromBits(b + d));
+    }
+  }
+  for (let i = 0; i < 2000; i++) values.push((random() - 0.5) * 1000, Math.round(random() * 1e6) / 1e3 + 0.25);
+  const finite = values.filter((v) => Number.isFinite(v));
+
+  it('writes every value as the former writer did, as text and as bytes', () => {
+    const out = new Uint8Array(32), cursor = new Int32Array(1);
+    let differ = 0;
+    for (const v of finite) {
+      const former = formerFloat32Text(v);
+      cursor[0] = 0;
+      const value = writeFloat32(v, out, cursor);
+      const bytes = Buffer.from(out.subarray(0, cursor[0])).toString('latin1');
+      if (float32Text(v) !== former || searchedFloat32Text(v) !== former || bytes !== former || !Object.is(value, Number(former))) {
+        differ++;
+        expect({ v, text: float32Text(v), bytes, value }).toEqual({ v, text: former, bytes: former, value: Number(former) });
+      }
+    }
+    expect(differ).toBe(0);
+    expect(finite.length).toBeGreaterThan(300_000);
+  });
+
+  it('gives the number its text means', () => {
+    for (const v of finite.slice(0, 20_000)) {
+      const w = writtenCoordinate(v);
+      expect(w.text).toBe(formerFloat32Text(v));
+      expect(Object.is(w.value, Number(w.text))).toBe(true);
+    }
   });
 });
