@@ -349,7 +349,7 @@ export const SETTINGS = {
   }),
   maxStlBytes: wholeNumber('MAX_STL_BYTES', {
     default: 16_000_000, min: 65536, max: 2 ** 30, form: 'bytes',
-    doc: 'ASCII STL size of one model, estimated from the laid-out text before the solid is built; larger ones are refused',
+    doc: 'ASCII STL size of one model: estimated from the laid-out text before the solid is built, and checked again once the file is written; larger ones are refused',
   }),
   pingIntervalMs: wholeNumber('PING_INTERVAL_MS', {
     default: 30000, min: 100, max: 3600000, form: MS,

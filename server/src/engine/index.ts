@@ -11,7 +11,7 @@ import { EngineError } from './failure.js';
 import { optionParts, optionSolid } from './optionSolid.js';
 import { checkZ, placeInk } from './place.js';
 import { planPlate } from './platePlan.js';
-import { MSG_NOTHING_TO_PRINT } from '../messages.js';
+import { MSG_NOTHING_TO_PRINT, msgModelTooLarge } from '../messages.js';
 import { printCheck, type PrintCheck } from './printCheck.js';
 import { StlFile } from './stl.js';
 import { writeBinaryStl } from './binaryStl.js';
@@ -58,8 +58,9 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
  * fill it by the non-zero rule, size and centre it, extrude, add the support, unite, write.
  * `useCpp` 1 triangulates the flat faces with earcut instead of the geometry kernel's
  * triangulator. The grid's line count and the model's estimated size are checked against
- * `limits` on the laid-out text, before the solid is built. The fonts come in parsed (the
- * engine reads no files); the kernel loads on first use and stays cached.
+ * `limits` on the laid-out text, before the solid is built, and the STL's size again once it
+ * is written. The fonts come in parsed (the engine reads no files); the kernel loads on
+ * first use and stays cached.
  */
 export async function buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<ModelResult> {
   const contours = layoutJob(fonts, job, chordTolerance(job));
@@ -78,6 +79,10 @@ export async function buildModel(job: ModelJob, fonts: FontSet, limits: EngineLi
   const base = safeFileBase(job.txt);
   const letters = placed.contours;
   const stlFile = new StlFile(base, mesh);
+  // The estimate only refuses early: the size of the file as written is the one that counts.
+  if (stlFile.fileBytes > limits.maxStlBytes) {
+    throw new EngineError(msgModelTooLarge(stlFile.fileBytes, limits.maxStlBytes, job.bgType === 'GRID'));
+  }
   let stl: string | undefined;
   return {
     get stl() {

@@ -82,4 +82,19 @@ describe('model size, estimated before the solid is built', () => {
     await expect(run).rejects.toThrow(/^The model would be about [\d.]+ MB, more than the 0\.1 MB that a model may have\./);
     await expect(run).rejects.toThrow(names);
   });
+
+  it('refuses a model that the estimate let through but whose written STL is over the bound, with the same text', async () => {
+    // A turned plate: the estimate (about 156 kB) falls short of the file (about 160 kB).
+    const job: Job = { ...DEFAULT_JOB, bgType: 'PLATE', angle: 45 };
+    const placed = placeInk(job, layoutText(fonts, job.font, job.txt, job.fontSize, chordTolerance(job)).contours)!;
+    const estimate = estimateWork(job, placed.contours, supportBox(job, placed.box)).stlBytes;
+    const written = (await buildModel(job, fonts, LIMITS)).stlFile!.fileBytes;
+    expect(estimate).toBeLessThan(written);
+    const bound = Math.ceil((estimate + written) / 2);
+    const run = buildModel(job, fonts, { ...LIMITS, maxStlBytes: bound });
+    await expect(run).rejects.toBeInstanceOf(EngineError);
+    await expect(run).rejects.toThrow(`The model would be about ${(written / 1e6).toFixed(1)} MB, more than the ${(bound / 1e6).toFixed(1)} MB`);
+    await expect(run).rejects.toThrow('trueTypeTolerance');
+    expect((await buildModel(job, fonts, { ...LIMITS, maxStlBytes: written })).stlFile!.fileBytes).toBe(written);
+  });
 });
