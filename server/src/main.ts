@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { createApp, ListenError } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { createLogger } from './log.js';
-import { FileDirError } from './store/fileStore.js';
+import { FileDirError } from './store/fileDir.js';
 
 export const RUNNING_AT = (url: string): string => `Vellumar is running at ${url}`;
 export const ON_NETWORK = (url: string): string => `On your network:    ${url}`;

@@ -10,7 +10,9 @@ import { APP_DEFAULT_JOB, type Job } from './job/job.js';
 import type { ModelJob } from './job/modelOptions.js';
 import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { ResultScratch, resultBytes } from './resultFrame.js';
-import { CHECK_SUFFIX, diskPath, JOB_SUFFIX, type KeptSuffix, safeFileName, STL_SUFFIX, THREE_MF_SUFFIX, writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/fileStore.js';
+import { safeBaseOfFileName } from './engine/fileName.js';
+import { CHECK_SUFFIX, diskPath, JOB_SUFFIX, type KeptSuffix, STL_SUFFIX, THREE_MF_SUFFIX } from './store/paths.js';
+import { writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/writes.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
 
 export interface WorkerInit {
@@ -218,7 +220,7 @@ async function handle(req: JobRequest): Promise<void> {
   try {
     const started = performance.now();
     const model = await engine.buildModel(job, await fonts, init.limits);
-    const name = safeFileName(model.fileName);
+    const name = safeBaseOfFileName(model.fileName);
     if (req.kind === 'file') {
       const file = await modelFile(job, model, req.format);
       const data = file.data.byteOffset === 0 && file.data.byteLength === file.data.buffer.byteLength ? file.data : file.data.slice();

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { API_MODELS_PATH } from '../src/http/api/openapi.js';
 import { PROBE_RESERVE } from '../src/http/connectionGuard.js';
 import * as M from '../src/messages.js';
-import { diskPath, newFileId } from '../src/store/fileStore.js';
+import { diskPath, newFileId } from '../src/store/paths.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, throwawayCert, type TestApp } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_GONE } from '../src/http/respond.js';
-import {
-  FileDirError, FileStore, ID_PATTERN, STALE_PART_MS, diskPath, newFileId, prepareFileDir, safeFileName, writeStoreFileBeforeModelSync,
-  writeStoreFileSync,
-} from '../src/store/fileStore.js';
+import { safeBaseOfFileName } from '../src/engine/fileName.js';
+import { FileDirError, prepareFileDir } from '../src/store/fileDir.js';
+import { FileStore, STALE_PART_MS } from '../src/store/fileStore.js';
+import { ID_PATTERN, NAME_PATTERN, diskPath, newFileId } from '../src/store/paths.js';
+import { writeStoreFileBeforeModelSync, writeStoreFileSync } from '../src/store/writes.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
 
 const log = pino({ level: 'silent' });
@@ -43,10 +44,11 @@ describe('file store', () => {
     const ids = new Set(Array.from({ length: 1000 }, newFileId));
     expect(ids.size).toBe(1000);
     for (const id of ids) expect(id).toMatch(ID_PATTERN);
-    expect(safeFileName('My Text.stl')).toBe('My Text');
-    expect(safeFileName('a/b\\c".stl')).toBe('abc');
-    expect(safeFileName('\u{1F600}.stl')).toBe('Vellumar');
-    expect(safeFileName('   .stl')).toBe('Vellumar');
+    // The names an engine gives (a stand-in's too) are kept by the one file-name rule.
+    for (const [fileName, name] of [['My Text.stl', 'MyText'], ['a/b\\c".stl', 'abc'], ['\u{1F600}.stl', 'Vellumar'], ['   .stl', 'Vellumar']]) {
+      expect(safeBaseOfFileName(fileName!)).toBe(name);
+      expect(name).toMatch(NAME_PATTERN);
+    }
   });
 
   it('expires files by the clock in memory and by their own times on disk', async () => {

@@ -1,7 +1,8 @@
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILES_PREFIX } from '@vellumar/protocol';
-import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX, type FileStore } from '../store/fileStore.js';
+import type { FileStore } from '../store/fileStore.js';
+import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '../store/paths.js';
 import type { Job } from '../job/job.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';

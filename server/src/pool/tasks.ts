@@ -1,5 +1,5 @@
 import type { BuildPath } from '../engine/index.js';
-import type { KeptSuffix } from '../store/fileStore.js';
+import type { KeptSuffix } from '../store/paths.js';
 import type { FileRequest, JobRequest, KeepRequest } from '../worker.js';
 
 /** `nospace`: the model was made, but the folder of kept files has no room for it. */

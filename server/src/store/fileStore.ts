@@ -1,31 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { constants, renameSync, writeFileSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
 import type { Logger } from '../log.js';
+import { diskPath, DISK_PATTERN, ID_PATTERN, isKeptSuffix, KEPT_SUFFIXES, NAME_PATTERN, PART_PATTERN, STL_SUFFIX, type KeptSuffix } from './paths.js';
 
-/** 128 random bits, base64url. */
-export const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
-/** A kept file's name without its suffix: the characters that file names may safely hold. */
-export const NAME_PATTERN = /^[A-Za-z0-9 !.-]{1,64}$/;
-export const DEFAULT_NAME = 'Vellumar';
-export { STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
-/** Files kept beside a model under the same id and name, with the model's lifetime. */
-export const CHECK_SUFFIX = PRINT_CHECK_SUFFIX;
-/** The job a model was made from, kept beside it so that any instance can make its other files when asked. */
-export const JOB_SUFFIX = '.job';
-export const KEPT_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX, JOB_SUFFIX] as const;
-export type KeptSuffix = (typeof KEPT_SUFFIXES)[number];
-const isKeptSuffix = (suffix: string): suffix is KeptSuffix => (KEPT_SUFFIXES as readonly string[]).includes(suffix);
-
-/**
- * On disk: "<id>_<base64url of the name><suffix>", written to a ".part" file first. All files
- * of one id (the model and any files made beside it) form one entry: one age, one size (their
- * sum), removed together.
- */
-const DISK_PATTERN = /^([A-Za-z0-9_-]{22})_([A-Za-z0-9_-]{1,100})(\.stl|\.3mf|\.json|\.job)$/;
-const PART_PATTERN = /^[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{1,100}(\.stl|\.3mf|\.json|\.job)\.part$/;
 /** A ".part" file older than this is left over from a writer that died; younger ones may be in use by another instance. */
 export const STALE_PART_MS = 10 * 60 * 1000;
 
@@ -58,103 +36,6 @@ export interface OpenedFile {
   name: string;
   size: number;
   handle: FileHandle;
-}
-
-// Random bytes are drawn in batches: one call to the system's generator serves 256 ids.
-let randomPool = Buffer.alloc(0);
-let randomAt = 0;
-
-export function newFileId(): string {
-  if (randomAt + 16 > randomPool.length) {
-    randomPool = randomBytes(16 * 256);
-    randomAt = 0;
-  }
-  const id = randomPool.toString('base64url', randomAt, randomAt + 16);
-  randomPool.fill(0, randomAt, randomAt + 16);
-  randomAt += 16;
-  return id;
-}
-
-/** Where a file of the store lies: built only from an id, a name and a suffix that passed their patterns. */
-export function diskPath(dir: string, id: string, name: string, suffix: KeptSuffix = STL_SUFFIX): string {
-  if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name) || !isKeptSuffix(suffix)) {
-    throw new Error('bad id, name or suffix for the file store');
-  }
-  return join(dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${suffix}`);
-}
-
-/**
- * Writes a file for the store through a ".part" file, so that no half file is ever served.
- * The part file is created exclusively (a planted file or link of that name makes the write
- * fail) and readable by the server's user alone.
- */
-export function writeStoreFileSync(dir: string, id: string, name: string, data: Uint8Array, suffix: KeptSuffix = STL_SUFFIX): string {
-  const path = diskPath(dir, id, name, suffix);
-  writeFileSync(`${path}.part`, data, { flag: 'wx', mode: 0o600 });
-  renameSync(`${path}.part`, path);
-  return path;
-}
-
-/**
- * Writes a file for the store straight to its name, created exclusively and readable by the
- * server's user alone: for a file that is read only once its model is in place, and is
- * written before the model (the job record). One rename fewer per model.
- */
-export function writeStoreFileBeforeModelSync(dir: string, id: string, name: string, data: Uint8Array, suffix: KeptSuffix): string {
-  const path = diskPath(dir, id, name, suffix);
-  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
-  return path;
-}
-
-/** The engine's file name made safe for a URL segment and a download header ("Vellumar" when nothing is left). */
-export function safeFileName(fileName: string): string {
-  let base = fileName.endsWith(STL_SUFFIX) ? fileName.slice(0, -STL_SUFFIX.length) : fileName;
-  base = base.replace(/\s/g, ' ').replace(/[^A-Za-z0-9 !.-]/g, '').trim().slice(0, 64).trim();
-  return NAME_PATTERN.test(base) ? base : DEFAULT_NAME;
-}
-
-/** The folder of the kept files is not fit to use; the message is one line for the operator. */
-export class FileDirError extends Error {
-  override name = 'FileDirError';
-}
-
-export const msgFileDirNotDir = (dir: string): string =>
-  `FILE_DIR ${dir} is not a folder (or is a symbolic link); remove it or set FILE_DIR to another folder.`;
-export const msgFileDirOwner = (dir: string, owner: number, uid: number): string =>
-  `FILE_DIR ${dir} belongs to user ${owner}, not to this server's user ${uid}; remove it or set FILE_DIR to a folder of your own.`;
-export const msgFileDirMode = (dir: string, mode: number): string =>
-  `FILE_DIR ${dir} has mode ${mode.toString(8).padStart(4, '0')}; it must be 0700 (run chmod 700 on it) or set FILE_DIR to another folder.`;
-export const msgFileDirOpenToAll = (dir: string, mode: number): string =>
-  `FILE_DIR ${dir} has mode ${mode.toString(8).padStart(4, '0')} and anyone may write into it; remove the write right of others (chmod o-w).`;
-export const msgFileDirFailed = (dir: string, reason: string): string =>
-  `FILE_DIR ${dir} cannot be used: ${reason}.`;
-
-/**
- * Makes sure the folder of the kept files is safe before the server uses it. A missing folder
- * is created with mode 0700. With `private` (the default folder, which lies in the shared temp
- * folder), an existing one must be a real folder of this user with mode 0700. A folder that an
- * operator named may be shared by a group (a volume of several instances) but not writable by
- * everyone.
- */
-export async function prepareFileDir(dir: string, opts: { private: boolean }): Promise<void> {
-  try {
-    if (opts.private) await mkdir(dir, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'EEXIST') throw err;
-    });
-    else await mkdir(dir, { recursive: true, mode: 0o700 });
-  } catch (err) {
-    throw new FileDirError(msgFileDirFailed(dir, (err as NodeJS.ErrnoException).code ?? String(err)));
-  }
-  const s = await (opts.private ? lstat(dir) : stat(dir));
-  if (!s.isDirectory()) throw new FileDirError(msgFileDirNotDir(dir));
-  const mode = s.mode & 0o7777;
-  if (opts.private) {
-    const uid = process.getuid?.();
-    if (uid !== undefined && s.uid !== uid) throw new FileDirError(msgFileDirOwner(dir, s.uid, uid));
-    if ((mode & 0o077) !== 0) throw new FileDirError(msgFileDirMode(dir, mode));
-  } else if ((mode & 0o002) !== 0) {
-    throw new FileDirError(msgFileDirOpenToAll(dir, mode));
-  }
 }
 
 interface DiskEntry {

@@ -5,7 +5,10 @@ import { float32Text, searchedFloat32Text, writeFloat32, writtenCoordinate } fro
 describe('safeFileBase', () => {
   it.each([
     ['MyText', 'MyText'],
-    ['  My \t Text ', 'My_Text'],
+    ['  My \t Text ', 'MyText'],
+    ['Hello World', 'HelloWorld'],
+    ['. .a', 'a'],
+    ['x'.repeat(70), 'x'.repeat(64)],
     ['Hi!-1.5', 'Hi!-1.5'],
     ['../etc/passwd', 'etcpasswd'],
     ['..', 'Vellumar'],
