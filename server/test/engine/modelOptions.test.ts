@@ -177,7 +177,7 @@ describe('models with options', () => {
   it('sizes the whole block of lines to the locked height', async () => {
     const two = await model({ lines: ['Hi', 'there'], height: 30, bgType: 'NON' });
     expect(two.box.max[1]! - two.box.min[1]!).toBeCloseTo(30, 2);
-    expect(two.model.fileName).toBe('Hi_there.stl');
+    expect(two.model.fileName).toBe('Hithere.stl');
   });
 
   it('refuses what the support or the sizes cannot take, naming the fields', async () => {
