@@ -146,8 +146,8 @@ export function openApiDocument(): Record<string, unknown> {
               description: 'The model file, offered as a download named after the text.',
               headers: { 'Content-Disposition': { schema: { type: 'string' } } },
               content: {
-                'model/stl': { schema: { type: 'string', contentMediaType: 'model/stl', contentEncoding: 'binary' } },
-                'model/3mf': { schema: { type: 'string', contentMediaType: 'model/3mf', contentEncoding: 'binary' } },
+                'model/stl': { schema: { type: 'string', contentMediaType: 'model/stl' } },
+                'model/3mf': { schema: { type: 'string', contentMediaType: 'model/3mf' } },
               },
             },
             400: error('The body is not JSON, a field is missing, mistyped or out of bounds, the format is unknown, or the engine refused the job (a character no font has, a grid or model over the limits).'),
