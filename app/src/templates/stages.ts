@@ -1,4 +1,4 @@
-import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { backgroundTask } from '../platform/nextTask';
 
 /**
@@ -28,4 +28,17 @@ export function useDrawnPieces(pieces: number, hurry?: () => boolean): Ref<numbe
     gone = true;
   });
   return drawn;
+}
+
+/**
+ * The named parts of a screen, drawn in the order of the list (see `useDrawnPieces`): what
+ * comes before the first name is drawn at once, then one named part per task. Gives, for
+ * each name, whether its part is drawn yet; a new part is one more name in the list.
+ */
+export function useStages<Name extends string>(
+  names: readonly Name[],
+  hurry?: () => boolean,
+): ComputedRef<Record<Name, boolean>> {
+  const drawn = useDrawnPieces(names.length + 1, hurry);
+  return computed(() => Object.fromEntries(names.map((name, i) => [name, drawn.value >= i + 2])) as Record<Name, boolean>);
 }
