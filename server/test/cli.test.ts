@@ -43,6 +43,14 @@ describe('vellumar make', () => {
     expect(Math.max(...ys) - Math.min(...ys)).toBeCloseTo(24, 3);
   });
 
+  it('names its files by the server\'s one rule, letters of any script kept', async () => {
+    for (const [text, file] of [['Zoë ✓', 'Zoë.stl'], ['Hello World', 'HelloWorld.stl']] as const) {
+      const r = await spawnCli('make', text);
+      expect(r, text).toMatchObject({ code: EXIT_OK, out: `${file}\n` });
+      expect(readdirSync(dir)).toContain(file);
+    }
+  });
+
   it('says what is wrong in one line and exits with 2', async () => {
     const r = await spawnCli('make', 'Hello', '--colour', 'red');
     expect(r.code).toBe(EXIT_USAGE);

@@ -132,6 +132,20 @@ describe('kept files', () => {
   });
 });
 
+describe('kept files named in any script', () => {
+  it('keeps the letters of the text in the file name and serves the file by its percent-encoded address', async () => {
+    const client = await Client.open(app.wsUrl);
+    const { url } = parseResult(await client.ask(jobFrame({ txt: 'Zoë ✓ 東京' })));
+    client.close();
+    expect(url.endsWith('/Zoë東京.stl')).toBe(true);
+    const path = url.slice(url.indexOf('/'));
+    const encoded = path.split('/').map((p) => encodeURIComponent(p)).join('/');
+    const res = await raw(app.port, encoded);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-disposition']).toBe('attachment; filename="Zoe.stl"; filename*=UTF-8\'\'Zo%C3%AB%E6%9D%B1%E4%BA%AC.stl');
+  });
+});
+
 describe('lookup and host names', () => {
   it('echoes a plain Host header and never an arbitrary one', async () => {
     const port = app.port;

@@ -7,7 +7,7 @@ import { FILE_GONE } from '../src/http/respond.js';
 import { safeBaseOfFileName } from '../src/engine/fileName.js';
 import { FileDirError, prepareFileDir } from '../src/store/fileDir.js';
 import { FileStore, STALE_PART_MS } from '../src/store/fileStore.js';
-import { ID_PATTERN, NAME_PATTERN, diskPath, newFileId } from '../src/store/paths.js';
+import { ID_PATTERN, diskPath, isKeptName, newFileId } from '../src/store/paths.js';
 import { writeStoreFileBeforeModelSync, writeStoreFileSync } from '../src/store/writes.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
 
@@ -47,7 +47,7 @@ describe('file store', () => {
     // The names an engine gives (a stand-in's too) are kept by the one file-name rule.
     for (const [fileName, name] of [['My Text.stl', 'MyText'], ['a/b\\c".stl', 'abc'], ['\u{1F600}.stl', 'Vellumar'], ['   .stl', 'Vellumar']]) {
       expect(safeBaseOfFileName(fileName!)).toBe(name);
-      expect(name).toMatch(NAME_PATTERN);
+      expect(isKeptName(name!)).toBe(true);
     }
   });
 

@@ -1,22 +1,54 @@
 /** File name used when nothing of the text is fit for a file name. */
 export const DEFAULT_FILE_BASE = 'Vellumar';
 
-/** The longest file name base, in characters. */
+/** The longest file name base, in bytes of UTF-8 (with the id and a suffix, well within any file system's 255). */
 export const MAX_FILE_BASE = 64;
+
+/** Letters, their marks and digits of every script, ".", "!" and "-": nothing a file system or a URL path treats specially. */
+const KEPT = /[^\p{L}\p{M}\p{N}.!-]/gu;
+/** Device names that Windows reserves, whatever the suffix. */
+const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)(\.|$)/i;
 
 /**
  * The one rule for a model's file name without its suffix, wherever a file is named (the
- * download, the files kept beside it, the command line's output): only the letters A-Z and
- * a-z, digits, ".", "!" and "-" are kept (white space goes too), leading points are dropped
- * (no hidden files, no ".."), and at most MAX_FILE_BASE characters stay. Nothing left gives
- * "Vellumar".
+ * download, the files kept beside it, the command line's output): the text in Unicode's
+ * composed form (NFC), of which only letters (with their marks) and digits of any script,
+ * ".", "!" and "-" are kept (white space and symbols go), leading points and marks are
+ * dropped (no hidden files, no ".."), a name that Windows reserves for a device is prefixed,
+ * and at most MAX_FILE_BASE bytes of UTF-8 stay, cut between characters. "Zoë ✓" gives "Zoë";
+ * nothing left gives "Vellumar".
  */
 export function safeFileBase(text: string): string {
-  const kept = text.replace(/[^A-Za-z0-9.!-]/g, '').replace(/^\.+/, '').slice(0, MAX_FILE_BASE);
+  let kept = text.normalize('NFC').replace(KEPT, '').replace(/^[.\p{M}]+/u, '');
+  if (RESERVED.test(kept)) kept = `${DEFAULT_FILE_BASE}-${kept}`;
+  if (Buffer.byteLength(kept, 'utf8') > MAX_FILE_BASE) {
+    let bytes = 0, end = 0;
+    for (const ch of kept) {
+      bytes += Buffer.byteLength(ch, 'utf8');
+      if (bytes > MAX_FILE_BASE) break;
+      end += ch.length;
+    }
+    kept = kept.slice(0, end);
+  }
   return kept === '' ? DEFAULT_FILE_BASE : kept;
 }
 
 /** A model's file name, as any engine (a stand-in too) gives it, reduced to its base by the same rule. */
 export function safeBaseOfFileName(fileName: string): string {
   return safeFileBase(fileName.endsWith('.stl') ? fileName.slice(0, -'.stl'.length) : fileName);
+}
+
+/** True when a name is one the rule gives (or an older kept name): what the file store accepts. */
+export function isSafeFileBase(name: string): boolean {
+  return /^[\p{L}\p{M}\p{N} !.-]+$/u.test(name) && Buffer.byteLength(name, 'utf8') <= MAX_FILE_BASE;
+}
+
+/**
+ * A Content-Disposition header for a download of that name: the name itself in `filename*`
+ * (UTF-8, percent-encoded), and for clients that read only `filename` its ASCII letters.
+ */
+export function attachmentHeader(fileName: string): string {
+  const ascii = fileName.normalize('NFD').replace(/[^A-Za-z0-9 !.-]/g, '');
+  const fallback = /^[^.]/.test(ascii) && /[A-Za-z0-9]/.test(ascii) ? ascii : `${DEFAULT_FILE_BASE}${fileName.slice(fileName.lastIndexOf('.'))}`;
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }

@@ -1,6 +1,7 @@
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILES_PREFIX } from '@vellumar/protocol';
+import { attachmentHeader } from '../engine/fileName.js';
 import type { FileStore } from '../store/fileStore.js';
 import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '../store/paths.js';
 import type { Job } from '../job/job.js';
@@ -84,7 +85,7 @@ export async function serveFile(
     'Content-Type': kind.type,
     ...(coding ? { 'Content-Encoding': coding } : { 'Content-Length': String(size) }),
     ...(kind.compressible ? { Vary: 'Accept-Encoding' } : {}),
-    ...(kind.attachment ? { 'Content-Disposition': `attachment; filename="${fileName}"; filename*=UTF-8''${encodeURIComponent(fileName)}` } : {}),
+    ...(kind.attachment ? { 'Content-Disposition': attachmentHeader(fileName) } : {}),
     'Cache-Control': 'private, max-age=3600',
     'X-Content-Type-Options': 'nosniff',
     ...CORS,

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../log.js';
-import { diskPath, DISK_PATTERN, ID_PATTERN, isKeptSuffix, KEPT_SUFFIXES, NAME_PATTERN, PART_PATTERN, STL_SUFFIX, type KeptSuffix } from './paths.js';
+import { diskPath, DISK_PATTERN, ID_PATTERN, isKeptSuffix, KEPT_SUFFIXES, isKeptName, PART_PATTERN, STL_SUFFIX, type KeptSuffix } from './paths.js';
 
 /** A ".part" file older than this is left over from a writer that died; younger ones may be in use by another instance. */
 export const STALE_PART_MS = 10 * 60 * 1000;
@@ -115,7 +115,7 @@ export class FileStore {
 
   /** The live entry for a requested id and name: from the cache, else from the folder. */
   async lookup(id: string, name: string): Promise<StoredFile | undefined> {
-    if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name)) return undefined;
+    if (!ID_PATTERN.test(id) || !isKeptName(name)) return undefined;
     const cached = this.files.get(id);
     if (cached) return cached.name === name && !this.expired(cached.created) ? cached : undefined;
     const path = diskPath(this.opts.dir, id, name);
@@ -231,7 +231,7 @@ export class FileStore {
         return;
       }
       const name = Buffer.from(m![2]!, 'base64url').toString('utf8');
-      if (!NAME_PATTERN.test(name)) return;
+      if (!isKeptName(name)) return;
       const id = m![1]!;
       const e = byId.get(id);
       if (e) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
+import { isSafeFileBase } from '../engine/fileName.js';
 
 /**
  * How kept files are named: their ids, names and suffixes, and the one way a path in the
@@ -9,8 +10,8 @@ import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/proto
 
 /** 128 random bits, base64url. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
-/** A kept file's name without its suffix: the characters that file names may safely hold (see `safeFileBase`). */
-export const NAME_PATTERN = /^[A-Za-z0-9 !.-]{1,64}$/;
+/** A kept file's name without its suffix: what the one file-name rule gives, at most 64 bytes (see `safeFileBase`). */
+export const isKeptName = isSafeFileBase;
 export { STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
 /** Files kept beside a model under the same id and name, with the model's lifetime. */
 export const CHECK_SUFFIX = PRINT_CHECK_SUFFIX;
@@ -45,7 +46,7 @@ export function newFileId(): string {
 
 /** Where a file of the store lies: built only from an id, a name and a suffix that passed their patterns. */
 export function diskPath(dir: string, id: string, name: string, suffix: KeptSuffix = STL_SUFFIX): string {
-  if (!ID_PATTERN.test(id) || !NAME_PATTERN.test(name) || !isKeptSuffix(suffix)) {
+  if (!ID_PATTERN.test(id) || !isKeptName(name) || !isKeptSuffix(suffix)) {
     throw new Error('bad id, name or suffix for the file store');
   }
   return join(dir, `${id}_${Buffer.from(name, 'utf8').toString('base64url')}${suffix}`);

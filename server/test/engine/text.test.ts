@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeFileBase } from '../../src/engine/fileName.js';
+import { attachmentHeader, isSafeFileBase, safeFileBase } from '../../src/engine/fileName.js';
 import { float32Text, searchedFloat32Text, writeFloat32, writtenCoordinate } from '../../src/engine/mesh.js';
 
 describe('safeFileBase', () => {
@@ -14,11 +14,29 @@ describe('safeFileBase', () => {
     ['..', 'Vellumar'],
     ['.hidden', 'hidden'],
     ['a/b\\c:d*?', 'abcd'],
-    ['Grüße', 'Gre'],
+    ['Grüße', 'Grüße'],
+    ['Zoë ✓', 'Zoë'],
+    // Decomposed letters are composed: one name whichever way the text was typed.
+    ['Zoe\u0308', 'Zoë'],
+    ['Ελένη Σ.', 'ΕλένηΣ.'],
+    ['東京 2024', '東京2024'],
+    ['\u0308x', 'x'],
+    ['CON', 'Vellumar-CON'],
+    ['nul.txt', 'Vellumar-nul.txt'],
+    ['Console', 'Console'],
+    ['é'.repeat(40), 'é'.repeat(32)],
     ['\u{1F600}', 'Vellumar'],
+    ['a\u0000b\u202Ec', 'abc'],
     ['   ', 'Vellumar'],
   ])('%j -> %j', (text, base) => {
     expect(safeFileBase(text)).toBe(base);
+    expect(isSafeFileBase(safeFileBase(text))).toBe(true);
+  });
+
+  it('gives an attachment header with the name and an ASCII stand-in', () => {
+    expect(attachmentHeader('Zoë.stl')).toBe('attachment; filename="Zoe.stl"; filename*=UTF-8\'\'Zo%C3%AB.stl');
+    expect(attachmentHeader('東京.3mf')).toBe('attachment; filename="Vellumar.3mf"; filename*=UTF-8\'\'%E6%9D%B1%E4%BA%AC.3mf');
+    expect(attachmentHeader('Hi.stl')).toBe('attachment; filename="Hi.stl"; filename*=UTF-8\'\'Hi.stl');
   });
 });
 

@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { attachmentHeader } from '../../engine/fileName.js';
 import { DEFAULT_MODEL_FORMAT, FORMAT_TYPE, MODEL_FORMATS, type ModelFormat } from '../../job/formats.js';
 import { validateRecord } from '../../job/validateRecord.js';
 import type { Logger } from '../../log.js';
@@ -208,7 +209,7 @@ export function createApi(deps: ApiDeps) {
     res.writeHead(200, {
       'Content-Type': FORMAT_TYPE[format],
       'Content-Length': String(data.length),
-      'Content-Disposition': `attachment; filename="${outcome.name}"; filename*=UTF-8''${encodeURIComponent(outcome.name)}`,
+      'Content-Disposition': attachmentHeader(outcome.name),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       ...corsHeaders(req),
