@@ -20,6 +20,7 @@ import { WorkerPool } from './pool.js';
 import { DiskSpace } from './store/diskSpace.js';
 import { prepareFileDir } from './store/fileDir.js';
 import { FileStore } from './store/fileStore.js';
+import { claimHeld, claimMaking, releaseClaim } from './store/making.js';
 import { PendingFiles } from './store/pendingFiles.js';
 import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './messages.js';
 import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
@@ -52,6 +53,8 @@ export const msgListen = (host: string, port: number, err: NodeJS.ErrnoException
 /** The answer to a TCP connection over MAX_CONNECTIONS, written before any request is read. */
 const REFUSED_503 = `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nRetry-After: 5\r\n`
   + `Content-Length: ${REASON_TOO_MANY_CONNECTIONS.length + 1}\r\n\r\n${REASON_TOO_MANY_CONNECTIONS}\n`;
+/** How often a request for files that another instance makes looks whether they are there. */
+const MAKING_POLL_MS = 100;
 /** How often the HTTP server looks for connections over their header or request time limit. */
 const CONNECTIONS_CHECK_MS = 1000;
 /** Frames above this size are cut off by the WebSocket layer itself (close 1009); up to it they are answered. */
@@ -103,6 +106,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     onNoSpace: () => disk.noSpace(),
     onKept: (files) => {
       extras.ended(files.id);
+      void releaseClaim(config.fileDir, files.id, files.name);
       // An entry evicted in the meantime stays gone.
       store.lookup(files.id, files.name)
         .then((found) => (found ? store.adopt(files.id, files.name, files.size) : undefined))
@@ -114,6 +118,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     maxJobsPerClient: config.maxJobsPerClient, freeWorkers: () => pool.idleWorkers(), followingWorkers: () => pool.followingWorkers(),
     maxPendingJobs: config.maxPendingJobs, startingWorkers: () => pool.startingWorkers(),
   });
+  // A making waits for its turn and then runs, each at most the job time limit.
+  const makingStaleMs = 2 * config.jobTimeoutMs + 5000;
+  /** Requests here for files that another instance makes wait until its claim goes (or is stale). */
+  async function waitForMaking(id: string, name: string): Promise<void> {
+    const end = Date.now() + makingStaleMs;
+    while (Date.now() < end && !closing && (await claimHeld(config.fileDir, id, name))) {
+      await new Promise((resolve) => setTimeout(resolve, MAKING_POLL_MS));
+    }
+    pendingFiles.end(id);
+  }
   const extras = new ExtrasMaker({
     scheduler, make: (job, id, name, size) => pool.makeFiles(job, id, name, size),
     maxPerClient: config.connectionQueue + 1, maxWaitMs: config.jobTimeoutMs, dropped: (id) => pendingFiles.end(id),
@@ -148,8 +162,17 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     metrics: config.metricsPublic ? () => metrics.render() : undefined,
     readiness,
     download: (found) => metrics.download(found),
-    makeFiles: (req, job, id, name, size) => (disk.full ? 'noroom'
-      : extras.request(requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress, job, id, name, size)),
+    makeFiles: async (req, job, id, name, size) => {
+      if (disk.full) return 'noroom';
+      // One making per id over the instances of the folder: another one's is waited for.
+      if (await claimMaking(config.fileDir, id, name, makingStaleMs) === 'elsewhere') {
+        void waitForMaking(id, name);
+        return 'started';
+      }
+      const started = extras.request(requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress, job, id, name, size);
+      if (started !== 'started') await releaseClaim(config.fileDir, id, name);
+      return started;
+    },
     app: createStatic(config.appDir),
     probeOnly: (req) => guard.isProbeOnly(req.socket),
     securityHeaders: securityHeaders({

@@ -11,6 +11,7 @@ import type { ModelJob } from './job/modelOptions.js';
 import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { ResultScratch, resultBytes } from './resultFrame.js';
 import { safeBaseOfFileName } from './engine/fileName.js';
+import { writeClaimedFileSync } from './store/making.js';
 import { CHECK_SUFFIX, diskPath, JOB_SUFFIX, type KeptSuffix, STL_SUFFIX, THREE_MF_SUFFIX } from './store/paths.js';
 import { writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/writes.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
@@ -167,16 +168,17 @@ async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> 
   let size = 0, error: string | undefined, nospace = false;
   try {
     // The model is made again (it is the same model): cheaper than keeping every solid until asked.
+    // This making holds the claim on them (see store/making.ts): the part files are its own.
     const { solid } = await engine.buildModel(job, await fonts, init.limits);
     if (!solid) throw new Error('this engine gives no solid for the files beside a model');
     if (engine.buildThreeMf) {
       const data = await engine.buildThreeMf(job, solid);
-      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
+      keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
       size += data.byteLength;
     }
     if (engine.buildPrintCheck) {
       const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
-      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
+      keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
       size += data.byteLength;
     }
   } catch (err) {

@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_NOT_MADE } from '../src/http/respond.js';
+import { diskPath } from '../src/store/paths.js';
 import { readThreeMf } from './engine/threeMfReader.js';
 import { SLOW_FILES_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
@@ -125,6 +126,39 @@ describe('the making of the files beside a model', () => {
 });
 
 describe('files beside a model on a shared folder', () => {
+  it('are made once when several instances are asked at once, and a part file left over by a dead instance blocks nothing', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'vellumar-shared-'));
+    const [a, b] = await Promise.all([startApp({ FILE_DIR: shared }, { engineModule: FAKE_ENGINE }), startApp({ FILE_DIR: shared }, { engineModule: FAKE_ENGINE })]);
+    try {
+      const client = await Client.open(a.wsUrl);
+      const made = async (txt: string) => parseResult(await client.ask(jobFrame({ txt }))).url;
+      const path = (url: string) => url.slice(url.indexOf('/stl/')).replace(/\.stl$/, '.3mf');
+      const once = path(await made(`${SLOW_FILES_TEXT}once`));
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => fetch(`${(i % 2 ? a : b).base}${once}`)));
+      expect(answers.map((r) => r.status)).toEqual(Array(20).fill(200));
+      // The fake engine names the worker thread that made the 3MF: one making served them all.
+      expect(new Set(await Promise.all(answers.map((r) => r.text()))).size).toBe(1);
+
+      // Part files of a making whose instance died an hour ago.
+      const left = path(await made(`${SLOW_FILES_TEXT}left`));
+      const id = left.split('/')[2]!;
+      const old = new Date(Date.now() - 3600_000);
+      for (const suffix of ['.3mf', '.json']) {
+        const part = `${diskPath(shared, id, `${SLOW_FILES_TEXT}left`, suffix as '.3mf' | '.json')}.part`;
+        writeFileSync(part, 'half');
+        utimesSync(part, old, old);
+      }
+      const late = await fetch(`${b.base}${left}`);
+      expect(late.status).toBe(200);
+      expect(await late.text()).toMatch(/^3mf of /);
+      client.close();
+    } finally {
+      await Promise.all([a.dispose(), b.dispose()]);
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
+
   it('are made by whichever instance is asked, from the job kept beside the model', async () => {
     const shared = mkdtempSync(join(tmpdir(), 'vellumar-shared-'));
     const [maker, other] = await Promise.all([startApp({ FILE_DIR: shared }), startApp({ FILE_DIR: shared })]);

@@ -23,7 +23,7 @@ type ServedSuffix = (typeof SERVED_SUFFIXES)[number];
  * Makes the 3MF and the print check of a kept model from its job, for the client of `req`;
  * `size`: the bytes its id holds now. Busy when that client or the server has no room for it.
  */
-export type MakeFiles = (req: IncomingMessage, job: Job, id: string, name: string, size: number) => MakingStart;
+export type MakeFiles = (req: IncomingMessage, job: Job, id: string, name: string, size: number) => MakingStart | Promise<MakingStart>;
 
 /** Content type of each kind of kept file, whether it is offered as a download, and whether it is worth compressing. */
 const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
@@ -121,7 +121,7 @@ async function askForFiles(
   }
   if (pending.has(id)) return 'started'; // asked for meanwhile
   pending.begin(id);
-  const started = makeFiles(req, job, id, name, size);
+  const started = await makeFiles(req, job, id, name, size);
   if (started !== 'started') pending.end(id);
   return started;
 }
