@@ -6,7 +6,7 @@ import { openApiDocument } from '../src/http/api/openapi.js';
 export const API_TYPES_FILE = new URL('./fixtures/apiTypes.ts', import.meta.url);
 
 const HEADER = '// The HTTP API\'s types, generated from its OpenAPI document by openapi-typescript.\n'
-  + '// Do not edit: run `npm run api:types` after changing the document.\n/* eslint-disable */\n';
+  + '// Do not edit: run `npm run api:types` after changing the document.\n';
 
 /** The types openapi-typescript makes of the API's document, as the file holds them. */
 export async function apiTypes(): Promise<string> {
