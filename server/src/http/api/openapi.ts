@@ -150,7 +150,7 @@ export function openApiDocument(): Record<string, unknown> {
                 'model/3mf': { schema: { type: 'string', contentMediaType: 'model/3mf' } },
               },
             },
-            400: error('The body is not JSON, a field is missing, mistyped or out of bounds, the format is unknown, or the engine refused the job (a character no font has, a grid or model over the limits).'),
+            400: error('The body is not JSON, a field is unknown, mistyped or out of bounds, model options are given that the job\'s support or sizes cannot take, the format is unknown, or the engine refused the job (a character no font has, a grid or model over the limits).'),
             405: error('Only POST makes models.'),
             413: error('The body is too large, or its curves would need more segments than a model may have.'),
             415: error('The body is not sent as application/json, or is sent compressed (a Content-Encoding other than identity).'),
