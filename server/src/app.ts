@@ -26,7 +26,9 @@ import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './mess
 import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
 import { resultCompression } from './ws/frame.js';
 import { WS_PATH } from './ws/protocol.js';
+import { createOriginCheck } from './ws/origins.js';
 import { FairScheduler } from './ws/scheduler.js';
+import { RefusalLog } from './refusalLog.js';
 import { Session } from './ws/session.js';
 
 /** Close code and reason sent to every connection when the server stops. */
@@ -57,6 +59,10 @@ const REFUSED_503 = `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nCo
 const MAKING_POLL_MS = 100;
 /** How often the HTTP server looks for connections over their header or request time limit. */
 const CONNECTIONS_CHECK_MS = 1000;
+/** The answer to a WebSocket upgrade from a web page of an origin that is not allowed. */
+const ORIGIN_REFUSED = 'This origin may not use this server.';
+const ORIGIN_REFUSED_403 = `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n`
+  + `Content-Length: ${ORIGIN_REFUSED.length}\r\n\r\n${ORIGIN_REFUSED}`;
 /** Frames above this size are cut off by the WebSocket layer itself (close 1009); up to it they are answered. */
 export const hardFrameLimit = (config: Config): number => Math.max(1024 * 1024, 2 * config.maxFrameBytes);
 
@@ -90,6 +96,7 @@ export interface VellumarApp {
 export async function createApp(config: Config, options: AppOptions = {}): Promise<VellumarApp> {
   const tls = config.tls ? loadTls(config.tls) : undefined;
   const log = options.logger ?? createLogger(config.logLevel, config.instanceName);
+  const refusalLog = new RefusalLog(log);
   await prepareFileDir(config.fileDir, { private: config.fileDir === DEFAULT_FILE_DIR });
   const store = new FileStore({
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
@@ -188,6 +195,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       clientOf: (req) => requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress,
       closing: () => closing,
       metrics,
+      refusalLog,
     }),
   });
   const handler = (req: IncomingMessage, res: ServerResponse): void => void router(req, res);
@@ -223,10 +231,15 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   server.on('connection', (socket: Socket) => {
     const admitted = guard.admit(socket);
     if (admitted === 'accepted') return;
-    metrics.refusedConnection();
+    metrics.refusedConnection('limit');
     if (admitted === 'refused') refuse(socket);
   });
 
+  const originAllowed = createOriginCheck({
+    allowed: config.allowedOrigins,
+    trustProxy: config.trustProxy,
+    ownHosts: [...(config.publicHost ? [config.publicHost] : []), ...config.calcServers.map((url) => new URL(url).host)],
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: hardFrameLimit(config),
@@ -247,6 +260,14 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       socket.destroy();
       return;
     }
+    if (!originAllowed(req)) {
+      metrics.refusedConnection('origin');
+      const client = requestOrigin(req, { trustProxy: config.trustProxy }).clientAddress;
+      const refusedOrigin = req.headers.origin?.slice(0, 200);
+      refusalLog.line(`${client} origin ${refusedOrigin}`, { client, origin: refusedOrigin }, 'WebSocket refused: its origin is not allowed');
+      socket.end(ORIGIN_REFUSED_403, () => socket.destroy());
+      return;
+    }
     const origin = requestOrigin(req, { trustProxy: config.trustProxy, publicHost: config.publicHost });
     const publicHost = origin.host;
     const client = origin.clientAddress;
@@ -254,8 +275,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       ws.on('error', (err) => log.debug({ err }, 'connection error'));
       // Refused after the upgrade, so that a browser sees the close code and its reason.
       if (scheduler.connections(client) >= config.maxConnectionsPerClient) {
-        metrics.refusedConnection();
-        log.debug({ client }, 'connection refused: too many from this client');
+        metrics.refusedConnection('per_client');
+        refusalLog.line(`${client} per_client`, { client }, 'connection refused: too many from this client');
         ws.close(CLOSE_TRY_AGAIN_LATER, REASON_TOO_MANY_FROM_CLIENT);
         return;
       }
@@ -265,7 +286,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       const conn = (++connectionIds).toString(36);
       const opened = performance.now();
       const session = new Session(ws, {
-        config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn, noRoom: () => disk.full,
+        config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn, noRoom: () => disk.full, refusalLog,
       });
       sessions.set(ws, session);
       metrics.openConnections++;

@@ -69,6 +69,8 @@ export const msgTlsPair = (missing: string, given: string): string =>
 export const msgCorsOrigin = (got: string): string =>
   `API_CORS_ORIGINS must be a comma-separated list of origins such as https://maker.example.com (scheme, host and port only); "${got}" is not one.`;
 export const msgEmpty = (name: string): string => `${name} must not be empty when it is set.`;
+export const msgAllowedOrigin = (got: string): string =>
+  `ALLOWED_ORIGINS must be a comma-separated list of origins such as https://maker.example.com or capacitor://localhost (scheme, host and port only); "${got}" is not one.`;
 
 // ---------------------------------------------------------------------------------------
 // Kinds of setting. Each takes the variable and its docs; `shown` overrides the default's
@@ -249,6 +251,19 @@ function readCorsOrigins(raw: string | undefined): string[] {
   });
 }
 
+/** Origins of web pages and native shells that may open a WebSocket, besides the server's own. */
+export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/i;
+
+function readAllowedOrigins(raw: string | undefined): string[] {
+  if (isUnset(raw)) return DEFAULT_ALLOWED_ORIGINS;
+  return raw.split(',').map((part) => {
+    const item = part.trim();
+    if (!ORIGIN.test(item)) throw new ConfigError(msgAllowedOrigin(item));
+    return item.toLowerCase();
+  });
+}
+
 /** The certificate and the key, both set or neither. */
 const tlsFiles: Setting<{ certFile: string; keyFile: string } | undefined> = {
   rows: [
@@ -299,6 +314,11 @@ export const SETTINGS = {
   publicHost: custom('PUBLIC_HOST', {
     shown: 'unset', form: '`host[:port]`', read: readPublicHost,
     doc: 'written into lookup answers and file addresses; unset, the request\'s `Host` header is used when it is a plain `host[:port]`, otherwise the local address the request came to',
+  }),
+  allowedOrigins: custom('ALLOWED_ORIGINS', {
+    shown: '`http://localhost`, `https://localhost`, `capacitor://localhost`', form: 'comma-separated origins (scheme, host and port only)',
+    read: readAllowedOrigins,
+    doc: 'web pages (and native shells) of these origins may open a WebSocket, besides the server\'s own origin (the host asked for, `PUBLIC_HOST`, the hosts of `CALC_SERVERS`, with `TRUST_PROXY` the forwarded host); any other `Origin` gets `403` on the upgrade. A client that sends no `Origin` (the native socket, the command line) is always served',
   }),
   calcServers: custom('CALC_SERVERS', {
     shown: 'unset', form: 'comma-separated `ws://` or `wss://` URLs, no query, no fragment', read: readCalcServers,

@@ -53,7 +53,8 @@ export class Metrics {
   private readonly lookups: Counter<'result'>;
   private readonly downloads: Counter<'result'>;
   private readonly restarts: Counter<'reason'>;
-  private readonly refused: Counter;
+  private readonly refused: Counter<'reason'>;
+  private readonly apiRefusals: Counter<'status'>;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -95,7 +96,13 @@ export class Metrics {
       labelNames: ['reason'], registers,
     });
     this.refused = new Counter({
-      name: 'vellumar_refused_connections_total', help: 'Connections refused by the connection limits.', registers,
+      name: 'vellumar_refused_connections_total',
+      help: 'Connections refused, by reason (limit: the connection caps; per_client: too many WebSockets of one client; origin: a web page of an origin not allowed).',
+      labelNames: ['reason'], registers,
+    });
+    this.apiRefusals = new Counter({
+      name: 'vellumar_api_refusals_total', help: 'HTTP API requests refused, by status (400, 404, 405, 413, 415, 429, 503...).',
+      labelNames: ['status'], registers,
     });
     new Gauge({
       name: 'vellumar_stored_files', help: 'Kept model entries known to this instance.', registers,
@@ -136,10 +143,15 @@ export class Metrics {
     this.downloads.inc({ result: found ? 'ok' : 'not_found' });
   }
 
-  /** A connection refused by MAX_CONNECTIONS or MAX_CONNECTIONS_PER_CLIENT. */
-  refusedConnection(): void {
+  /** A connection refused by the connection caps, MAX_CONNECTIONS_PER_CLIENT or ALLOWED_ORIGINS. */
+  refusedConnection(reason: 'limit' | 'per_client' | 'origin'): void {
     this.refusedConnections++;
-    this.refused.inc();
+    this.refused.inc({ reason });
+  }
+
+  /** An HTTP API request answered with an error status. */
+  apiRefused(status: number): void {
+    this.apiRefusals.inc({ status: String(status) });
   }
 
   workerRestart(reason: 'crash' | 'memory' | 'timeout' | 'recycle'): void {

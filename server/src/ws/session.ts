@@ -14,6 +14,7 @@ import * as W from '../messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
 import { writeCompressedTextFrame, type ResultCompression } from './frame.js';
 import type { FairScheduler, Turn } from './scheduler.js';
+import type { RefusalLog } from '../refusalLog.js';
 
 /** Policy violation: the client does not read its results. */
 export const CLOSE_POLICY = 1008;
@@ -39,6 +40,8 @@ export interface SessionDeps {
   compression: ResultCompression;
   /** id of this connection in the log */
   conn: string;
+  /** Samples the log lines of refused jobs, per client and kind. */
+  refusalLog?: RefusalLog;
 }
 
 interface Queued {
@@ -256,7 +259,9 @@ export class Session implements Turn {
     if (n === undefined) this.deps.log.debug({ conn: this.deps.conn, kind }, 'frame refused');
     else {
       const { outcome, reason } = outcomeOf(kind);
-      this.jobLine(n, job, outcome, ms, reason ? { reason } : {});
+      // A client that resends a refused job at once gets one line per kind in a while.
+      const repeated = this.deps.refusalLog ? this.deps.refusalLog.admit(`${this.deps.client} job ${kind}`) : 0;
+      if (repeated !== undefined) this.jobLine(n, job, outcome, ms, { ...(reason ? { reason } : {}), ...(repeated > 0 ? { repeated } : {}) });
     }
     this.send(exceptionFrame(message));
   }

@@ -10,6 +10,7 @@ import type { ModelJob } from '../../job/modelOptions.js';
 import type { MadeOutcome, WorkerPool } from '../../pool.js';
 import type { FairScheduler, Turn } from '../../ws/scheduler.js';
 import { API_MODELS_PATH, API_OPENAPI_PATH, openApiDocument } from './openapi.js';
+import type { RefusalLog } from '../../refusalLog.js';
 
 export const API_PREFIX = '/api/';
 /** Seconds a client is told to wait after a 429 or 503. */
@@ -32,7 +33,9 @@ export interface ApiDeps {
   /** True once the server stops. */
   closing(): boolean;
   /** Jobs that reached the workers are counted like the socket's (and logged, one line each). */
-  metrics?: Pick<Metrics, 'jobDone' | 'failure'>;
+  metrics?: Pick<Metrics, 'jobDone' | 'failure' | 'apiRefused'>;
+  /** Samples the log lines of refusals, per client, status and message. */
+  refusalLog?: RefusalLog;
 }
 
 const FAILURE_METRIC: Record<Exclude<MadeOutcome, { ok: true }>['kind'], FailureMetric> = {
@@ -75,7 +78,10 @@ export function createApi(deps: ApiDeps) {
   }
 
   const refuse = (req: IncomingMessage, res: ServerResponse, { status, message }: Refusal, headers: Record<string, string> = {}) => {
-    deps.log.debug({ status, message }, 'API request refused');
+    deps.metrics?.apiRefused(status);
+    const client = deps.clientOf(req);
+    if (deps.refusalLog) deps.refusalLog.line(`${client} api ${status} ${message}`, { client, status, message }, 'API request refused');
+    else deps.log.info({ client, status, message }, 'API request refused');
     const retry: Record<string, string> = status === 429 || status === 503 ? { 'Retry-After': String(RETRY_AFTER_SECONDS) } : {};
     sendJson(req, res, status, { error: message }, { ...retry, ...headers });
   };
