@@ -73,7 +73,7 @@ for (const [label, job, target] of JOBS) {
     const r = await buildModel(job);
     times.push(performance.now() - s);
     triangles = r.triangles;
-    bytes = r.stl.length;
+    bytes = r.stlFile.fileBytes;
   }
   times.sort((a, b) => a - b);
   const p50 = pct(times, 50);

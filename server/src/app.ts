@@ -63,6 +63,10 @@ const CONNECTIONS_CHECK_MS = 1000;
 const ORIGIN_REFUSED = 'This origin may not use this server.';
 const ORIGIN_REFUSED_403 = `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n`
   + `Content-Length: ${ORIGIN_REFUSED.length}\r\n\r\n${ORIGIN_REFUSED}`;
+/** How long an HTTP connection may stay open with no request, after its last answer. */
+const KEEP_ALIVE_MS = 5000;
+/** At shutdown, how long a WebSocket may take to answer the close frame before it is cut. */
+const CLOSE_HANDSHAKE_MS = 1000;
 /** Frames above this size are cut off by the WebSocket layer itself (close 1009); up to it they are answered. */
 export const hardFrameLimit = (config: Config): number => Math.max(1024 * 1024, 2 * config.maxFrameBytes);
 
@@ -206,7 +210,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     headersTimeout: config.headersTimeoutMs,
     requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),
     connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_MS, config.headersTimeoutMs),
-    keepAliveTimeout: 5000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
   };
   const server: Server = tls
     ? createTlsServer({ cert: tls.cert, key: tls.key, handshakeTimeout: config.tlsHandshakeTimeoutMs, ...timeouts }, handler)
@@ -377,7 +381,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     const sockets = [...sessions.keys()];
     await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => {
       if (ws.readyState === ws.CLOSED) return resolve();
-      const kill = setTimeout(() => ws.terminate(), 1000);
+      const kill = setTimeout(() => ws.terminate(), CLOSE_HANDSHAKE_MS);
       ws.once('close', () => {
         clearTimeout(kill);
         resolve();

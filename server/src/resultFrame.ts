@@ -9,43 +9,16 @@ export interface ResultBytes {
 }
 
 /**
- * The result frame and the file of one model, each written straight into one buffer of its own.
- *
- * The STL text is escaped by the native JSON.stringify, the fastest escape measured here (a
- * replaceAll of the line ends or a byte loop were slower). What costs is the rest, and it is
- * gone: no concatenation of the megabyte string with the markers, and no UTF-8 encoding of it.
- * The engine writes ASCII, so the escaped text and the file go in one byte per character
- * (latin1, a plain copy); other text is written as UTF-8.
+ * The result frame and the file of one model, each written straight into one buffer of its
+ * own: the escaped text and the file are copied together from the texts of the STL's vertices
+ * and normals, with no string of the whole file made, no concatenation with the markers and
+ * no UTF-8 encoding of it.
  *
  * With `scratch`, the file's bytes (and the frame's unless `ownFrame`) lie in the scratch
  * memory, valid until its next use; otherwise each lies in memory of its own, so that it
  * can be handed over to another thread.
  */
-export function resultBytes(stl: string | StlFile, url: string, scratch?: ResultScratch, ownFrame = true): ResultBytes {
-  if (typeof stl !== 'string') return fileResultBytes(stl, url, scratch, ownFrame);
-  const json = JSON.stringify(stl);
-  const tail = END_STL + RES_URL + url + END_URL;
-  const jsonBytes = Buffer.byteLength(json, 'utf8');
-  const ascii = jsonBytes === json.length;
-  const head = RES_STL.length;
-  const frameBytes = head + jsonBytes + Buffer.byteLength(tail, 'utf8');
-  const frame = scratch && !ownFrame ? scratch.frame(frameBytes) : Buffer.allocUnsafeSlow(frameBytes);
-  frame.write(RES_STL, 0, 'latin1');
-  frame.write(json, head, ascii ? 'latin1' : 'utf8');
-  frame.write(tail, head + jsonBytes, 'utf8');
-  // (A lone surrogate is escaped to ASCII in the JSON but not in the file.)
-  const fileAscii = ascii && Buffer.byteLength(stl, 'utf8') === stl.length;
-  if (!scratch) return { frame, file: Buffer.from(stl, fileAscii ? 'latin1' : 'utf8') };
-  const file = scratch.file(fileAscii ? stl.length : Buffer.byteLength(stl, 'utf8'));
-  file.write(stl, 0, fileAscii ? 'latin1' : 'utf8');
-  return { frame, file };
-}
-
-/**
- * The same from a model's STL as the engine holds it: the escaped text and the file are copied
- * together from the texts of its vertices and normals, with no string of the whole file made.
- */
-function fileResultBytes(stl: StlFile, url: string, scratch: ResultScratch | undefined, ownFrame: boolean): ResultBytes {
+export function resultBytes(stl: StlFile, url: string, scratch?: ResultScratch, ownFrame = true): ResultBytes {
   const head = RES_STL + '"';
   const tail = '"' + END_STL + RES_URL + url + END_URL;
   const tailBytes = Buffer.byteLength(tail, 'utf8');

@@ -128,7 +128,7 @@ async function warmUp(jobs: number): Promise<void> {
   let failed = !set;
   for (let i = 0; i < jobs && requests === 0 && !failed; i++) {
     current = engine.buildModel(APP_DEFAULT_JOB, set!, init.limits).then((model) => {
-      deflateMessage(resultBytes(model.stlFile ?? model.stl, 'localhost/stl/warm/MyText.stl', scratch, false).frame);
+      deflateMessage(resultBytes(model.stlFile, 'localhost/stl/warm/MyText.stl', scratch, false).frame);
     }).catch(() => {
       failed = true;
     });
@@ -153,7 +153,6 @@ function deflateMessage(data: Uint8Array): Uint8Array {
 /** Bytes of the model in an HTTP format, and their file name's suffix. */
 async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
   if (format === 'stl-ascii' || (format === 'stl' && !(model.solid && engine.binaryStl))) {
-    if (!model.stlFile) return { data: encoder.encode(model.stl), suffix: STL_SUFFIX };
     const data = Buffer.allocUnsafeSlow(model.stlFile.fileBytes);
     model.stlFile.writeFile(data);
     return { data, suffix: STL_SUFFIX };
@@ -235,7 +234,7 @@ async function handle(req: JobRequest): Promise<void> {
     const ms = performance.now() - started;
     // The file is written and a compressed frame compressed before the next job: both may lie in scratch memory.
     const compressed = deflate;
-    const bytes = resultBytes(model.stlFile ?? model.stl, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
+    const bytes = resultBytes(model.stlFile, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
     let size = bytes.file.byteLength;
     const suffixes: KeptSuffix[] = [STL_SUFFIX];

@@ -10,7 +10,7 @@ import { API_MODELS_PATH } from '../src/http/api/openapi.js';
 import { PROBE_RESERVE } from '../src/http/connectionGuard.js';
 import * as M from '../src/messages.js';
 import { diskPath, newFileId } from '../src/store/paths.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, throwawayCert, type TestApp } from './helpers.js';
+import { Client, FAKE_ENGINE, jobFrame, keepModel, parseResult, startApp, throwawayCert, type TestApp } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -124,7 +124,7 @@ describe('downloads', () => {
   it('close their file when the client goes away midway', async () => {
     const app = await started();
     const id = newFileId();
-    await app.store.put(id, 'Big', new Uint8Array(8 * 1024 * 1024).fill(0x61));
+    await keepModel(app.store, id, 'Big', new Uint8Array(8 * 1024 * 1024).fill(0x61));
     const path = diskPath(app.dir, id, 'Big');
     const held = () => readdirSync('/proc/self/fd').filter((fd) => {
       try {

@@ -5,6 +5,9 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { createApp, type AppOptions, type VellumarApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Job } from '../src/job/job.js';
+import type { FileStore, StoredFile } from '../src/store/fileStore.js';
+import { STL_SUFFIX } from '../src/store/paths.js';
+import { writeStoreFileSync } from '../src/store/writes.js';
 import { CMD_JOB, END_STL, END_URL, RES_STL, RES_URL, WS_PATH, cutPart } from '../src/ws/protocol.js';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
@@ -12,6 +15,12 @@ export { DEFAULT_JOB };
 
 export const jobFrame = (job: Partial<Job> | Record<string, unknown> = {}): string =>
   CMD_JOB + JSON.stringify({ ...DEFAULT_JOB, ...job });
+
+/** Keeps a model in the store as a worker does: its file written into the folder, then indexed. */
+export function keepModel(store: FileStore, id: string, name: string, data: Uint8Array): Promise<StoredFile> {
+  writeStoreFileSync(store.dir, id, name, data);
+  return store.adopt(id, name, data.byteLength, [STL_SUFFIX]);
+}
 
 export const FAKE_ENGINE = new URL('./fixtures/fakeEngine.ts', import.meta.url).href;
 

@@ -9,7 +9,7 @@ import { FileDirError, prepareFileDir } from '../src/store/fileDir.js';
 import { FileStore, STALE_PART_MS } from '../src/store/fileStore.js';
 import { ID_PATTERN, diskPath, isKeptName, newFileId } from '../src/store/paths.js';
 import { writeStoreFileBeforeModelSync, writeStoreFileSync } from '../src/store/writes.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
+import { Client, FAKE_ENGINE, jobFrame, keepModel, parseResult, startApp } from './helpers.js';
 
 const log = pino({ level: 'silent' });
 const dirs: string[] = [];
@@ -55,7 +55,7 @@ describe('file store', () => {
     const { dir, clock, make } = setup({ ttlSeconds: 10 });
     const store = make();
     await store.open();
-    const f = await store.put(newFileId(), 'A', bytes(10));
+    const f = await keepModel(store, newFileId(), 'A', bytes(10));
     expect(await store.lookup(f.id, 'A')).toBeDefined();
     expect(await store.lookup(f.id, 'B')).toBeUndefined();
     clock.t += 10_000;
@@ -65,7 +65,7 @@ describe('file store', () => {
     clock.t -= 10_000;
     const other = make();
     await other.open();
-    const g = await store.put(newFileId(), 'G', bytes(10));
+    const g = await keepModel(store, newFileId(), 'G', bytes(10));
     expect((await other.openFile(g.id, 'G'))?.size).toBe(10);
     age(g.path, 11);
     expect(await make().lookup(g.id, 'G')).toBeUndefined();
@@ -79,7 +79,7 @@ describe('file store', () => {
     const b = make();
     await a.open();
     await b.open();
-    const f = await a.put(newFileId(), 'Shared', bytes(42));
+    const f = await keepModel(a, newFileId(), 'Shared', bytes(42));
     const opened = await b.openFile(f.id, 'Shared');
     expect(opened?.size).toBe(42);
     await opened!.handle.close();
@@ -93,12 +93,12 @@ describe('file store', () => {
     const store = make();
     await store.open();
     const files = [];
-    for (let i = 0; i < 4; i++) files.push(await store.put(newFileId(), `F${i}`, bytes(100)));
+    for (let i = 0; i < 4; i++) files.push(await keepModel(store, newFileId(), `F${i}`, bytes(100)));
     writeStoreFileSync(dir, files[3]!.id, 'F3', bytes(100), '.3mf');
     await store.adopt(files[3]!.id, 'F3', 200); // the files beside F3 are written: 200 bytes in all
     expect(readdirSync(dir).map((n) => n.slice(0, 22)).sort()).toEqual([files[3]!.id, files[3]!.id]);
     expect(store.stats()).toEqual({ files: 1, bytes: 200 });
-    const big = await store.put(newFileId(), 'Big', bytes(300));
+    const big = await keepModel(store, newFileId(), 'Big', bytes(300));
     expect(readdirSync(dir).map((n) => n.slice(0, 22))).toEqual([big.id]);
   });
 
@@ -114,7 +114,7 @@ describe('file store', () => {
     await store.adopt(a, 'M', 120, ['.stl', '.job']);
     writeStoreFileSync(dir, b, 'M', bytes(10), '.3mf');
     await store.adopt(b, 'M', 130); // adopted again once its 3MF is written: not known which files it has
-    await store.put(newFileId(), 'N', bytes(250)); // over the cap: a and b go, with all their files
+    await keepModel(store, newFileId(), 'N', bytes(250)); // over the cap: a and b go, with all their files
     expect(readdirSync(dir).map((n) => n.slice(-4))).toEqual(['.stl']);
   });
 
@@ -124,7 +124,7 @@ describe('file store', () => {
     await Promise.all(stores.map((s) => s.open()));
     const files = [];
     for (let i = 0; i < 5; i++) {
-      const f = await stores[i % 3]!.put(newFileId(), `F${i}`, bytes(60));
+      const f = await keepModel(stores[i % 3]!, newFileId(), `F${i}`, bytes(60));
       age(f.path, 100 - i); // F0 the oldest
       files.push(f);
     }

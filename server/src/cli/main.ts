@@ -35,7 +35,7 @@ export function cliVersion(): string {
 /** The model of a validated job in a format, as bytes. */
 async function modelBytes(job: ModelJob, fonts: FontSet, format: ModelFormat): Promise<Uint8Array> {
   const model = await buildModel(job, fonts);
-  if (format === 'stl-ascii') return new TextEncoder().encode(model.stl);
+  if (format === 'stl-ascii') return new TextEncoder().encode(model.stlFile.text());
   if (format === 'stl') return binaryStl(model.solid!);
   return buildThreeMf(job, model.solid!);
 }

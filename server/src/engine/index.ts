@@ -35,10 +35,8 @@ export interface ModelSolid {
 
 /** A finished model. */
 export interface ModelResult {
-  /** ASCII STL text (made when first read, where `stlFile` is given). */
-  readonly stl: string;
-  /** The same STL, to be written as bytes. Absent from stand-in engines, which give the text alone. */
-  stlFile?: StlFile;
+  /** The ASCII STL, written as bytes, as JSON-escaped text or as one string when asked. */
+  stlFile: StlFile;
   /** The file name, "<safe text>.stl" or "Vellumar.stl". */
   fileName: string;
   triangles: number;
@@ -83,11 +81,7 @@ export async function buildModel(job: ModelJob, fonts: FontSet, limits: EngineLi
   if (stlFile.fileBytes > limits.maxStlBytes) {
     throw new EngineError(msgModelTooLarge(stlFile.fileBytes, limits.maxStlBytes, job.bgType === 'GRID'));
   }
-  let stl: string | undefined;
   return {
-    get stl() {
-      return (stl ??= stlFile.text());
-    },
     stlFile, fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path,
     solid: { mesh, letters, base },
   };

@@ -14,6 +14,8 @@ import { CORS, FILE_GONE, FILES_NOT_MADE, sendText } from './respond.js';
 
 /** "<id>/<name>" after the files prefix. */
 const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;
+/** How long a browser may reuse a kept file it fetched, in seconds (a file never changes under its id). */
+const CACHE_SECONDS = 3600;
 
 /** The kept files that are served (the job record beside a model is not). */
 const SERVED_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
@@ -86,7 +88,7 @@ export async function serveFile(
     ...(coding ? { 'Content-Encoding': coding } : { 'Content-Length': String(size) }),
     ...(kind.compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...(kind.attachment ? { 'Content-Disposition': attachmentHeader(fileName) } : {}),
-    'Cache-Control': 'private, max-age=3600',
+    'Cache-Control': `private, max-age=${CACHE_SECONDS}`,
     'X-Content-Type-Options': 'nosniff',
     ...CORS,
   });

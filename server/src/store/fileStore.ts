@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../log.js';
 import { diskPath, DISK_PATTERN, ID_PATTERN, isKeptSuffix, KEPT_SUFFIXES, isKeptName, PART_PATTERN, STL_SUFFIX, type KeptSuffix } from './paths.js';
@@ -73,14 +73,6 @@ export class FileStore {
 
   get dir(): string {
     return this.opts.dir;
-  }
-
-  /** Writes a model and indexes it under the given id; returns the entry. */
-  async put(id: string, name: string, data: Uint8Array): Promise<StoredFile> {
-    const path = diskPath(this.opts.dir, id, name);
-    await writeFile(`${path}.part`, data, { flag: 'wx', mode: 0o600 });
-    await rename(`${path}.part`, path);
-    return this.adopt(id, name, data.byteLength, [STL_SUFFIX]);
   }
 
   /**

@@ -23,7 +23,7 @@ describe('binary STL', () => {
     expect(count).toBe(model.triangles);
     expect(bytes.byteLength).toBe(HEADER_BYTES + 4 + count * FACET_BYTES);
     expect(new TextDecoder().decode(bytes.subarray(0, 5))).not.toBe('solid');
-    const ascii = parseStl(model.stl).facets;
+    const ascii = parseStl(model.stlFile.text()).facets;
     for (let i = 0; i < count; i++) {
       const at = HEADER_BYTES + 4 + i * FACET_BYTES;
       const f = Array.from({ length: 12 }, (_v, k) => view.getFloat32(at + 4 * k, true));
@@ -32,6 +32,6 @@ describe('binary STL', () => {
       for (let k = 0; k < 3; k++) expect(f[k]!).toBeCloseTo(ascii[i]!.normal[k]!, 4);
       expect(view.getUint16(at + 48, true)).toBe(0);
     }
-    expect(checkMesh(parseStl(model.stl)).volume).toBeGreaterThan(0);
+    expect(checkMesh(parseStl(model.stlFile.text())).volume).toBeGreaterThan(0);
   });
 });

@@ -61,7 +61,7 @@ describe('buildModel meshes, as written and read back', () => {
   it.each(CASES)('%s', async (_label, change) => {
     const job = { ...DEFAULT_JOB, ...change };
     const result = await buildModel(job);
-    const stl = parseStl(result.stl);
+    const stl = parseStl(result.stlFile.text());
     const mesh = checkMesh(stl);
     expect(stl.name).toBe(result.fileName.replace(/\.stl$/, ''));
     expect(stl.endName).toBe(stl.name);
@@ -89,7 +89,7 @@ describe('buildModel meshes, as written and read back', () => {
 
   it('draws every family', async () => {
     for (const font of FONT_FAMILIES) {
-      const mesh = checkMesh(parseStl((await buildModel({ ...DEFAULT_JOB, font, txt: 'AaBb' })).stl));
+      const mesh = checkMesh(parseStl((await buildModel({ ...DEFAULT_JOB, font, txt: 'AaBb' })).stlFile.text()));
       expect(mesh.badEdges, font).toBe(0);
       expectNear(mesh.max[1]! - mesh.min[1]!, 50);
     }
@@ -97,7 +97,7 @@ describe('buildModel meshes, as written and read back', () => {
 
   it('gives the letters on top of a grid their own Z range above it', async () => {
     const job: Job = { ...DEFAULT_JOB, txt: 'o', bgType: 'GRID', bgTxtOnTop: true, bgGridLineSpace: 200, zTop: 5, bgThikness: 2 };
-    const stl = parseStl((await buildModel(job)).stl);
+    const stl = parseStl((await buildModel(job)).stlFile.text());
     // Inside the ring of the "o" no line runs: the letter's underside there is at the grid's top.
     const zs = new Set(stl.facets.flatMap((f) => f.v.map((v) => v[2])));
     expect([...zs].sort()).toEqual([0, 2, 5]);
@@ -196,7 +196,7 @@ describe('shaping and flattening', () => {
         expect(again.advance).toBeCloseTo(advance, 9);
       }
       const job = { ...DEFAULT_JOB, font, txt };
-      expect((await buildModel(job)).stl).toBe((await buildModel(job)).stl);
+      expect((await buildModel(job)).stlFile.text()).toBe((await buildModel(job)).stlFile.text());
     }
   });
 

@@ -68,7 +68,7 @@ describe('model size, estimated before the solid is built', () => {
     const job = { ...DEFAULT_JOB, ...change };
     const placed = placeInk(job, layoutText(fonts, job.font, job.txt, job.fontSize, chordTolerance(job)).contours)!;
     const estimate = estimateWork(job, placed.contours, job.bgType === 'NON' ? placed.box : supportBox(job, placed.box));
-    const written = (await buildModel(job, fonts, LIMITS)).stl.length;
+    const written = (await buildModel(job, fonts, LIMITS)).stlFile.text().length;
     expect(estimate.stlBytes / written).toBeGreaterThan(0.8);
     expect(estimate.stlBytes / written).toBeLessThan(1.35);
   });

@@ -57,7 +57,7 @@ describe('print check of a model', () => {
     expect(c.warning).toBe(false);
     expect(c.thinnestStroke).toBeGreaterThan(3);
     expect(c.narrowShare).toBeLessThan(0.01);
-    const volume = checkMesh(parseStl(model.stl)).volume;
+    const volume = checkMesh(parseStl(model.stlFile.text())).volume;
     expect(c.volume).toBeCloseTo(volume, 0);
     expect(c.mass).toBeCloseTo((volume / 1000) * 1.24, 1);
     expect(c.facets).toBe(model.triangles);

@@ -58,7 +58,7 @@ describe('3MF of a model, read back', () => {
       const volumes = solids.map((s) => s.volume());
       for (const v of volumes) expect(v).toBeGreaterThan(0);
       // Together exactly the STL's solid.
-      const whole = checkMesh(parseStl(model.stl)).volume;
+      const whole = checkMesh(parseStl(model.stlFile.text())).volume;
       const sum = volumes.reduce((a, b) => a + b, 0);
       expect(Math.abs(sum - whole) / whole).toBeLessThan(0.001);
       if (support) {
