@@ -53,7 +53,14 @@ const copied = join(MAIN, 'assets', 'public', 'index.html');
 expect(existsSync(copied) && readFileSync(copied, 'utf8') === readFileSync(join(APP, 'dist', 'index.html'), 'utf8'), 'the web view does not get the built app');
 
 // 3. The manifest and the application id.
-const config = JSON.parse(readFileSync(join(APP, 'capacitor.config.json'), 'utf8'));
+// The settings the shell was given, as the sync wrote them from app/capacitor.config.ts.
+const config = JSON.parse(readFileSync(join(MAIN, 'assets', 'capacitor.config.json'), 'utf8'));
+const secureHosts = ['VITE_LOOKUP_HOST', 'VITE_BACKUP_WS_HOST'].every((name) => /^(https|wss):\/\//i.test((process.env[name] ?? '').trim()));
+if (secureHosts) {
+  expect(config.server?.cleartext === false && config.server?.androidScheme === 'https', 'a build for secure hosts allows cleartext traffic');
+} else {
+  expect(config.server?.cleartext === true && config.server?.androidScheme === 'http', 'a build for plain hosts does not allow cleartext traffic');
+}
 const gradle = readFileSync(join(ANDROID, 'app', 'build.gradle'), 'utf8');
 const manifest = readFileSync(join(MAIN, 'AndroidManifest.xml'), 'utf8');
 expect(gradle.includes(`applicationId "${config.appId}"`) && gradle.includes(`namespace "${config.appId}"`), `application id is not ${config.appId}`);
@@ -105,5 +112,5 @@ if (problems.length) {
   process.exit(1);
 }
 console.log(
-  `Android project ok: ${config.appId} ${pkg.version} (code ${versionCode}), ${wanted.length} plugins (${wanted.join(', ')}), icons and splash from the app icon`,
+  `Android project ok: ${config.appId} ${pkg.version} (code ${versionCode}), ${wanted.length} plugins (${wanted.join(', ')}), icons and splash from the app icon, cleartext ${config.server.cleartext ? 'allowed (plain hosts)' : 'off (secure hosts)'}`,
 );
