@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../test/fakes/index';
 import { FakeRenderer, FakeViewport } from '../platform/renderer/fake';
-import { resetAppForTests, startApp, tap, useApp, type StartOptions } from './app';
+import type { StartOptions } from './app';
 
 // The device's platform brings in the screen framework; the start block is tested over the fake.
 vi.mock('../platform/index', () => ({
@@ -10,7 +10,14 @@ vi.mock('../platform/index', () => ({
   },
 }));
 
-afterEach(() => resetAppForTests());
+// The start block keeps the running app for the page's life: each test loads it afresh.
+let startApp: typeof import('./app').startApp;
+let tap: typeof import('./app').tap;
+let useApp: typeof import('./app').useApp;
+beforeEach(async () => {
+  vi.resetModules();
+  ({ startApp, tap, useApp } = await import('./app'));
+});
 
 function start(env: StartOptions['env'] = {}) {
   const fake = createFakePlatform();

@@ -107,8 +107,3 @@ export function useApp(): VellumarApp {
 export function tap(fn: Task): void {
   useApp().platform.ui.post(fn);
 }
-
-/** Forgets the running app (tests only). */
-export function resetAppForTests(): void {
-  current = null;
-}

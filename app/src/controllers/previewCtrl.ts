@@ -56,6 +56,11 @@ export const GRID_LINE_COLOR = 0x555555;
 export const MODEL_COLOR = 0x0e2045;
 export const MODEL_SPECULAR = 0x111111;
 export const MODEL_SHININESS = 200;
+/** The camera stands this many times f behind the origin and this many times f above it (f = text width / w). */
+export const CAMERA_BACK = 10;
+export const CAMERA_ABOVE = 15;
+/** The range of the three fixed white lights. */
+export const LIGHT_RANGE = 4000;
 
 export interface ViewMode {
   usePanTxt: string;
@@ -98,7 +103,7 @@ export function previewScene(
   const white = (x: number, y: number, z: number) => ({
     color: WHITE,
     intensity: 1,
-    distance: 4000,
+    distance: LIGHT_RANGE,
     position: { x, y, z },
   });
   return {
@@ -114,7 +119,7 @@ export function previewScene(
       near: 0.1,
       far: 500,
       up: { x: 0, y: 0, z: 1 },
-      position: { x: 0, y: -(f * 10), z: f * 15 },
+      position: { x: 0, y: -(f * CAMERA_BACK), z: f * CAMERA_ABOVE },
       light: { color: WHITE, intensity: 0.8, distance: 0, position: { ...origin } },
       target: { ...origin },
     },

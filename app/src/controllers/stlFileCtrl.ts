@@ -38,6 +38,8 @@ export const LABEL_SHARE_LINK = 'Share as link';
 export const LABEL_DOWNLOAD = 'Download file';
 export const LABEL_BROWSER = 'Download with browser';
 export const LABEL_DOWNLOAD_3MF = 'Download 3MF';
+/** The file card gives the size in kilobytes of 1000 bytes. */
+export const BYTES_PER_KB = 1000;
 /** How long the download line stays after the download manager took the file. */
 export const DOWNLOAD_LINE_MS = 2000;
 /** From this major version of the operating system on, "Share as file" is hidden. */
@@ -172,7 +174,7 @@ export function createStlFileCtrl(deps: StlFileDeps) {
       stlFile.defaultName = NO_STL_CREATED;
       return;
     }
-    stlFile.size = roundDecimals(byteLength(heldResult.heldStl) / 1000, 0);
+    stlFile.size = roundDecimals(byteLength(heldResult.heldStl) / BYTES_PER_KB, 0);
     stlFile.defaultName = getFileNameFromPath(fullAddress());
     loadPrintCheck();
   }

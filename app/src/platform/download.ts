@@ -1,5 +1,7 @@
 import type { DownloadPlatform, Handler, UiThread } from './types';
 
+/** How long the address of a fetched file stays valid after the save has started. */
+export const OBJECT_URL_LIFETIME_MS = 60_000;
 export const MSG_DOWNLOAD_UNSUPPORTED = 'Downloading is not supported here';
 
 type Fetch = (url: string) => Promise<Response>;
@@ -81,7 +83,7 @@ export function createDownload(options: {
           try {
             save(objectUrl, fileName);
           } finally {
-            if (dom) setTimeout(() => dom.revokeObjectURL(objectUrl), 60_000);
+            if (dom) setTimeout(() => dom.revokeObjectURL(objectUrl), OBJECT_URL_LIFETIME_MS);
           }
         })(),
       );

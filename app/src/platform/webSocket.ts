@@ -5,6 +5,9 @@ import { SocketHandlers } from './socketHandlers';
 /** The part of the browser's WebSocket that a connection uses. */
 export type WebSocketLike = Pick<WebSocket, 'readyState' | 'onopen' | 'onclose' | 'onerror' | 'onmessage' | 'send' | 'close'>;
 
+/** The close code of a connection that ended without a close frame. */
+export const CLOSE_ABNORMAL = 1006;
+
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 const STATES: SocketState[] = ['connecting', 'open', 'closing', 'closed'];
@@ -39,7 +42,7 @@ class Connection extends SocketHandlers implements SocketConnection {
       this.failedState = 'closed';
       const message = e instanceof Error ? e.message : String(e);
       this.dispatch(this.handlers.error, { type: 'error', code: 0, message });
-      this.dispatch(this.handlers.close, { type: 'close', code: 1006, message });
+      this.dispatch(this.handlers.close, { type: 'close', code: CLOSE_ABNORMAL, message });
     }
     this.socket = socket;
     if (!socket) return;

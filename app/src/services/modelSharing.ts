@@ -1,9 +1,6 @@
 import { fileNameOfUrl } from '../platform/fileName';
 import type { DownloadPlatform, Handler, SharePlatform, ShareResult } from '../platform/types';
 
-export { fileNameOfUrl };
-
-
 /** Hands the server's copy of a model to the share sheet and the download facility. */
 export class ModelSharing {
   constructor(
