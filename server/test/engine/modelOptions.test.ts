@@ -99,6 +99,45 @@ describe('models with options', () => {
     expect(check.box.size[0]).toBeCloseTo((m.box.max[0]! - m.box.min[0]!) * scale, 2);
   });
 
+  // Every pair of options, and all of them at once (raised and engraved): each pair meets on
+  // one plate, so a fault where two cuts or solids touch shows here, not only in the one
+  // combination a maker happens to ask for. The number is the through-holes the option adds.
+  const ATOMS: [string, Record<string, unknown>, number][] = [
+    ['two lines', { lines: ['Ab', 'cd'] }, 0],
+    ['a ring on the left', { ring: { side: 'left' } }, 1],
+    ['a ring on top', { ring: { side: 'top' } }, 1],
+    ['two holes', { holes: { count: 2 } }, 2],
+    ['four countersunk holes', { holes: { count: 4, countersink: true } }, 4],
+    ['magnets', { magnets: { count: 2, diameter: 4, depth: 1 } }, 0],
+    ['round corners', { cornerRadius: 3 }, 0],
+    ['a border', { border: { width: 1, height: 1 } }, 0],
+    ['mirrored', { mirror: true }, 0],
+    ['engraved', { engraveDepth: 1 }, 0],
+  ];
+  const key = (fields: Record<string, unknown>) => Object.keys(fields)[0]!;
+  const combine = (atoms: (typeof ATOMS)[number][]): [string, Record<string, unknown>, number] => {
+    const fields = Object.assign({}, ...atoms.map((a) => a[1])) as Record<string, unknown>;
+    return [atoms.map((a) => a[0]).join(' + '), { bgType: 'PLATE', bgThikness: 3, height: 20, ...(fields.lines ? {} : { txt: 'Ab' }), ...fields },
+      atoms.reduce((sum, a) => sum + a[2], 0)];
+  };
+  const PAIRS = ATOMS.flatMap((a, i) => ATOMS.slice(i + 1).filter((b) => key(b[1]) !== key(a[1])).map((b) => combine([a, b])));
+  const pick = (...names: string[]) => combine(ATOMS.filter((a) => names.includes(a[0])));
+  const ALL = ['two lines', 'a ring on top', 'four countersunk holes', 'magnets', 'round corners', 'a border', 'mirrored'];
+  PAIRS.push(pick(...ALL), pick(...ALL, 'engraved'));
+
+  it.each(PAIRS)('%s: one closed part with its through-holes, and closed 3MF parts that fill it', async (_name, record, holes) => {
+    const m = await model(record);
+    expect(isClosedManifold(m.mesh)).toBe(true);
+    expect(m.parts).toBe(1);
+    expect(m.genus).toBe(holes);
+    const mf = readThreeMf(await buildThreeMf(m.job, m.model.solid!));
+    for (const part of mf.parts) expect(isClosedManifold(part), part.name).toBe(true);
+    const partVolume = mf.parts.reduce((sum, p) => sum + meshVolume(p), 0);
+    expect(Math.abs(partVolume - m.volume) / m.volume).toBeLessThan(1e-4);
+    const check = await buildPrintCheck(m.job, m.model.solid!);
+    expect(check.volume).toBeCloseTo(m.volume, 0);
+  });
+
   it('a ring or a hole adds exactly one through-hole each, and the ring sits where its sizes say', async () => {
     const plain = await model(PLATE);
     expect(plain.genus).toBe(0);
@@ -125,6 +164,15 @@ describe('models with options', () => {
     expect(Math.abs(holes.volume - holesExpected) / (4 * Math.PI * 1.5 ** 2 * t)).toBeLessThan(0.03);
     // The plate grows beside the letters by a margin, the hole and the hole's margin to the edge.
     expect(holes.box.max[0]! - holes.box.min[0]!).toBeCloseTo(plain.box.max[0]! - plain.box.min[0]! + 2 * (3 + 2), 2);
+
+    // A 90° countersink s deep widens the hole from r to r + s at the top: each takes the
+    // frustum less the hole's own cylinder over that depth.
+    const sunk = await model({ ...PLATE, holes: { count: 4, diameter: 3, countersink: true } });
+    const s = 1.5, rh = 1.5;
+    const cone = (Math.PI * s / 3) * (rh ** 2 + rh * (rh + s) + (rh + s) ** 2) - Math.PI * rh ** 2 * s;
+    const sunkExpected = plateArea(sunk.box) * t + above - 4 * Math.PI * rh ** 2 * t - 4 * cone;
+    expect(Math.abs(sunk.volume - sunkExpected) / (4 * (Math.PI * rh ** 2 * t + cone))).toBeLessThan(0.03);
+    expect(sunk.box.max[2]).toBe(plain.box.max[2]);
 
     const magnets = await model({ ...PLATE, magnets: { count: 3, diameter: 5, depth: 2 } });
     expect(magnets.box).toEqual(plain.box);
