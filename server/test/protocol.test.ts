@@ -80,10 +80,13 @@ describe('jobs', () => {
     client.close();
   });
 
-  it('ignores extra fields and keeps the connection for the next job', async () => {
+  it('ignores extra fields, the model options among them, and keeps the connection for the next job', async () => {
     const client = await Client.open(app.wsUrl);
     parseResult(await client.ask(jobFrame({ extra: 'ignored', nested: { a: 1 } })));
-    parseResult(await client.ask(jobFrame({ ...DEFAULT_JOB, bgType: 'PLATE' })));
+    // The HTTP API's model options are not the app's fields: the socket makes the app's model.
+    const plate = parseResult(await client.ask(jobFrame({ ...DEFAULT_JOB, bgType: 'PLATE' }))).stl;
+    const withOptions = { lines: ['A', 'B'], ring: { side: 'top' }, holes: { count: 4 }, cornerRadius: 3, engraveDepth: 0.5, mirror: true };
+    expect(parseResult(await client.ask(jobFrame({ ...DEFAULT_JOB, bgType: 'PLATE', ...withOptions }))).stl).toBe(plate);
     client.close();
   });
 });
