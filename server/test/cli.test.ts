@@ -154,6 +154,29 @@ describe('the command line with model options', () => {
     expect(checkMesh(parseStl(readFileSync(engraved, 'utf8'))).max[2]).toBeCloseTo(2, 5);
   });
 
+  it('takes the model options in batch lines, and names the line and the fields of a combination that cannot work', async () => {
+    const input = join(dir, 'options.jsonl');
+    writeFileSync(input, [
+      JSON.stringify({ lines: ['Zoë', 'Keys'], bgType: 'PLATE', ring: { side: 'top' }, cornerRadius: 3 }),
+      JSON.stringify({ txt: 'Desk', bgType: 'PLATE', holes: { count: 4, countersink: true }, border: { width: 1, height: 1 } }),
+      '',
+      JSON.stringify({ txt: 'Key', ring: { side: 'left' } }),
+      JSON.stringify({ txt: 'Stamp', bgType: 'PLATE', engraveDepth: 0.5, mirror: true, magnet: { count: 1 } }),
+    ].join('\n'));
+    const out = join(dir, 'options-out');
+    const r = await cli('batch', input, '--out-dir', out, '--format', '3mf');
+    expect(r.code).toBe(EXIT_FAILED);
+    expect(r.err.split('\n')).toEqual([
+      `vellumar: line 4: ${M.MSG_RING_NEEDS_SUPPORT}`,
+      expect.stringMatching(/^vellumar: line 5: The job record has no field "magnet"\. Check its spelling; the fields are .*\bmagnets\b/),
+      '',
+    ]);
+    expect(readdirSync(out).sort()).toEqual(['001-ZoëKeys.3mf', '002-Desk.3mf']);
+    const [tag, desk] = ['001-ZoëKeys.3mf', '002-Desk.3mf'].map((f) => readThreeMf(readFileSync(join(out, f))));
+    expect(tag!.parts.map((p) => p.name)).toEqual(['letters', 'support']);
+    expect(desk!.parts.map((p) => p.name)).toEqual(['letters', 'support']);
+  });
+
   it('takes negative values in the plain form, and tells its version', async () => {
     const file = join(dir, 'low.stl');
     expect(await cli('make', 'Lo', '--z-bottom', '-1.3', '--z-top', '2', '--x', '-5', '--ascii', '-o', file)).toMatchObject({ code: EXIT_OK, err: '' });
