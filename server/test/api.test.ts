@@ -4,6 +4,7 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MODELS_PATH, API_OPENAPI_PATH } from '../src/http/api/openapi.js';
 import * as M from '../src/messages.js';
+import { validateRecord } from '../src/job/validateRecord.js';
 import { FACET_BYTES, HEADER_BYTES } from '../src/engine/binaryStl.js';
 import { readThreeMf } from './engine/threeMfReader.js';
 import { SLOW_TEXT } from './fixtures/fakeEngine.js';
@@ -77,6 +78,39 @@ describe('the OpenAPI document', () => {
     expect(post.responses['429']!.headers).toHaveProperty('Retry-After');
     expect(post.responses['200']!.content!['model/3mf']!.schema.contentMediaType).toBe('model/3mf');
     expect((doc as unknown as { info: { license: { name: string } } }).info.license.name).toBeTruthy();
+  });
+  it('draws each option\'s bounds where the record\'s check draws them', () => {
+    const job = ajv.getSchema('api#/components/schemas/Job')!;
+    const plate = (fields: Record<string, unknown>) => ({ txt: 'Hi', bgType: 'PLATE', bgThikness: 3, ...fields });
+    const text = (n: number) => 'x'.repeat(n);
+    // Each pair: the last value the check takes, and the first it refuses.
+    const EDGES: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ txt: text(15) }, { txt: text(16) }],
+      [{ lines: Array(6).fill('a') }, { lines: Array(7).fill('a') }],
+      [{ lines: ['a', text(40)] }, { lines: ['a', text(41)] }],
+      [{ lines: ['a'] }, { lines: [] }],
+      [{ lines: ['a'], lineSpacing: 0.8 }, { lines: ['a'], lineSpacing: 0.79 }],
+      [{ lines: ['a'], lineSpacing: 3 }, { lines: ['a'], lineSpacing: 3.01 }],
+      [{ lines: ['a'], align: 'right' }, { lines: ['a'], align: 'middle' }],
+      [plate({ ring: { side: 'top', diameter: 1000 } }), plate({ ring: { side: 'top', diameter: 1000.5 } })],
+      [plate({ ring: { width: 0.01 } }), plate({ ring: { width: 0 } })],
+      [plate({ holes: { count: 4, diameter: 0.1 } }), plate({ holes: { count: 3 } })],
+      [plate({ holes: { diameter: 0.1 } }), plate({ holes: { diameter: 0 } })],
+      [plate({ magnets: { count: 8, diameter: 5, depth: 1 } }), plate({ magnets: { count: 9, diameter: 5, depth: 1 } })],
+      [plate({ magnets: { count: 1, diameter: 5, depth: 1 } }), plate({ magnets: { count: 1.5, diameter: 5, depth: 1 } })],
+      [plate({ magnets: { count: 1, diameter: 5, depth: 1 } }), plate({ magnets: { count: 1, diameter: 5 } })],
+      [plate({ cornerRadius: 0 }), plate({ cornerRadius: -0.1 })],
+      [plate({ border: { width: 1, height: 0.1 } }), plate({ border: { width: 1, height: 0 } })],
+      [plate({ mirror: true }), plate({ mirror: 'yes' })],
+      [plate({ engraveDepth: 0.5 }), plate({ engraveDepth: 0 })],
+      [plate({ holes: { count: 2 } }), plate({ holes: { count: 2, countersunk: true } })],
+    ];
+    for (const [taken, refused] of EDGES) {
+      for (const [record, ok] of [[taken, true], [refused, false]] as const) {
+        expect(validateRecord(record).ok, JSON.stringify(record)).toBe(ok);
+        expect(job(record), JSON.stringify(record)).toBe(ok);
+      }
+    }
   });
 });
 
