@@ -1,13 +1,14 @@
 #!/usr/bin/env node
-// The vellumar command: from the TypeScript sources through tsx in a checkout with the
-// development tools, else from the built files (server/dist, made by "npm run build").
+// The vellumar command: runs the built command line (one bundled file, made by "npm run build").
 import { existsSync } from 'node:fs';
+import module from 'node:module';
 
-const sources = new URL('../src/cli/bin.ts', import.meta.url);
-const tsx = existsSync(sources) ? await import('tsx/esm/api').catch(() => undefined) : undefined;
-if (tsx) {
-  tsx.register();
-  await import(sources.href);
+const built = new URL('../dist/cli/vellumar.mjs', import.meta.url);
+if (existsSync(built)) {
+  // Where Node keeps compiled code between runs (Node 22 and newer), the bundle starts from it.
+  module.enableCompileCache?.();
+  await import(built.href);
 } else {
-  await import(new URL('../dist/cli/bin.js', import.meta.url).href);
+  process.stderr.write('vellumar: the command line is not built; run "npm run build" first.\n');
+  process.exitCode = 1;
 }

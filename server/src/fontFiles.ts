@@ -19,6 +19,17 @@ export function loadFont(source: FontSource): LoadedFont {
   return { id: source.id, font: created };
 }
 
+/**
+ * Every font of the engine's table, each read and parsed when a job first draws with it: for a
+ * process that makes one model or a few (the command line), where most fonts are never used.
+ */
+export function lazyFonts(): FontSet {
+  return new Map(allFontSources().map((s): [string, LoadedFont] => {
+    let font: LoadedFont['font'] | undefined;
+    return [s.id, { id: s.id, get font() { return (font ??= loadFont(s).font); } }];
+  }));
+}
+
 /** Every font of the engine's table, read and parsed (about 20 ms and 4 MiB of files). */
 export function loadFonts(): FontSet {
   return new Map(allFontSources().map((s) => [s.id, loadFont(s)]));

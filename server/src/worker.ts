@@ -8,7 +8,7 @@ import { constants, deflateRawSync } from 'node:zlib';
 import type { ModelFormat } from './job/formats.js';
 import { APP_DEFAULT_JOB, type Job } from './job/job.js';
 import type { ModelJob } from './job/modelOptions.js';
-import type { BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
+import type { BuildOptions, BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
 import { ResultScratch, resultBytes } from './resultFrame.js';
 import { safeBaseOfFileName } from './engine/fileName.js';
 import { writeClaimedFileSync } from './store/making.js';
@@ -80,7 +80,7 @@ export type WorkerReply = { heldBytes: number } & (
   | { type: 'kept'; seq: number; id: string; size: number; error?: string; nospace?: boolean });
 
 type Engine = {
-  buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits): Promise<ModelResult>;
+  buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits, options?: BuildOptions): Promise<ModelResult>;
   buildThreeMf?(job: ModelJob, solid: ModelSolid): Promise<Uint8Array>;
   buildPrintCheck?(job: ModelJob, solid: ModelSolid): Promise<PrintCheck>;
   binaryStl?(solid: ModelSolid): Uint8Array;
@@ -168,7 +168,7 @@ async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> 
   try {
     // The model is made again (it is the same model): cheaper than keeping every solid until asked.
     // This making holds the claim on them (see store/making.ts): the part files are its own.
-    const { solid } = await engine.buildModel(job, await fonts, init.limits);
+    const { solid } = await engine.buildModel(job, await fonts, init.limits, { ascii: false });
     if (!solid) throw new Error('this engine gives no solid for the files beside a model');
     if (engine.buildThreeMf) {
       const data = await engine.buildThreeMf(job, solid);

@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli } from '../src/cli/main.js';
 import { helpText } from '../src/cli/options.js';
@@ -11,7 +12,10 @@ import * as M from '../src/messages.js';
 import { checkMesh, parseStl } from './engine/meshCheck.js';
 import { readThreeMf } from './engine/threeMfReader.js';
 
-const BIN = fileURLToPath(new URL('../bin/vellumar.mjs', import.meta.url));
+// The command line's sources, run as a process of their own (the installed bin runs the built
+// bundle of the same sources; the command-line bench runs that).
+const SOURCES = fileURLToPath(new URL('../src/cli/bin.ts', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const dir = mkdtempSync(join(tmpdir(), 'vellumar-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -22,10 +26,10 @@ async function cli(...argv: string[]): Promise<{ code: number; out: string; err:
   return { code, out, err };
 }
 
-/** Runs the installed command as a user would. */
+/** Runs the command line as a process of its own, as a user would. */
 function spawnCli(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...argv], { cwd: dir, timeout: 60000 }, (error, out, err) => {
+    execFile(process.execPath, ['--import', TSX, '--conditions=vellumar-source', SOURCES, ...argv], { cwd: dir, timeout: 60000 }, (error, out, err) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, out, err });
     });
   });

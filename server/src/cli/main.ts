@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { binaryStl, buildModel, buildThreeMf, type FontSet } from '../engine/index.js';
 import { safeFileBase } from '../engine/fileName.js';
-import { loadFonts } from '../fontFiles.js';
+import { lazyFonts } from '../fontFiles.js';
 import { FORMAT_SUFFIX, type ModelFormat } from '../job/formats.js';
 import type { ModelJob } from '../job/modelOptions.js';
 import { validateRecord } from '../job/validateRecord.js';
@@ -34,7 +34,7 @@ export function cliVersion(): string {
 
 /** The model of a validated job in a format, as bytes. */
 async function modelBytes(job: ModelJob, fonts: FontSet, format: ModelFormat): Promise<Uint8Array> {
-  const model = await buildModel(job, fonts);
+  const model = await buildModel(job, fonts, undefined, { ascii: format === 'stl-ascii' });
   if (format === 'stl-ascii') return new TextEncoder().encode(model.stlFile.text());
   if (format === 'stl') return binaryStl(model.solid!);
   return buildThreeMf(job, model.solid!);
@@ -93,7 +93,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     }
     const output = command.output ?? `${safeFileBase(checked.job.txt)}${FORMAT_SUFFIX[command.format]}`;
     try {
-      await writeOutput(output, await modelBytes(checked.job, loadFonts(), command.format), command.force);
+      await writeOutput(output, await modelBytes(checked.job, lazyFonts(), command.format), command.force);
     } catch (err) {
       io.err(`vellumar: ${oneLine(err)}\n`);
       return err instanceof OutputError ? EXIT_USAGE : EXIT_FAILED;
@@ -116,7 +116,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.err(`vellumar: ${oneLine(err)}\n`);
     return EXIT_USAGE;
   }
-  const fonts = loadFonts();
+  const fonts = lazyFonts();
   const lines = text.split(/\r?\n/);
   const total = lines.filter((l) => l.trim() !== '').length;
   const progress = new Progress(io, total);

@@ -15,7 +15,6 @@ import { MSG_NOTHING_TO_PRINT, msgModelTooLarge } from '../messages.js';
 import { printCheck, type PrintCheck } from './printCheck.js';
 import { StlFile } from './stl.js';
 import { writeBinaryStl } from './binaryStl.js';
-import { writeThreeMf } from './threeMf.js';
 
 export { EngineError } from './failure.js';
 export type { BuildPath } from './build.js';
@@ -35,8 +34,11 @@ export interface ModelSolid {
 
 /** A finished model. */
 export interface ModelResult {
-  /** The ASCII STL, written as bytes, as JSON-escaped text or as one string when asked. */
-  stlFile: StlFile;
+  /**
+   * The ASCII STL, written as bytes, as JSON-escaped text or as one string when asked; made
+   * when first read where the build was not asked for it (see `BuildOptions.ascii`).
+   */
+  readonly stlFile: StlFile;
   /** The file name, "<safe text>.stl" or "Vellumar.stl". */
   fileName: string;
   triangles: number;
@@ -44,6 +46,14 @@ export interface ModelResult {
   path: BuildPath;
   /** Absent from stand-in engines, which then give no 3MF, binary STL or print check. */
   solid?: ModelSolid;
+}
+
+export interface BuildOptions {
+  /**
+   * Make the ASCII STL (`stlFile`) and hold it to the size bound: true unless the caller only
+   * writes other formats from the solid (binary STL, 3MF), which the estimate alone bounds.
+   */
+  ascii?: boolean;
 }
 
 /** Chord tolerance in layout units for the job's `trueTypeTolerance`. */
@@ -60,7 +70,9 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
  * is written. The fonts come in parsed (the engine reads no files); the kernel loads on
  * first use and stays cached.
  */
-export async function buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<ModelResult> {
+export async function buildModel(
+  job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS, { ascii = true }: BuildOptions = {},
+): Promise<ModelResult> {
   const contours = layoutJob(fonts, job, chordTolerance(job));
   // Mirrored outlines turned the other way are placed as the mirror image of the plain model.
   const placed = placeInk(job.mirror ? { ...job, angle: -job.angle } : job, contours);
@@ -76,13 +88,19 @@ export async function buildModel(job: ModelJob, fonts: FontSet, limits: EngineLi
   }
   const base = safeFileBase(job.txt);
   const letters = placed.contours;
-  const stlFile = new StlFile(base, mesh);
-  // The estimate only refuses early: the size of the file as written is the one that counts.
-  if (stlFile.fileBytes > limits.maxStlBytes) {
-    throw new EngineError(msgModelTooLarge(stlFile.fileBytes, limits.maxStlBytes, job.bgType === 'GRID'));
+  let stlFile: StlFile | undefined;
+  if (ascii) {
+    stlFile = new StlFile(base, mesh);
+    // The estimate only refuses early: the size of the file as written is the one that counts.
+    if (stlFile.fileBytes > limits.maxStlBytes) {
+      throw new EngineError(msgModelTooLarge(stlFile.fileBytes, limits.maxStlBytes, job.bgType === 'GRID'));
+    }
   }
   return {
-    stlFile, fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path,
+    get stlFile() {
+      return (stlFile ??= new StlFile(base, mesh));
+    },
+    fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path,
     solid: { mesh, letters, base },
   };
 }
@@ -90,6 +108,8 @@ export async function buildModel(job: ModelJob, fonts: FontSet, limits: EngineLi
 /** The model's 3MF: one part, or the letters and the support as two parts of one object. */
 export async function buildThreeMf(job: ModelJob, solid: ModelSolid): Promise<Uint8Array> {
   const parts = changesSolid(job) ? await optionParts(job, solid.letters) : await buildParts(job, solid.letters, solid.mesh);
+  // The 3MF writer and its zip library load with the first 3MF, not with the engine.
+  const { writeThreeMf } = await import('./threeMf.js');
   return writeThreeMf(job.txt, job.useInchValues ? 'inch' : 'millimeter', parts);
 }
 

@@ -1,4 +1,4 @@
-import Module, { type CrossSection, type Manifold, type ManifoldToplevel, type Vec2 } from 'manifold-3d';
+import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import { addedLine, type StandingPart } from './contact.js';
@@ -11,9 +11,12 @@ import { weldFloat32 } from './weld.js';
 
 let wasm: Promise<ManifoldToplevel> | undefined;
 
-/** The geometry kernel, instantiated once per process (or worker thread) on first use. */
+/**
+ * The geometry kernel, loaded and instantiated once per process (or worker thread) on first
+ * use: a job that the direct build makes never loads it.
+ */
 export function geometryKernel(): Promise<ManifoldToplevel> {
-  wasm ??= Module().then((m) => {
+  wasm ??= import('manifold-3d').then(({ default: Module }) => Module()).then((m) => {
     m.setup();
     return m;
   });
