@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicLazyModal } from './build/lazyModal';
+import { licensesFile } from './build/licenses';
 import { ionicMdOnly } from './build/mdOnly';
 import { sampleFonts } from './build/sampleFonts';
 import { sourceMapsAside } from './build/sourceMaps';
@@ -34,6 +35,8 @@ export default defineConfig({
     startupPreload(),
     sampleFonts(here('./fonts'), FONT_SAMPLE_LABEL),
     sourceMapsAside(here('./sourcemaps')),
+    // The app's own packages and the server's, whose image serves this build.
+    licensesFile([here('.'), here('../protocol'), here('../server')]),
     VitePWA({
       // A new version installs in the background and takes over at the next start of the
       // app, so a running session never switches versions midway.

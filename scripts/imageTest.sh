@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Builds deploy/Dockerfile with podman and runs the image as the recipes run it: read-only,
 # every capability dropped, as its own user. It waits for /readyz, makes one model through
-# POST /api/v1/models, stops the container with SIGTERM and expects exit code 0. Prints the
+# POST /api/v1/models, reads /licenses.txt, stops the container with SIGTERM and expects exit code 0. Prints the
 # image's size and the build's time.
 #
 # No image registry is reachable on the CI machines, so the base image (node:24-bookworm-slim)
@@ -139,6 +139,17 @@ node -e "
       console.log('image test: made a model of ' + body.length + ' bytes');
     }, (err) => { console.error(err); process.exit(1); });
 " "$JOB" || { "${PODMAN[@]}" logs "$name" >&2; fail "no model from POST /api/v1/models"; }
+
+node -e "
+  fetch('$base/licenses.txt').then(async (r) => {
+    const text = await r.text();
+    if (r.status !== 200 || !text.includes('SIL OPEN FONT LICENSE') || !text.includes('manifold-3d')) {
+      console.error('GET /licenses.txt:', r.status, text.slice(0, 200));
+      process.exit(1);
+    }
+    console.log('image test: serves licenses.txt (' + text.length + ' characters)');
+  }, (err) => { console.error(err); process.exit(1); });
+" || fail "no licences from GET /licenses.txt"
 
 "${PODMAN[@]}" kill --signal TERM "$name" >/dev/null
 code=$("${PODMAN[@]}" wait "$name")

@@ -5,6 +5,9 @@ import type { Plugin } from 'vite';
 /** Where the output puts the samples, and the URL path the style sheet loads them from. */
 export const SAMPLE_DIR = 'fonts';
 
+/** Name records kept beside the ones a subset keeps anyway (family, style, version): 0, 7, 13 and 14. */
+export const KEPT_NAME_IDS = [0, 7, 13, 14];
+
 /**
  * One picker sample: the TrueType file of a family cut down to the glyphs that the given
  * text needs, as WOFF2. The character map stays, so a remapped sample still draws each
@@ -12,7 +15,8 @@ export const SAMPLE_DIR = 'fonts';
  */
 export async function subsetSample(ttf: Buffer, text: string): Promise<Buffer> {
   const { default: subsetFont } = await import('subset-font');
-  return subsetFont(ttf, text, { targetFormat: 'woff2' });
+  // The copyright, trademark, licence and licence address records stay with the glyphs.
+  return subsetFont(ttf, text, { targetFormat: 'woff2', preserveNameIds: KEPT_NAME_IDS });
 }
 
 /**
