@@ -55,9 +55,26 @@ export const msgTooManyGridLines = (lines: number, max: number): string =>
 
 export const MSG_NOTHING_TO_PRINT =
   'The Text has nothing to print. Type at least one letter, digit or sign that is not a space.';
+/** Names of characters that show nothing, for the texts that name them. */
+const INVISIBLE_NAMES: Readonly<Record<number, string>> = {
+  0x00ad: 'a soft hyphen', 0x034f: 'a combining grapheme joiner', 0x061c: 'an Arabic letter mark',
+  0x180e: 'a Mongolian vowel separator', 0x200b: 'a zero width space', 0x200e: 'a left-to-right mark',
+  0x200f: 'a right-to-left mark', 0x2028: 'a line separator', 0x2029: 'a paragraph separator',
+  0x2060: 'a word joiner', 0xfeff: 'a zero width no-break space',
+};
+
+/** How a refusal names a character: invisible ones by what they are, the others as themselves. */
+function characterName(codePoint: number): string {
+  const hex = `U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
+  const known = INVISIBLE_NAMES[codePoint];
+  if (known) return `${known} (${hex})`;
+  const c = String.fromCodePoint(codePoint);
+  if (/\p{Cc}/u.test(c)) return `a control character (${hex})`;
+  if (/[\p{Cf}\p{Zs}\p{Zl}\p{Zp}\p{Cs}\p{Cn}]/u.test(c)) return `an invisible character (${hex})`;
+  return `the character "${c}" (${hex})`;
+}
 export function msgNoGlyph(codePoint: number): string {
-  const hex = codePoint.toString(16).toUpperCase().padStart(4, '0');
-  return `No font on this server can draw the character "${String.fromCodePoint(codePoint)}" (U+${hex}) of the Text. Remove it from the Text.`;
+  return `No font on this server can draw ${characterName(codePoint)} of the Text. Remove it from the Text.`;
 }
 export const msgModelTooLarge = (bytes: number, max: number, grid: boolean): string => {
   const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`;
@@ -66,10 +83,23 @@ export const msgModelTooLarge = (bytes: number, max: number, grid: boolean): str
     : 'Raise the outline tolerance ("trueTypeTolerance") or lower the font size ("fontSize").';
   return `The model would be about ${mb(bytes)}, more than the ${mb(max)} that a model may have. ${change}`;
 };
-export const MSG_TEXT_HIDDEN_IN_PLATE =
-  'With the letters through the plate, Z Top must be higher than Z Bottom plus the Plate Thickness, or no text shows above the plate. Raise the Z Top, make the Plate Thickness smaller, or put the text on top of the plate.';
-export const MSG_TEXT_ON_TOP_NO_ROOM =
-  'With the text on top of the support, Z Top must be higher than Z Bottom plus the support thickness. Raise the Z Top or make the thickness smaller.';
+/**
+ * Letters lower than the least height the engine builds (`least`, "0.01 mm") where they
+ * show: above the support they stand on (`onTop`) or go through (a plate), or from Z Bottom
+ * without a support. `thickness`: the support's thickness label, absent without one.
+ */
+export function msgLettersTooLow(least: string, thickness?: string, onTop = false): string {
+  if (!thickness) {
+    return `Z Top must be at least ${least} above Z Bottom, or the letters have no height. Raise the Z Top or lower the Z Bottom.`;
+  }
+  const support = thickness.startsWith('Plate') ? 'plate' : 'grid';
+  const where = onTop ? `the letters on top of the ${support} have no height` : `no text shows above the ${support}`;
+  const fix = onTop ? '' : `, or put the text on top of the ${support}`;
+  return `Z Top must be at least ${least} above Z Bottom plus the ${thickness}, or ${where}. `
+    + `Raise the Z Top, lower the Z Bottom or make the ${thickness} smaller${fix}.`;
+}
+export const MSG_TEXT_HIDDEN_IN_GRID =
+  'The letters lie inside the grid\'s lines and no higher than its top, so no text would show. Raise the Z Top above Z Bottom plus the Grid Thickness, put the text on top of the grid, or change the Grid Line Space.';
 
 // ---- Connections, queues and workers
 

@@ -58,7 +58,8 @@ const BAD: Array<[string, string | Buffer, string]> = [
   ['plate thickness 0', jobFrame({ bgType: 'PLATE', bgThikness: 0 }), W.msgPositiveAtMost('Plate Thickness', 1000)],
   ['grid line space 0', jobFrame({ bgType: 'GRID', bgGridLineSpace: 0 }), W.msgPositiveAtMost('Grid Line Space', 10000)],
   ['plate margin over 1000', jobFrame({ bgType: 'PLATE', bgGridLineWidth: 1001 }), W.msgPositiveAtMost('Grid Line Width', 1000)],
-  ['letters no higher than the plate they go through', jobFrame({ bgType: 'PLATE', bgThikness: 5 }), W.MSG_TEXT_HIDDEN_IN_PLATE],
+  ['letters no higher than the plate they go through', jobFrame({ bgType: 'PLATE', bgThikness: 5 }), W.msgLettersTooLow('0.01 mm', 'Plate Thickness')],
+  ['letters on top that float32 leaves 0 tall', jobFrame({ bgType: 'GRID', bgTxtOnTop: true, zBottom: -1.3, zTop: 0.2, bgThikness: 1.5 }), W.msgLettersTooLow('0.01 mm', 'Grid Thickness', true)],
 ];
 
 describe('bad frames and payloads', () => {

@@ -1,6 +1,9 @@
 import type { Job } from '../job/job.js';
+import { MSG_TEXT_HIDDEN_IN_GRID } from '../messages.js';
 import { directSolid } from './direct.js';
 import { earcutPrism } from './earclip.js';
+import { EngineError } from './failure.js';
+import { lettersHiddenInGrid } from './hidden.js';
 import { checkWork, DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import type { SolidMesh } from './mesh.js';
 import { supportBox, type PlacedInk } from './place.js';
@@ -32,6 +35,7 @@ export async function buildSolid(
   job: Job, ink: PlacedInk, triangulation: Triangulation = 'kernel', limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
 ): Promise<BuiltSolid> {
   checkWork(job, ink.contours, job.bgType === 'NON' ? ink.box : supportBox(job, ink.box), limits);
+  if (await lettersHiddenInGrid(job, ink)) throw new EngineError(MSG_TEXT_HIDDEN_IN_GRID);
   if (triangulation === 'kernel') {
     const direct = directSolid(job, ink);
     if (direct) return { mesh: direct, path: 'direct' };

@@ -19,6 +19,8 @@ function isIgnorable(cp: number): boolean {
   return cp === 0x200c || cp === 0x200d || (cp >= 0xfe00 && cp <= 0xfe0f) || (cp >= 0xe0100 && cp <= 0xe01ef);
 }
 
+const SPACE = 0x20;
+
 function isSpace(cp: number): boolean {
   return /\s/u.test(String.fromCodePoint(cp));
 }
@@ -28,14 +30,22 @@ interface Run {
   codePoints: number[];
 }
 
-/** Splits the text into runs of one font each: the first font of the chain that has the character. */
+/**
+ * Splits the text into runs of one font each: the first font of the chain that has the
+ * character. White space that no font has is drawn as a space.
+ */
 function splitRuns(codePoints: number[], chain: LoadedFont[]): Run[] {
   const runs: Run[] = [];
-  for (const cp of codePoints) {
+  for (let cp of codePoints) {
     const last = runs[runs.length - 1];
     let font: LoadedFont | undefined;
     if (last && (isSpace(cp) || isIgnorable(cp)) && last.font.font.hasGlyphForCodePoint(cp)) font = last.font;
     font ??= chain.find((f) => f.font.hasGlyphForCodePoint(cp));
+    // White space no font has (a tab, an ideographic space) is a space.
+    if (!font && isSpace(cp) && cp !== SPACE) {
+      cp = SPACE;
+      font = last && last.font.font.hasGlyphForCodePoint(cp) ? last.font : chain.find((f) => f.font.hasGlyphForCodePoint(cp));
+    }
     if (!font) {
       if (isIgnorable(cp)) continue;
       throw new EngineError(msgNoGlyph(cp));

@@ -1,8 +1,8 @@
-import { textHiddenInSupport, type Job } from '../job/job.js';
+import { lettersTooLow, lettersTooLowMessage, type Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import type { Contour } from './flatten.js';
 import type { Box } from './grid.js';
-import { MSG_NO_THICKNESS, MSG_TEXT_HIDDEN_IN_PLATE, MSG_TEXT_ON_TOP_NO_ROOM } from '../messages.js';
+import { MSG_NO_THICKNESS } from '../messages.js';
 
 /**
  * Where the model goes: the rules that both builders (the direct build and the kernel's
@@ -60,13 +60,13 @@ export function placeInk(job: Job, contours: readonly Contour[]): PlacedInk | un
 }
 
 /**
- * Refuses Z ranges that leave no solid or no visible text: letters of no height, letters on
- * top that the support buries, or letters that do not rise out of the plate they go through.
+ * Refuses Z ranges that leave no solid or no visible text: letters of no height, or lower
+ * than the least height where they show (on top of the support, above a plate they go
+ * through, or from Z Bottom), as the model holds them in float32.
  */
 export function checkZ(job: Job): void {
   if (!(job.zTop > job.zBottom)) throw new EngineError(MSG_NO_THICKNESS);
-  if (job.bgType !== 'NON' && job.bgTxtOnTop && !(job.zTop > job.zBottom + job.bgThikness)) throw new EngineError(MSG_TEXT_ON_TOP_NO_ROOM);
-  if (textHiddenInSupport(job)) throw new EngineError(MSG_TEXT_HIDDEN_IN_PLATE);
+  if (lettersTooLow(job)) throw new EngineError(lettersTooLowMessage(job));
 }
 
 /** The support's outline: the ink's box grown by one grid-line width on every side. */

@@ -1,5 +1,6 @@
 /** The job as the server sees it: the shared wire contract's type and enum values. */
 import type { Job } from '@vellumar/protocol';
+import { msgLettersTooLow } from '../messages.js';
 
 export {
   FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES,
@@ -17,11 +18,30 @@ export const APP_DEFAULT_JOB: Readonly<Job> = {
   bgGridLineWidth: 2, bgTxtOnTop: false, useInchValues: false,
 };
 
+/** The least height of the letters where they show, millimetres: lower ones are refused. */
+export const LEAST_LETTER_HEIGHT_MM = 0.01;
+const MM_PER_INCH = 25.4;
+
 /**
- * True when the letters through a plate rise no higher than the plate's top (as the STL
- * writes heights, in float32): the model would be a blank slab. (Letters through a grid
- * show in its holes however high they are.)
+ * The height of the letters where they show, in the job's unit, as the model holds it
+ * (float32, like the STL): above the support's top where they stand on it or rise through a
+ * plate; from Z Bottom without a support or through a grid (they show in its cells).
  */
-export function textHiddenInSupport(job: Job): boolean {
-  return job.bgType === 'PLATE' && !job.bgTxtOnTop && !(Math.fround(job.zTop) > Math.fround(job.zBottom + job.bgThikness));
+export function letterHeight(job: Job): number {
+  const onSupport = job.bgType !== 'NON' && (job.bgTxtOnTop || job.bgType === 'PLATE');
+  return Math.fround(job.zTop) - Math.fround(onSupport ? job.zBottom + job.bgThikness : job.zBottom);
+}
+
+/** True when the letters would be lower than `LEAST_LETTER_HEIGHT_MM` where they show (see `letterHeight`). */
+export function lettersTooLow(job: Job): boolean {
+  const least = job.useInchValues ? LEAST_LETTER_HEIGHT_MM / MM_PER_INCH : LEAST_LETTER_HEIGHT_MM;
+  return !(letterHeight(job) >= least * (1 - 1e-6));
+}
+
+/** The refusal of letters too low to show, naming Z Top, Z Bottom and the support's thickness. */
+export function lettersTooLowMessage(job: Job): string {
+  const least = job.useInchValues ? `${LEAST_LETTER_HEIGHT_MM} mm (${(LEAST_LETTER_HEIGHT_MM / MM_PER_INCH).toFixed(4)} inch)` : `${LEAST_LETTER_HEIGHT_MM} mm`;
+  if (job.bgType === 'NON') return msgLettersTooLow(least);
+  const thickness = job.bgType === 'PLATE' ? 'Plate Thickness' : 'Grid Thickness';
+  return msgLettersTooLow(least, thickness, job.bgTxtOnTop);
 }

@@ -4,7 +4,7 @@ import {
   TEXT_MAX_UNITS, TOLERANCE_MAX, Z_LIMIT,
   type FieldKind, type FontFamily, type Job, type JobField, type LockAspect, type SupportType,
 } from '@vellumar/protocol';
-import { textHiddenInSupport } from './job.js';
+import { lettersTooLow, lettersTooLowMessage } from './job.js';
 import * as M from '../messages.js';
 
 export type Validation =
@@ -93,8 +93,8 @@ export function validateJob(payload: unknown): Validation {
       return fail(M.msgPositiveAtMost('Grid Line Space', GRID_LINE_SPACE_MAX));
     }
     if (!within(job.bgGridLineWidth, 0, GRID_LINE_WIDTH_MAX)) return fail(M.msgPositiveAtMost('Grid Line Width', GRID_LINE_WIDTH_MAX));
-    if (textHiddenInSupport(job)) return fail(M.MSG_TEXT_HIDDEN_IN_PLATE);
   }
+  if (lettersTooLow(job)) return fail(lettersTooLowMessage(job));
   return { ok: true, job: { ...job, font: job.font as FontFamily, lockAspect: job.lockAspect as LockAspect, bgType: support } };
 }
 

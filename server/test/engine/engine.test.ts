@@ -7,7 +7,8 @@ import { layoutText as layout } from '../../src/engine/layout.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
 import { placeInk } from '../../src/engine/place.js';
 import { kernelExtruder, unitedSolid } from '../../src/engine/solid.js';
-import { MSG_NOTHING_TO_PRINT, MSG_TEXT_HIDDEN_IN_PLATE, MSG_TEXT_ON_TOP_NO_ROOM } from '../../src/messages.js';
+import { MSG_NOTHING_TO_PRINT, MSG_TEXT_HIDDEN_IN_GRID, msgLettersTooLow, msgNoGlyph } from '../../src/messages.js';
+import { validateJob } from '../../src/job/validate.js';
 import { writeStl } from '../../src/engine/stl.js';
 import { loadFonts } from '../../src/fontFiles.js';
 import { FONT_FAMILIES, type FontFamily, type Job } from '../../src/job/job.js';
@@ -223,23 +224,57 @@ describe('shaping and flattening', () => {
   });
 });
 
+const ON_PLATE = msgLettersTooLow('0.01 mm', 'Plate Thickness', true);
+const ON_GRID = msgLettersTooLow('0.01 mm', 'Grid Thickness', true);
+const THROUGH_PLATE = msgLettersTooLow('0.01 mm', 'Plate Thickness');
+
 describe('refusals', () => {
   it.each([
     ['spaces only', { txt: '   ' }, MSG_NOTHING_TO_PRINT],
     ['a private-use character', { txt: 'A\uE000' }, 'U+E000'],
     ['an unassigned code point', { txt: '\u{10FFFD}' }, 'U+10FFFD'],
-    ['letters on top with no room above the support', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1, bgThikness: 1 }, MSG_TEXT_ON_TOP_NO_ROOM],
-    ['letters through a plate as thick as they are', { bgType: 'PLATE', zTop: 2, zBottom: 0, bgThikness: 2 }, MSG_TEXT_HIDDEN_IN_PLATE],
+    ['letters on top with no room above the support', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1, bgThikness: 1 }, ON_GRID],
+    ['letters through a plate as thick as they are', { bgType: 'PLATE', zTop: 2, zBottom: 0, bgThikness: 2 }, THROUGH_PLATE],
     // Higher as doubles, but the same height once written as float32.
-    ['letters through a plate, higher by less than float32 tells', { bgType: 'PLATE', zTop: 2 + 1e-9, zBottom: 0, bgThikness: 2 }, MSG_TEXT_HIDDEN_IN_PLATE],
-    ['letters lower than the plate they go through', { bgType: 'PLATE', zTop: 1, zBottom: 0, bgThikness: 2 }, MSG_TEXT_HIDDEN_IN_PLATE],
+    ['letters through a plate, higher by less than float32 tells', { bgType: 'PLATE', zTop: 2 + 1e-9, zBottom: 0, bgThikness: 2 }, THROUGH_PLATE],
+    ['letters lower than the plate they go through', { bgType: 'PLATE', zTop: 1, zBottom: 0, bgThikness: 2 }, THROUGH_PLATE],
+    // -1.3 + 1.5 is 0.19999999999999996 in doubles: higher than that, but 0 tall in float32.
+    ['letters on top of a plate that float32 leaves 0 tall', { bgType: 'PLATE', bgTxtOnTop: true, zBottom: -1.3, zTop: 0.2, bgThikness: 1.5 }, ON_PLATE],
+    ['letters on top of a grid that float32 leaves 0 tall', { bgType: 'GRID', bgTxtOnTop: true, zBottom: -1.3, zTop: 0.2, bgThikness: 1.5 }, ON_GRID],
+    ['letters 1 nm above a grid', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1 + 1e-6, bgThikness: 1 }, ON_GRID],
+    ['letters 1 µm above a grid', { bgType: 'GRID', bgTxtOnTop: true, zTop: 1.001, bgThikness: 1 }, ON_GRID],
+    ['letters 1 µm thick without a support', { zTop: 0.001 }, msgLettersTooLow('0.01 mm')],
+    ['letters hidden in the lines of a grid they go through', { txt: '. .', bgType: 'GRID', zTop: 1, bgThikness: 1, height: 3, bgGridLineWidth: 2 }, MSG_TEXT_HIDDEN_IN_GRID],
   ] as [string, Partial<Job>, string][])('%s', async (_label, change, message) => {
     const run = buildModel({ ...DEFAULT_JOB, ...change });
     await expect(run).rejects.toBeInstanceOf(EngineError);
     await expect(run).rejects.toThrow(message);
   });
 
-  it('names the character it cannot draw', async () => {
-    await expect(buildModel({ ...DEFAULT_JOB, txt: 'ab\uE000' })).rejects.toThrow('"\uE000"');
+  it('names the character it cannot draw, and an invisible one by what it is', async () => {
+    await expect(buildModel({ ...DEFAULT_JOB, txt: 'ab\uE000' })).rejects.toThrow('the character "\uE000" (U+E000)');
+    await expect(buildModel({ ...DEFAULT_JOB, txt: 'a\u0001b' })).rejects.toThrow('draw a control character (U+0001) of');
+    expect(msgNoGlyph(0x200b)).toContain('draw a zero width space (U+200B) of');
+  });
+
+  it('draws white space that no font has (a tab, an ideographic space) as a space', async () => {
+    const spaced = (await buildModel({ ...DEFAULT_JOB, txt: 'a b' })).stlFile.text();
+    for (const txt of ['a\tb', 'a\u3000b']) expect((await buildModel({ ...DEFAULT_JOB, txt })).stlFile.text()).toBe(spaced);
+  });
+
+  it('refuses in validation what the engine refuses as too low', () => {
+    for (const job of [
+      { ...DEFAULT_JOB, bgType: 'PLATE', bgTxtOnTop: true, zBottom: -1.3, zTop: 0.2, bgThikness: 1.5 },
+      { ...DEFAULT_JOB, bgType: 'GRID', bgTxtOnTop: true, zTop: 1 + 1e-6, bgThikness: 1 },
+      { ...DEFAULT_JOB, zTop: 0.001 },
+      { ...DEFAULT_JOB, useInchValues: true, zTop: 0.0003 },
+    ] as Job[]) {
+      const v = validateJob(job);
+      expect(v.ok, JSON.stringify(job)).toBe(false);
+      if (!v.ok) expect(v.message).toMatch(/Z Top.*Z Bottom/);
+    }
+    // 0.01 mm is enough, in either unit.
+    expect(validateJob({ ...DEFAULT_JOB, bgType: 'GRID', bgTxtOnTop: true, zTop: 1.01, bgThikness: 1 }).ok).toBe(true);
+    expect(validateJob({ ...DEFAULT_JOB, useInchValues: true, zTop: 0.0004 }).ok).toBe(true);
   });
 });
