@@ -1,19 +1,21 @@
 import type { CrossSection, Vec2 } from 'manifold-3d';
-import type { Job } from '../job/job.js';
+import { letterHeight, type Job } from '../job/job.js';
 import type { SolidMesh } from './mesh.js';
 import { geometryKernel, Scope } from './solid.js';
+import { boundaryArea, boundaryOf, cornerOpeningLoss, strokeWidth, type Ring } from './stroke.js';
 
 /**
  * The print check: how the letters of a model fare on a printer, measured at real size in
  * millimetres (an inch job's numbers are converted).
  *
- * - The thinnest stroke: the outline is eroded (the kernel's cross-section offset, round
- *   joins) by distances d, doubled or halved from half a nozzle line and then bisected,
- *   to the smallest d at which its shape changes: a part
- *   vanishes or splits, or two holes or a hole and the outside meet. The stroke there is
- *   2 d wide. A thin tip that only gets shorter (a serif, a sharp corner) does not count.
+ * - The thinnest stroke: twice the smallest erosion at which the letters' shape changes (a
+ *   part splits or vanishes, a hole meets the outside or another hole; see `stroke.ts`). A
+ *   thin tip that only gets shorter (a serif, a sharp corner) does not count.
  * - The narrow share: the share of the letters' area that an opening (erosion and dilation)
- *   by half a nozzle line removes, so the area no line of that width can fill.
+ *   by half a nozzle line removes, so the area no line of that width can fill. Where no
+ *   stroke is narrower than a nozzle line, that is the slivers at the convex corners.
+ * - The letters' height (see `letterHeight`) against one layer, and the grid's lines
+ *   against a nozzle line.
  * - The model's box, volume and facets, and the mass of its filament.
  */
 
@@ -21,9 +23,15 @@ export const NOZZLE_LINE_MM = 0.4;
 /** Density of PLA, grams per cubic centimetre. */
 export const PLA_DENSITY = 1.24;
 export const MM_PER_INCH = 25.4;
-/** Resolution of the search for the thinnest stroke: millimetres of stroke width, and a share of the width. */
-export const STROKE_RESOLUTION_MM = 0.005;
-export const STROKE_RELATIVE = 0.005;
+/** One layer of a common print profile, millimetres. */
+export const LAYER_MM = 0.2;
+/**
+ * A neck splits a part off only where that part is wider than the neck by this much (in
+ * millimetres of erosion, or this share of it): narrower bumps are the chords of flattened
+ * curves.
+ */
+export const NECK_PROMINENCE_MM = 0.002;
+export const NECK_PROMINENCE_SHARE = 0.004;
 
 export interface PrintCheck {
   /** Unit of every length, area and volume below. */
@@ -37,6 +45,15 @@ export interface PrintCheck {
   narrowShare: number;
   /** True when a stroke is narrower than a nozzle line. */
   warning: boolean;
+  /** Height of the letters where they show, rounded to thousandths (see `letterHeight`). */
+  letterHeight: number;
+  layerHeight: number;
+  /** True when the letters are lower than one layer. */
+  lowLetters: boolean;
+  /** Width of the grid's lines; absent without a grid. */
+  gridLineWidth?: number;
+  /** True when the grid's lines are narrower than a nozzle line. */
+  thinGridLines: boolean;
   box: { min: [number, number, number]; max: [number, number, number]; size: [number, number, number] };
   /** Cubic millimetres. */
   volume: number;
@@ -77,53 +94,6 @@ function meshBox(mesh: SolidMesh, scale: number): PrintCheck['box'] {
   return { min: r(min), max: r(max), size: r([max[0] - min[0], max[1] - min[1], max[2] - min[2]]) };
 }
 
-/**
- * The width of the thinnest stroke of an outline, in its own unit: twice the smallest
- * erosion at which the outline's contours change in number, to `resolution` or to
- * `relative` of the width, whichever is coarser. The search starts at `start` and doubles or
- * halves from there, then bisects; `known` holds contour counts already found, by erosion.
- */
-export function thinnestStroke(
-  section: CrossSection, resolution: number,
-  { start = 20 * resolution, relative = 0, known = new Map<number, number>() }: { start?: number; relative?: number; known?: Map<number, number> } = {},
-): number {
-  if (section.isEmpty()) return 0;
-  const b = section.bounds();
-  const contours = (d: number): number => {
-    let n = known.get(d);
-    if (n === undefined) {
-      const eroded = section.offset(-d, 'Round');
-      n = eroded.isEmpty() ? 0 : eroded.numContour();
-      eroded.delete();
-      known.set(d, n);
-    }
-    return n;
-  };
-  let lo = resolution / 4;
-  const base = contours(lo);
-  if (base === 0) return 0;
-  const changed = (d: number) => contours(d) !== base;
-  // No shape holds a disc wider than its box: there everything is gone.
-  const limit = Math.min(b.max[0] - b.min[0], b.max[1] - b.min[1]) / 2 + resolution;
-  let hi = Math.min(Math.max(start, lo * 2), limit);
-  if (changed(hi)) {
-    while (hi / 2 > lo && changed(hi / 2)) hi /= 2;
-    lo = Math.max(lo, hi / 2);
-  } else {
-    lo = hi;
-    while (hi < limit && !changed(hi)) {
-      lo = hi;
-      hi = Math.min(2 * hi, limit);
-    }
-  }
-  while (hi - lo > Math.max(resolution / 2, relative * lo)) {
-    const mid = (lo + hi) / 2;
-    if (changed(mid)) hi = mid;
-    else lo = mid;
-  }
-  return lo + hi;
-}
-
 /** The share of the section's area that no disc of the given radius reaches (`eroded`: the section eroded by it, when known). */
 export function narrowShare(section: CrossSection, radius: number, eroded?: CrossSection): number {
   const area = section.area();
@@ -136,42 +106,74 @@ export function narrowShare(section: CrossSection, radius: number, eroded?: Cros
   return Math.min(1, Math.max(0, 1 - kept / area));
 }
 
+/** The letters' boundary in millimetres: contours that do not meet, ink on their left. */
+async function inkBoundary(letters: readonly Float64Array[], scale: number): Promise<Ring[]> {
+  const scaled = letters.map((c) => (scale === 1 ? c : c.map((v) => v * scale)));
+  const apart = boundaryOf(scaled);
+  if (apart) return apart;
+  // Letters that cross or touch (script fonts, tight kerning): united by the kernel first.
+  const kernel = await geometryKernel();
+  const polys = scaled.map((c) => {
+    const poly = new Array<Vec2>(c.length / 2);
+    for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
+    return poly;
+  });
+  const ink = kernel.CrossSection.nonZero(polys);
+  try {
+    return ink.toPolygons().map((p) => Float64Array.from((p as Vec2[]).flat()));
+  } finally {
+    ink.delete();
+  }
+}
+
+/** The share of the letters' area that no nozzle line fills, measured by the kernel's opening. */
+async function openedShare(boundary: readonly Ring[], radius: number): Promise<number> {
+  const kernel = await geometryKernel();
+  const scope = new Scope();
+  try {
+    const polys = boundary.map((c) => {
+      const poly = new Array<Vec2>(c.length / 2);
+      for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
+      return poly;
+    });
+    return narrowShare(scope.keep(new kernel.CrossSection(polys)), radius);
+  } finally {
+    scope.dispose();
+  }
+}
+
 /**
  * The print check of a model: `letters` are the letters' outlines as placed in the model
  * (model units), `solid` the model's mesh.
  */
 export async function printCheck(job: Job, letters: readonly Float64Array[], solid: SolidMesh): Promise<PrintCheck> {
   const scale = job.useInchValues ? MM_PER_INCH : 1;
-  const kernel = await geometryKernel();
-  const scope = new Scope();
-  try {
-    const polys = letters.map((c) => {
-      const poly = new Array<Vec2>(c.length / 2);
-      for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]! * scale, c[2 * i + 1]! * scale];
-      return poly;
-    });
-    const ink = scope.keep(kernel.CrossSection.nonZero(polys));
-    // One erosion by half a nozzle line serves both measures.
-    const radius = NOZZLE_LINE_MM / 2;
-    const eroded = scope.keep(ink.offset(-radius, 'Round'));
-    const known = new Map([[radius, eroded.isEmpty() ? 0 : eroded.numContour()]]);
-    const stroke = thinnestStroke(ink, STROKE_RESOLUTION_MM, { start: radius, relative: STROKE_RELATIVE, known });
-    const share = narrowShare(ink, radius, eroded);
-    const volume = Math.abs(meshVolume(solid)) * scale ** 3;
-    return {
-      unit: 'mm',
-      jobUnit: job.useInchValues ? 'inch' : 'mm',
-      thinnestStroke: round(stroke, 2),
-      nozzleLine: NOZZLE_LINE_MM,
-      narrowShare: round(share, 4),
-      warning: stroke < NOZZLE_LINE_MM,
-      box: meshBox(solid, scale),
-      volume: round(volume, 1),
-      facets: solid.triangles.length / 3,
-      density: PLA_DENSITY,
-      mass: round((volume / 1000) * PLA_DENSITY, 1),
-    };
-  } finally {
-    scope.dispose();
-  }
+  const boundary = await inkBoundary(letters, scale);
+  const radius = NOZZLE_LINE_MM / 2;
+  const stroke = strokeWidth(boundary, (r) => Math.max(NECK_PROMINENCE_MM, NECK_PROMINENCE_SHARE * r));
+  const area = boundaryArea(boundary);
+  const share = !(area > 0) ? 0 : stroke >= NOZZLE_LINE_MM
+    ? Math.min(1, cornerOpeningLoss(boundary, radius) / area)
+    : await openedShare(boundary, radius);
+  const volume = Math.abs(meshVolume(solid)) * scale ** 3;
+  const height = letterHeight(job) * scale;
+  const grid = job.bgType === 'GRID' ? job.bgGridLineWidth * scale : undefined;
+  return {
+    unit: 'mm',
+    jobUnit: job.useInchValues ? 'inch' : 'mm',
+    thinnestStroke: round(stroke, 2),
+    nozzleLine: NOZZLE_LINE_MM,
+    narrowShare: round(share, 4),
+    warning: stroke < NOZZLE_LINE_MM,
+    letterHeight: round(height, 3),
+    layerHeight: LAYER_MM,
+    lowLetters: height < LAYER_MM,
+    ...(grid === undefined ? {} : { gridLineWidth: round(grid, 3) }),
+    thinGridLines: grid !== undefined && grid < NOZZLE_LINE_MM,
+    box: meshBox(solid, scale),
+    volume: round(volume, 1),
+    facets: solid.triangles.length / 3,
+    density: PLA_DENSITY,
+    mass: round((volume / 1000) * PLA_DENSITY, 1),
+  };
 }

@@ -2,7 +2,9 @@ import type { Vec2 } from 'manifold-3d';
 import { describe, expect, it } from 'vitest';
 import { loadFonts } from '../../src/fontFiles.js';
 import { buildModel } from '../../src/engine/index.js';
-import { MM_PER_INCH, narrowShare, printCheck, thinnestStroke } from '../../src/engine/printCheck.js';
+import { MM_PER_INCH, narrowShare, printCheck } from '../../src/engine/printCheck.js';
+import { boundaryOf, cornerOpeningLoss, strokeWidth } from '../../src/engine/stroke.js';
+import { erodedStroke } from './erosion.js';
 import { geometryKernel } from '../../src/engine/solid.js';
 import type { Job } from '../../src/job/job.js';
 import { checkMesh, parseStl } from './meshCheck.js';
@@ -17,22 +19,34 @@ async function check(job: Job) {
   return { model, check: await printCheck(job, model.solid!.letters, model.solid!.mesh) };
 }
 
+const ring = (points: Vec2[]): Float64Array => Float64Array.from(points.flat());
+const prominence = (r: number) => Math.max(0.002, 0.004 * r);
+
 describe('thinnest stroke and narrow share of an outline', () => {
-  // Widths known by construction; the bisection must find them to its resolution.
+  // Widths known by construction.
   const SHAPES: [string, Vec2[][], number][] = [
     ['a bar 2 wide', [rect(0, 0, 10, 2)], 2],
-    ['an H whose cross bar is 0.5 wide', [rect(0, 0, 2, 10), rect(8, 0, 10, 10), rect(2, 4.75, 8, 5.25)], 0.5],
+    ['an H whose cross bar is 0.5 wide', [[[0, 0], [2, 0], [2, 4.75], [8, 4.75], [8, 0], [10, 0], [10, 10], [8, 10], [8, 5.25], [2, 5.25], [2, 10], [0, 10]]], 0.5],
     ['a ring 0.3 wide', [rect(0, 0, 10, 10), rect(0.3, 0.3, 9.7, 9.7).reverse()], 0.3],
     ['two bars, the thinner 1.2 wide', [rect(0, 0, 10, 3), rect(0, 5, 10, 6.2)], 1.2],
+    // A hole that opens (at 0.2) and a neck that splits (at 0.6) must not cancel out.
+    ['a thin-walled box with a neck', [rect(0, 0, 4, 4), rect(0.2, 0.2, 3.8, 3.8).reverse(), [[4, 1.7], [8, 1.7], [8, 0], [12, 0], [12, 4], [8, 4], [8, 2.3], [4, 2.3]]], 0.2],
+    // A sharp tip only gets shorter: the wedge's stroke is where it vanishes, not its point.
+    // (its inscribed circle's diameter: four times the area over the perimeter)
+    ['a wedge', [[[0, 0], [10, 1], [0, 2]]], (4 * 10) / (2 + 2 * Math.hypot(10, 1))],
   ];
   it.each(SHAPES)('%s', async (_label, polys, width) => {
     const kernel = await geometryKernel();
     const section = kernel.CrossSection.nonZero(polys);
-    try {
-      expect(Math.abs(thinnestStroke(section, 0.005) - width)).toBeLessThanOrEqual(0.005);
-    } finally {
-      section.delete();
-    }
+    const boundary = boundaryOf(polys.map(ring)) ?? section.toPolygons().map((p) => ring(p as Vec2[]));
+    section.delete();
+    expect(Math.abs(strokeWidth(boundary, prominence) - width)).toBeLessThanOrEqual(0.002 + 0.002 * width);
+  });
+
+  it('finds the boundary of crossing outlines only through the caller', () => {
+    expect(boundaryOf([ring(rect(0, 0, 2, 2)), ring(rect(1, 1, 3, 3))])).toBeUndefined();
+    // Nested outlines of one direction fill alike: the inner one is no boundary.
+    expect(boundaryOf([ring(rect(0, 0, 4, 4)), ring(rect(1, 1, 3, 3))])).toHaveLength(1);
   });
 
   it('counts the area no nozzle line can fill', async () => {
@@ -44,10 +58,49 @@ describe('thinnest stroke and narrow share of an outline', () => {
       // Three of a hundred and three square units, plus a little of the square's corners.
       expect(narrowShare(wide, 0.2)).toBeGreaterThan(3 / 103);
       expect(narrowShare(wide, 0.2)).toBeLessThan(3.1 / 103);
+      // Without thin strokes the opening takes the corners: four of r² (1 - π/4) from a square.
+      expect(cornerOpeningLoss([ring(rect(0, 0, 10, 10))], 0.2)).toBeCloseTo(4 * 0.04 * (1 - Math.PI / 4), 9);
     } finally {
       thin.delete();
       wide.delete();
     }
+  });
+});
+
+/** Models whose thinnest stroke is measured against the erosion: holes that open, necks that split, and a mix. */
+const STROKES: Partial<Job>[] = [
+  // The bowl opens at 0.15 to 0.17 mm.
+  { txt: 'd', font: 'Times New Roman', height: 4.37, zTop: 2 },
+  { txt: 'eao8', font: 'Times New Roman', height: 3 },
+  { txt: 'gQ@&', font: 'Arial', height: 2.5 },
+  // 0.12 mm at the joins.
+  { txt: 'X#', font: 'Segoe Script', height: 4.345 },
+  { txt: 'Rg', font: 'Segoe Script', height: 3 },
+  { txt: 'Hello', font: 'Segoe Script', height: 5 },
+  {},
+  { txt: 'Bold!', font: 'Arial Black', height: 8 },
+  { txt: 'fifl', font: 'Times New Roman', height: 4 },
+  { txt: 'abc', font: 'Wingdings', height: 10 },
+  { txt: '%$§', font: 'Verdana', height: 4 },
+  { txt: 'wave', font: 'Segoe Script', height: 6.5, angle: 30 },
+  { txt: 'Inch', font: 'Arial', height: 0.3, useInchValues: true, zTop: 0.1 },
+];
+
+describe('thinnest stroke against an erosion', () => {
+  it.each(STROKES.map((change) => [JSON.stringify(change), change] as const))('%s', async (_label, change) => {
+    const job = { ...DEFAULT_JOB, ...change };
+    const { model, check: c } = await check(job);
+    const scale = job.useInchValues ? MM_PER_INCH : 1;
+    const polys = model.solid!.letters.map((l) => Array.from({ length: l.length / 2 }, (_, i): Vec2 => [l[2 * i]! * scale, l[2 * i + 1]! * scale]));
+    const eroded = await erodedStroke(polys);
+    // Within 0.02 mm and 1 %, and the half hundredth the check rounds to.
+    expect(Math.abs(c.thinnestStroke - eroded)).toBeLessThanOrEqual(0.02 + 0.01 * eroded + 0.005);
+    expect(c.warning).toBe(eroded < 0.4);
+  }, 60_000);
+
+  it('gives the two examples their measured strokes', async () => {
+    expect((await check({ ...DEFAULT_JOB, txt: 'd', font: 'Times New Roman', height: 4.37, zTop: 2 })).check.thinnestStroke).toBeCloseTo(0.16, 2);
+    expect((await check({ ...DEFAULT_JOB, txt: 'X#', font: 'Segoe Script', height: 4.345 })).check.thinnestStroke).toBeCloseTo(0.12, 2);
   });
 });
 

@@ -1,0 +1,83 @@
+import type { CrossSection, Vec2 } from 'manifold-3d';
+import { geometryKernel } from '../../src/engine/solid.js';
+
+/**
+ * An independent measure of the thinnest stroke, for tests: the outline eroded by the
+ * kernel's offset (round joins) in small steps (a share of a thousandth of the distance,
+ * at least `step`), comparing each erosion with the one before, part by part: a part that
+ * vanishes or holds two parts of the next, or a hole fewer, is a change. The stroke is twice
+ * the middle of the first step that changes.
+ */
+
+function area(p: Vec2[]): number {
+  let a = 0;
+  for (let i = 0, j = p.length - 1; i < p.length; j = i++) a += p[j]![0] * p[i]![1] - p[i]![0] * p[j]![1];
+  return a / 2;
+}
+
+function insidePolys(polys: Vec2[][], x: number, y: number): boolean {
+  let w = 0;
+  for (const q of polys) {
+    let odd = false;
+    for (let i = 0, j = q.length - 1; i < q.length; j = i++) {
+      const [ax, ay] = q[j]!, [bx, by] = q[i]!;
+      if ((ay > y) !== (by > y) && x < ax + ((y - ay) * (bx - ax)) / (by - ay)) odd = !odd;
+    }
+    if (odd) w += area(q) > 0 ? 1 : -1;
+  }
+  return w > 0;
+}
+
+interface Parts {
+  parts: Vec2[][][];
+  holes: number;
+}
+
+function partsOf(s: CrossSection): Parts {
+  const parts: Vec2[][][] = [];
+  let holes = 0;
+  if (s.isEmpty()) return { parts, holes };
+  for (const p of s.decompose()) {
+    const polys = p.toPolygons() as Vec2[][];
+    holes += polys.filter((q) => area(q) < 0).length;
+    parts.push(polys);
+    p.delete();
+  }
+  return { parts, holes };
+}
+
+function changed(before: Parts, after: Parts): boolean {
+  if (after.holes < before.holes) return true;
+  const count = before.parts.map(() => 0);
+  for (const polys of after.parts) {
+    const [x, y] = polys.find((q) => area(q) > 0)![0]!;
+    const i = before.parts.findIndex((p) => insidePolys(p, x, y));
+    if (i >= 0) count[i]!++;
+  }
+  return count.some((c) => c !== 1);
+}
+
+export async function erodedStroke(polys: Vec2[][], step = 0.002, share = 0.004): Promise<number> {
+  const kernel = await geometryKernel();
+  const ink = kernel.CrossSection.nonZero(polys);
+  try {
+    const b = ink.bounds();
+    const limit = Math.min(b.max[0] - b.min[0], b.max[1] - b.min[1]);
+    let d = step / 4;
+    const first = ink.offset(-d, 'Round');
+    let before = partsOf(first);
+    first.delete();
+    while (d < limit) {
+      const next = d + Math.max(step, share * d);
+      const eroded = ink.offset(-next, 'Round');
+      const after = partsOf(eroded);
+      eroded.delete();
+      if (changed(before, after)) return d + next;
+      before = after;
+      d = next;
+    }
+    return 2 * d;
+  } finally {
+    ink.delete();
+  }
+}
