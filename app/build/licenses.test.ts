@@ -27,8 +27,10 @@ describe('the licences file', () => {
 
   it('keeps the font samples\u2019 copyright and licence records', async () => {
     const ttf = readFileSync(here('../fonts/arial.ttf'));
-    const source = fontkit.create(ttf) as fontkit.Font;
-    const sample = fontkit.create(await subsetSample(ttf, 'Abc')) as fontkit.Font;
+    // The name table's records, which fontkit reads but does not declare.
+    type Named = { name: { records: Record<string, unknown> } };
+    const source = fontkit.create(ttf) as unknown as Named;
+    const sample = fontkit.create(await subsetSample(ttf, 'Abc')) as unknown as Named;
     for (const record of ['copyright', 'license', 'licenseURL'] as const) {
       expect(sample.name.records[record], record).toEqual(source.name.records[record]);
     }
