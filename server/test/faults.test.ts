@@ -7,6 +7,9 @@ import {
 } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
 
+/** How long and how often a test looks for a state of the server (a job on its worker, one waiting). */
+const POLL = { timeout: 10000, interval: 10 };
+
 const nameOf = (frame: string): string => {
   const { url } = parseResult(frame);
   return url.slice(url.lastIndexOf('/') + 1);
@@ -78,7 +81,7 @@ describe('queues', () => {
       const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
       expect(nameOf(await a.ask(jobFrame({ txt: 'Started' })))).toBe('Started.stl');
       a.send(jobFrame({ txt: SLOW_TEXT }));
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => app.readiness().busy, POLL).toBe(1);
       // Not busy, though the one worker is and nothing may wait: the worker took it as its next.
       const next = b.ask(jobFrame({ txt: 'Next' }));
       const first = parseResult(await a.next());
@@ -87,7 +90,7 @@ describe('queues', () => {
       expect([first.stl, second.stl].map(threadOf)).toEqual([threadOf(first.stl), threadOf(first.stl)]);
       // A grid job is not handed to a busy worker.
       a.send(jobFrame({ txt: SLOW_TEXT }));
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => app.readiness().busy, POLL).toBe(1);
       expect(await b.ask(jobFrame({ txt: 'Grid', bgType: 'GRID' }))).toBe(EXCEPTION_PREFIX + W.MSG_SERVER_BUSY);
       expect(nameOf(await a.next())).toBe('SLOW.stl');
       a.close();
@@ -103,7 +106,7 @@ describe('queues', () => {
       const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
       expect(nameOf(await a.ask(jobFrame({ txt: 'Started' })))).toBe('Started.stl');
       a.send(jobFrame({ txt: HANG_TEXT }));
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => app.readiness().busy, POLL).toBe(1);
       const after = b.ask(jobFrame({ txt: 'After' }));
       expect(await a.next()).toBe(EXCEPTION_PREFIX + W.msgTimeout(1));
       expect(nameOf(await after)).toBe('After.stl');
@@ -119,7 +122,7 @@ describe('queues', () => {
     try {
       const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
       a.send(jobFrame({ txt: SLOW_TEXT }));
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => app.readiness().busy, POLL).toBe(1);
       expect(await b.ask(jobFrame({ txt: 'Other' }))).toBe(EXCEPTION_PREFIX + W.MSG_SERVER_BUSY);
       expect(nameOf(await a.next())).toBe('SLOW.stl');
       a.close();
@@ -136,7 +139,7 @@ describe('shutdown', () => {
     const client = await Client.open(app.wsUrl);
     client.send(jobFrame({ txt: `${SLOW_TEXT}A` }));
     client.send(jobFrame({ txt: `${SLOW_TEXT}B` }));
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => app.readiness(), POLL).toMatchObject({ busy: 1, queue: 1 });
     const closing = app.dispose();
     expect(nameOf(await client.next())).toBe('SLOWA.stl');
     expect(nameOf(await client.next())).toBe('SLOWB.stl');
@@ -150,7 +153,7 @@ describe('shutdown', () => {
     const client = await Client.open(app.wsUrl);
     client.send(jobFrame({ txt: HANG_TEXT }));
     client.send(jobFrame({ txt: 'Queued' }));
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => app.readiness(), POLL).toMatchObject({ busy: 1, queue: 1 });
     const started = Date.now();
     await app.dispose();
     expect(await client.next()).toBe(EXCEPTION_PREFIX + W.MSG_SHUTTING_DOWN);

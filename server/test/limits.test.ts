@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
+import { connect, type Server, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import * as ws from 'ws';
@@ -27,13 +27,17 @@ function capturedLog() {
   return { logger: pino({ level: 'info' }, stream), lines };
 }
 
-async function until(what: string, check: () => boolean, timeoutMs = 10000): Promise<void> {
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
   }
 }
+
+/** TCP connections the server holds open now. */
+const connectionCount = (app: { server: Server }): Promise<number> =>
+  new Promise((resolve, reject) => app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 
 const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
 
@@ -114,7 +118,8 @@ describe('fair share', () => {
         for (let j = 0; j < 2; j++) c.send(jobFrame({ txt: `${SLOW_TEXT}${i}x${j}` }));
         for (let j = 0; j < 2; j++) answers.push(parseResult(await c.next()).url);
       });
-      await sleep(100);
+      // One job of the flood runs (one per client on two workers), the five others wait.
+      await until('the flood queued', () => app.readiness().queue === 5 && app.readiness().busy === 1);
       const other = await Client.open(app.wsUrl, from('10.0.0.2'));
       const mine = parseResult(await other.ask(jobFrame({ txt: 'Mine' })));
       expect(mine.url).toContain('Mine.stl');
@@ -141,7 +146,7 @@ describe('connection limits', () => {
       // A place comes free when one of the two closes.
       two[0]!.close();
       await two[0]!.closed;
-      await sleep(50);
+      await until('the server to let the connection go', () => app.metrics.openConnections === 2);
       const again = await Client.open(app.wsUrl, from('10.0.0.1'));
       expect(parseResult(await again.ask(jobFrame())).url).toContain('MyText.stl');
       for (const c of [two[1]!, other, again]) c.close();
@@ -167,7 +172,7 @@ describe('connection limits', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
       expect(answer).toContain(M.REASON_TOO_MANY_CONNECTIONS);
       for (const s of held) s.destroy();
-      await sleep(50);
+      await until('the server to let the connections go', async () => await connectionCount(app) === 0);
       expect((await fetch(`${app.base}/healthz`)).status).toBe(200);
       expect(app.metrics.refusedConnections).toBe(1);
     } finally {
@@ -206,17 +211,31 @@ describe('worker memory', () => {
   });
 
   it('replaces a worker that stays idle holding much more than when it was ready, and keeps the others', async () => {
-    const app = await startApp({ WORKERS: '1', WORKER_RECYCLE_MB: '1024' }, { engineModule: FAKE_ENGINE, idleRecycleMs: 200 });
+    const { logger, lines } = capturedLog();
+    const app = await startApp(
+      { WORKERS: '2', WORKER_RECYCLE_MB: '1024', TRUST_PROXY: '1' },
+      { engineModule: FAKE_ENGINE, idleRecycleMs: 200, logger },
+    );
+    const replaced = () => lines.filter((l) => String(l.msg).includes('holds much memory while idle')).length;
     try {
-      const client = await Client.open(app.wsUrl);
-      const thread = async (txt: string) => threadOf(parseResult(await client.ask(jobFrame({ txt }))).stl);
-      const first = await thread('A');
-      await sleep(500);
-      expect(await thread('B')).toBe(first);
-      expect(await thread(KEEP_TEXT)).toBe(first);
-      await sleep(500);
-      expect(await thread('C')).not.toBe(first);
-      client.close();
+      await until('both workers ready', () => app.readiness().workers === 2);
+      const [a, b] = await Promise.all([Client.open(app.wsUrl, from('10.0.0.1')), Client.open(app.wsUrl, from('10.0.0.2'))]);
+      const thread = async (client: Client, txt: string) => threadOf(parseResult(await client.ask(jobFrame({ txt }))).stl);
+      // A small job ends on one worker while the other runs a slow one: the small one's worker is idle the longer.
+      const slow = thread(a, SLOW_TEXT);
+      await until('the slow job on its worker', () => app.readiness().busy === 1);
+      const small = await thread(b, 'A');
+      const holder = await slow;
+      expect(holder).not.toBe(small);
+      // The job after goes to the worker idle the shortest, and leaves it holding much memory.
+      expect(await thread(a, KEEP_TEXT)).toBe(holder);
+      await until('the idle worker that holds much replaced', () => replaced() > 0);
+      // Idle longer, the other was looked at in the same turn and kept: it still runs jobs.
+      expect(replaced()).toBe(1);
+      const both = await Promise.all([thread(a, `${SLOW_TEXT}1`), thread(b, `${SLOW_TEXT}2`)]);
+      expect(both).toContain(small);
+      expect(both).not.toContain(holder);
+      for (const c of [a, b]) c.close();
     } finally {
       await app.dispose();
     }
