@@ -36,10 +36,10 @@ describe('the app in the light and the dark colour scheme', () => {
       env.server,
       '',
       async (context) =>
-        context.routeWebSocket(/WebSocketsServer2\.ashx/, (serverLink) => {
-          server = serverLink.connectToServer();
-          serverLink.onMessage((m) => (typeof m === 'string' && m.startsWith(JOB_PREFIX) && hold ? held.push(m) : server!.send(m)));
-          server.onMessage((m) => serverLink.send(m));
+        context.routeWebSocket(/WebSocketsServer2\.ashx/, (ws) => {
+          server = ws.connectToServer();
+          ws.onMessage((m) => (typeof m === 'string' && m.startsWith(JOB_PREFIX) && hold ? held.push(m) : server!.send(m)));
+          server.onMessage((m) => ws.send(m));
         }),
       { colorScheme: 'dark' },
     );

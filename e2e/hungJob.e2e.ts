@@ -19,14 +19,14 @@ afterEach(async () => {
  */
 function swallowingLink() {
   const link = { swallow: true, held: [] as string[], server: null as WebSocketRoute | null };
-  const route = (serverLink: WebSocketRoute): void => {
-    const server = serverLink.connectToServer();
+  const route = (ws: WebSocketRoute): void => {
+    const server = ws.connectToServer();
     link.server = server;
-    serverLink.onMessage((message) => {
+    ws.onMessage((message) => {
       if (typeof message === 'string' && message.startsWith(JOB_PREFIX) && link.swallow) link.held.push(message);
       else server.send(message);
     });
-    server.onMessage((message) => serverLink.send(message));
+    server.onMessage((message) => ws.send(message));
   };
   return { link, route };
 }

@@ -64,7 +64,7 @@ describe('over HTTPS', () => {
     server = await startTestServer({ TLS_CERT_FILE: cert.certFile, TLS_KEY_FILE: cert.keyFile });
     // The certificate is the test's own: trusted by nobody, so its errors are ignored.
     context = await launchProfile(['--ignore-certificate-errors']);
-    context.on('page', (page) => page.on('websocket', (serverLink) => sockets.push(serverLink.url())));
+    context.on('page', (page) => page.on('websocket', (ws) => sockets.push(ws.url())));
     app = await openAppIn(context, server);
   });
   afterAll(async () => {
