@@ -83,9 +83,9 @@ describe('server link against the real server', () => {
     expect(serverLink.isConnected()).toBe(true);
 
     const order: string[] = [];
-    jobs.addJobStartedHandler(() => void order.push('started'), 'cncCode.started');
+    jobs.addJobStartedHandler(() => void order.push('started'), 'stlFile.started');
     jobs.addResultHandler(() => void order.push('createText'), 'createText.completion');
-    jobs.addResultHandler(() => void order.push('cncCode'), 'cncCode.completion');
+    jobs.addResultHandler(() => void order.push('stlFile'), 'stlFile.completion');
     jobs.addResultHandler(() => void order.push('preview'), 'preview.completion');
     expect(jobs.stlText()).toBe(NO_RESULT);
 
@@ -98,7 +98,7 @@ describe('server link against the real server', () => {
     });
     await waitFor('the result', () => order.includes('preview'), 60000);
     await ui.idle();
-    expect(order).toEqual(['started', 'createText', 'cncCode', 'preview']);
+    expect(order).toEqual(['started', 'createText', 'stlFile', 'preview']);
     expect(dialogs.shown).toEqual([]);
     expect(errors).toEqual([]);
 

@@ -75,7 +75,7 @@ try {
       afterFrame.port1.onmessage = () => {
         const shown = location.hash === '#${ROUTES.stlFile.address}' &&
           document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.stlFile.slot}' &&
-          !document.querySelector('[data-page="cncCode"]')?.closest('.ion-page-hidden, .ion-page-invisible') &&
+          !document.querySelector('[data-page="stlFile"]')?.closest('.ion-page-hidden, .ion-page-invisible') &&
           !document.querySelector('${BUSY_SHOWN}');
         if (shown) {
           const marks = window.__createMarks;

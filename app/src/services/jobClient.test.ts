@@ -114,7 +114,7 @@ describe('JobClient: job and result', () => {
   it('calls the started handlers in order, then sends the job frame', async () => {
     const link = await openLink();
     const socket = link.p.sockets.last();
-    link.jobs.addJobStartedHandler(() => void link.events.push(`s1 sent=${socket.sent.length}`), 'cncCode.started');
+    link.jobs.addJobStartedHandler(() => void link.events.push(`s1 sent=${socket.sent.length}`), 'stlFile.started');
     link.jobs.addJobStartedHandler(async () => {
       await Promise.resolve();
       link.events.push('s2');
@@ -132,7 +132,7 @@ describe('JobClient: job and result', () => {
     expect(jobs.stlText()).toBe(NO_RESULT);
     expect(jobs.resultUrl()).toBe(NO_RESULT_URL);
     jobs.addResultHandler(() => void events.push(`create:${jobs.stlText()}`), 'createText.completion');
-    jobs.addResultHandler(() => void events.push('cnc'), 'cncCode.completion');
+    jobs.addResultHandler(() => void events.push('stlFile'), 'stlFile.completion');
     jobs.addResultHandler(() => void events.push('create again'), 'createText.completion');
     jobs.addResultHandler(() => void events.push('preview'), 'preview.completion');
     await sentJob(link);
@@ -141,7 +141,7 @@ describe('JobClient: job and result', () => {
     await socket.emitMessage('[RES:GetTmpUrl]host:8080/stl/ab12.stl[END:GetTmpUrl]' + '[RES:GetVellumar]"solid a\\nendsolid a\\n"[END:GetVellumar]');
     expect(jobs.stlText()).toBe('solid a\nendsolid a\n');
     expect(jobs.resultUrl()).toBe('host:8080/stl/ab12.stl');
-    expect(events).toEqual(['create:solid a\nendsolid a\n', 'cnc', 'preview']);
+    expect(events).toEqual(['create:solid a\nendsolid a\n', 'stlFile', 'preview']);
 
     // A second copy of a result without a new job is processed again.
     await socket.emitMessage(result('"solid b"', 'host/stl/b.stl'));
@@ -151,7 +151,7 @@ describe('JobClient: job and result', () => {
 
   it('ignores results before the first job, and a test answer that carries a result', async () => {
     const link = await openLink();
-    link.jobs.addResultHandler(() => void link.events.push('done'), 'cncCode.completion');
+    link.jobs.addResultHandler(() => void link.events.push('done'), 'stlFile.completion');
     await link.p.run(() => link.jobs.testConnection(() => undefined, () => undefined));
     const socket = link.p.sockets.last();
     await socket.emitMessage(result('"solid x"', 'u'));
@@ -165,7 +165,7 @@ describe('JobClient: job and result', () => {
 
   it('a result without URL markers stores the empty URL; a null STL part clears the text without handlers', async () => {
     const link = await openLink();
-    link.jobs.addResultHandler(() => void link.events.push('done'), 'cncCode.completion');
+    link.jobs.addResultHandler(() => void link.events.push('done'), 'stlFile.completion');
     await sentJob(link);
     const socket = link.p.sockets.last();
     await socket.emitMessage('[RES:GetVellumar]"solid z"[END:GetVellumar]');
@@ -182,7 +182,7 @@ describe('JobClient: job and result', () => {
     ['an end marker before its start', '[END:GetVellumar][RES:GetVellumar]"solid"[RES:GetTmpUrl]host/new.stl[END:GetTmpUrl]'],
   ])('an unreadable result (%s) keeps the last result, releases the busy state and tells the user', async (_name, frame) => {
     const link = await openLink();
-    link.jobs.addResultHandler(() => void link.events.push('done'), 'cncCode.completion');
+    link.jobs.addResultHandler(() => void link.events.push('done'), 'stlFile.completion');
     await sentJob(link);
     const socket = link.p.sockets.last();
     await socket.emitMessage(result('"solid good"', 'host/good.stl'));
