@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { GO_TO_RESULT_DELAY_MS } from '../app/src/controllers/createText/createFlow';
 import { MODEL_ATTRIBUTE } from '../app/src/platform/renderer/index';
 import { openApp, type AppSession } from './harness';
 import { useServerAndBrowser } from './support/lifecycle';
@@ -13,11 +14,13 @@ import {
   connectionLine,
   field,
   openPicker,
+  pendingTimers,
   pick,
   pickerRows,
   rowDescription,
   sentJobs,
   tapButton,
+  TIMER_WATCH,
   tapTab,
   typeInto,
   waitForLine,
@@ -37,9 +40,11 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** A fresh phone (empty store) with the app open and connected. */
+/** A fresh phone (empty store) with the app open and connected; its timers watched. */
 async function connectedApp(): Promise<AppSession> {
-  app = await openApp(env.browser, env.server);
+  app = await openApp(env.browser, env.server, '', async (context) => {
+    await context.addInitScript(TIMER_WATCH);
+  });
   await waitForLine(app.page, 'Connected.');
   return app;
 }
@@ -216,7 +221,8 @@ describe('the Create screen against the server', () => {
     expect(sentJobs(frames.sent)[1]).toMatchObject({ height: 60, width: 500, txt: 'MyText' });
     await expect.poll(() => frames.received.filter((f) => f.includes('[RES:GetVellumar]')).length, { timeout: 20000 }).toBe(2);
     await waitNotBusy(page);
-    await page.waitForTimeout(300);
+    // The result's tab opens when the app's timer fires: the tab is looked at after that.
+    await expect.poll(() => pendingTimers(page, GO_TO_RESULT_DELAY_MS)).toBe(0);
     await waitForTab(page, ROUTES.preview);
     expect(app!.boxes).toEqual([NO_WIFI_WARNING]);
   });
@@ -238,7 +244,8 @@ describe('the Create screen against the server', () => {
     await tapTab(page, 'tab2');
     await expect.poll(() => frames.received.filter((f) => f.includes('[RES:GetVellumar]')).length, { timeout: 20000 }).toBe(2);
     await waitNotBusy(page);
-    await page.waitForTimeout(300);
+    // The result's tab opens when the app's timer fires: the tab is looked at after that.
+    await expect.poll(() => pendingTimers(page, GO_TO_RESULT_DELAY_MS)).toBe(0);
     await waitForTab(page, ROUTES.stlFile);
     expect(app!.errors()).toBe('');
   });

@@ -49,6 +49,24 @@ function workerState(page: Page): Promise<{ active?: string; waiting?: string; c
   });
 }
 
+/**
+ * The registration as the running service workers see it, read with no page open (a page
+ * of the app would be a client, and keep a waiting version waiting); undefined while none answers.
+ */
+async function registrationState(context: BrowserContext): Promise<{ active?: string; waiting?: string } | undefined> {
+  for (const worker of context.serviceWorkers()) {
+    try {
+      return await worker.evaluate(() => {
+        const r = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        return { active: r.active?.state, waiting: r.waiting?.state };
+      });
+    } catch {
+      // A worker that has just been stopped: ask the next one.
+    }
+  }
+  return undefined;
+}
+
 const POLL = { timeout: 30000, interval: 250 };
 
 const TMP_URL = /\[RES:GetTmpUrl\]([\s\S]*?)\[END:GetTmpUrl\]/;
@@ -162,7 +180,7 @@ describe('installed and offline', () => {
     expect((await connectionLine(page)).text).toBe('Connected.');
     await page.close();
     // With its last window closed the app has ended; the waiting version takes over.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await expect.poll(() => registrationState(context), POLL).toEqual({ active: 'activated', waiting: undefined });
 
     const next = await openAppIn(context, server);
     await expect.poll(() => workerState(next.page), POLL).toEqual({ active: 'activated', waiting: undefined, controlled: true });

@@ -130,3 +130,44 @@ export async function pick(page: Page, picker: string, index: number): Promise<v
 export async function tapTab(page: Page, slot: string): Promise<void> {
   await page.locator(`ion-tab-button[data-tab="${slot}"]`).click();
 }
+
+/**
+ * An init script that counts the page's pending one-shot timers by their delay, so that a
+ * test can wait until a timer of the app has fired, and what it started has run, instead of
+ * sleeping past it.
+ */
+export const TIMER_WATCH = `(() => {
+  const pending = new Map();
+  const byDelay = {};
+  window.__pendingTimers = byDelay;
+  const set = window.setTimeout;
+  const clear = window.clearTimeout;
+  window.setTimeout = function (fn, delay, ...args) {
+    if (typeof fn !== 'function') return set.call(window, fn, delay, ...args);
+    const d = Math.max(0, Number(delay) || 0);
+    byDelay[d] = (byDelay[d] || 0) + 1;
+    const id = set.call(window, (...a) => {
+      pending.delete(id);
+      try {
+        return fn(...a);
+      } finally {
+        // Counted as done a turn later, when the tasks that the timer posted have run.
+        set.call(window, () => void byDelay[d]--, 0);
+      }
+    }, delay, ...args);
+    pending.set(id, d);
+    return id;
+  };
+  window.clearTimeout = function (id) {
+    if (pending.has(id)) {
+      byDelay[pending.get(id)]--;
+      pending.delete(id);
+    }
+    return clear.call(window, id);
+  };
+})()`;
+
+/** The page's pending one-shot timers of the given delay (with TIMER_WATCH installed). */
+export function pendingTimers(page: Page, delay: number): Promise<number> {
+  return page.evaluate((d) => (window as unknown as { __pendingTimers: Record<number, number> }).__pendingTimers[d] ?? 0, delay);
+}
