@@ -104,6 +104,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   await prepareFileDir(config.fileDir, { private: config.fileDir === DEFAULT_FILE_DIR });
   const store = new FileStore({
     dir: config.fileDir, ttlSeconds: config.fileTtlSeconds, maxBytes: config.fileStoreMaxBytes, log, now: options.now,
+    minKeepSeconds: config.fileMinKeepSeconds, clientMaxBytes: config.fileStoreClientMaxBytes,
   });
   await store.open();
   const pendingFiles = new PendingFiles(config.jobTimeoutMs);

@@ -339,7 +339,16 @@ export const SETTINGS = {
   }),
   fileStoreMaxBytes: wholeNumber('FILE_STORE_MAX_BYTES', {
     default: 1024 * 1024 * 1024, shown: '`1073741824` (1 GiB)', min: 1024, max: Number.MAX_SAFE_INTEGER, form: 'bytes',
-    doc: 'the store evicts the oldest files above this size (the newest file is always kept, even if it alone is larger)',
+    doc: 'the store evicts the oldest files above this size (the newest file is always kept, even if it alone is larger), but none younger than `FILE_MIN_KEEP` (see Kept files)',
+  }),
+  fileMinKeepSeconds: wholeNumber('FILE_MIN_KEEP', {
+    default: 600, min: 0, max: 10 * 365 * 86400, form: 'seconds',
+    doc: 'a kept file stays downloadable at least this long (at most `FILE_TTL`), whatever other clients\' files come: while the store is full of younger files, new jobs are refused as busy',
+  }),
+  fileStoreClientMaxBytes: wholeNumber('FILE_STORE_CLIENT_MAX_BYTES', {
+    default: (earlier) => Math.max(1024, Math.floor(Number(earlier.fileStoreMaxBytes) / 8)),
+    shown: 'an eighth of `FILE_STORE_MAX_BYTES` (128 MiB)', min: 1024, max: Number.MAX_SAFE_INTEGER, form: 'bytes',
+    doc: 'one client\'s share of the store: a new file that takes a client over it evicts that client\'s own oldest files first, whatever their age',
   }),
   fileSweepIntervalSeconds: wholeNumber('FILE_SWEEP_INTERVAL', {
     default: 60, min: 1, max: 86400, form: 'seconds', doc: 'time between sweeps of expired files (also swept at start)',

@@ -116,6 +116,8 @@ export const msgOutOfMemory = (megabytes: number): string =>
 export const MSG_INTERNAL =
   'The server could not finish the model because of an internal error. Please try again later.';
 export const MSG_NO_ROOM = 'The server has no room to keep the model. Please try again later.';
+export const MSG_STORE_FULL =
+  'The server is busy: its room for kept models is taken by other recent models. Please try again in a few minutes.';
 export const MSG_SHUTTING_DOWN =
   'The calculation server is restarting. Please connect again in a moment and resend the job.';
 

@@ -45,6 +45,7 @@ const CATALOGUE: Record<string, [text: string, names: string]> = {
   MSG_INTERNAL: [M.MSG_INTERNAL, 'internal error'],
   MSG_SHUTTING_DOWN: [M.MSG_SHUTTING_DOWN, 'restarting'],
   MSG_NO_ROOM: [M.MSG_NO_ROOM, 'no room'],
+  MSG_STORE_FULL: [M.MSG_STORE_FULL, 'busy'],
   MSG_API_CONTENT_TYPE: [M.MSG_API_CONTENT_TYPE, 'application/json'],
   msgApiBodyTooLarge: [M.msgApiBodyTooLarge(65536), '65536 bytes'],
   MSG_API_COMPRESSED: [M.MSG_API_COMPRESSED, 'Content-Encoding'],

@@ -6,9 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_GONE } from '../src/http/respond.js';
 import { safeBaseOfFileName } from '../src/engine/fileName.js';
 import { FileDirError, prepareFileDir } from '../src/store/fileDir.js';
+import { MSG_STORE_FULL } from '../src/messages.js';
 import { FileStore, STALE_PART_MS } from '../src/store/fileStore.js';
+import { KeptIndex, type KeptEntry } from '../src/store/keepRules.js';
 import { ID_PATTERN, diskPath, isKeptName, newFileId } from '../src/store/paths.js';
 import { writeStoreFileBeforeModelSync, writeStoreFileSync } from '../src/store/writes.js';
+import { SLOW_FILES_TEXT } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, jobFrame, keepModel, parseResult, startApp } from './helpers.js';
 
 const log = pino({ level: 'silent' });
@@ -23,11 +26,11 @@ function tempDir(): string {
   return dir;
 }
 
-function setup(opts: { ttlSeconds?: number; maxBytes?: number } = {}) {
+function setup(opts: { ttlSeconds?: number; maxBytes?: number; minKeepSeconds?: number } = {}) {
   const dir = tempDir();
   const clock = { t: Date.now() };
   const make = () => new FileStore({
-    dir, ttlSeconds: opts.ttlSeconds ?? 60, maxBytes: opts.maxBytes ?? 1 << 20, log, now: () => clock.t,
+    dir, ttlSeconds: opts.ttlSeconds ?? 60, maxBytes: opts.maxBytes ?? 1 << 20, minKeepSeconds: opts.minKeepSeconds, log, now: () => clock.t,
   });
   return { dir, clock, make };
 }
@@ -168,6 +171,110 @@ describe('file store', () => {
       const res = await fetch(`http://${url}`);
       expect(res.status).toBe(404);
       expect(await res.text()).toBe(FILE_GONE);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+/** Entries as "client:size:age in seconds", oldest first. */
+function index(spec: string, now: number): KeptIndex<KeptEntry> {
+  const kept = new KeptIndex<KeptEntry>();
+  for (const [i, e] of spec.split(' ').filter(Boolean).entries()) {
+    const [client, size, age] = e.split(':');
+    kept.add({ id: `${client}${i}`, client: client!, size: Number(size), created: now - Number(age) * 1000 });
+  }
+  return kept;
+}
+
+describe('keep rules: one client\'s files cannot flush the others\'', () => {
+  // A store of 300 bytes, a share of 200 bytes per client, a minimum keep time of 600 s.
+  const limits = { maxBytes: 300, shareBytes: 200, minKeepMs: 600_000 };
+  const now = 1_000_000_000;
+
+  it.each([
+    { why: 'a client over its share loses its own oldest, young or not', spec: 'A:100:10 B:100:5 A:100:1', add: 'A:100', gone: ['A0'], left: 300 },
+    { why: 'over the cap, entries older than the minimum time go, oldest first', spec: 'B:100:700 C:100:650 D:100:10', add: 'E:150', gone: ['B0', 'C1'], left: 250 },
+    { why: 'younger ones stay, even over the cap', spec: 'B:100:10 C:100:5', add: 'E:150', gone: [], left: 350 },
+    { why: 'the new entry stays, even larger than the cap and the share', spec: 'A:50:700 B:50:10', add: 'A:400', gone: ['A0'], left: 450 },
+  ])('$why', ({ spec, add, gone, left }) => {
+    const kept = index(spec, now);
+    const [client, size] = add.split(':');
+    kept.add({ id: 'new', client: client!, size: Number(size), created: now });
+    expect(kept.evict(limits, now, 'new').map((e) => e.id)).toEqual(gone);
+    expect(kept.bytes).toBe(left);
+  });
+
+  it.each([
+    { spec: '', ask: 'E:100', room: true },
+    { spec: 'B:100:10 C:100:5', ask: 'E:100', room: true },
+    { spec: 'B:100:10 C:100:5 D:100:1', ask: 'E:1', room: false }, // full of young files of others
+    { spec: 'B:200:10 C:100:5', ask: 'B:100', room: true }, // B's own files make its room
+    { spec: 'B:200:10 C:100:5', ask: 'C:100', room: false },
+    { spec: 'B:100:700 C:200:1', ask: 'D:100', room: true }, // an old enough file can go
+    { spec: 'B:100:700 C:200:1', ask: 'D:150', room: false },
+    { spec: '', ask: 'E:500', room: true }, // larger than the cap alone
+    { spec: 'C:100:1', ask: 'E:500', room: false },
+  ])('room for $ask in [$spec]: $room', ({ spec, ask, room }) => {
+    const [client, size] = ask.split(':');
+    expect(index(spec, now).hasRoom(client!, Number(size), limits, now)).toBe(room);
+  });
+
+  it('the sweep leaves entries younger than the minimum keep time, even over the cap', async () => {
+    const { dir, make } = setup({ maxBytes: 200, ttlSeconds: 3600, minKeepSeconds: 600 });
+    const writer = make();
+    const files = [];
+    for (let i = 0; i < 4; i++) files.push(await keepModel(new FileStore({ dir, ttlSeconds: 3600, maxBytes: 1 << 20, log }), newFileId(), `F${i}`, bytes(100)));
+    age(files[0]!.path, 900);
+    age(files[1]!.path, 800);
+    await writer.open(); // sweeps: over the cap by 200 bytes, and F0 and F1 are old enough
+    expect(readdirSync(dir).map((n) => n.slice(0, 22)).sort()).toEqual([files[2]!.id, files[3]!.id].sort());
+    expect(writer.hasRoom('someone', 1)).toBe(false);
+  });
+});
+
+describe('kept files under a flood', () => {
+  it('a flood of one client evicts its own files; another\'s stays downloadable, and a full store refuses new jobs as busy', async () => {
+    const clock = { t: Date.now() };
+    const app = await startApp(
+      { FILE_STORE_MAX_BYTES: '8192', FILE_STORE_CLIENT_MAX_BYTES: '2048', FILE_MIN_KEEP: '600' },
+      { engineModule: FAKE_ENGINE, now: () => clock.t },
+    );
+    const open = (n: number) => Client.open(app.wsUrl, { localAddress: `127.0.0.${n}` });
+    // Models with the job kept beside them: some 500 bytes each.
+    const frame = (txt: string) => jobFrame({ txt: `${SLOW_FILES_TEXT}${txt}` });
+    try {
+      const user = await open(2);
+      const theirs = parseResult(await user.ask(frame('Me'))).url;
+      const flooder = await open(3);
+      const flooded: string[] = [];
+      for (let i = 0; i < 30; i++) flooded.push(parseResult(await flooder.ask(frame(`F${i}`))).url);
+      expect((await fetch(`http://${theirs}`)).status).toBe(200);
+      expect((await fetch(`http://${flooded[0]}`)).status).toBe(404);
+      expect((await fetch(`http://${flooded[29]}`)).status).toBe(200);
+      expect(app.store.stats().bytes).toBeLessThanOrEqual(2048 + 1024);
+
+      // Clients within their shares fill the store with young files: the next one is refused.
+      let n = 4;
+      let refused: string | undefined;
+      for (; n < 30 && refused === undefined; n++) {
+        const other = await open(n);
+        for (let i = 0; i < 3 && refused === undefined; i++) {
+          const answer = await other.ask(frame(`O${i}`));
+          if (!answer.includes(MSG_STORE_FULL)) parseResult(answer);
+          else refused = answer;
+        }
+        other.close();
+      }
+      expect(refused).toBeDefined();
+      expect(app.store.stats().bytes).toBeLessThanOrEqual(8192);
+      expect((await fetch(`http://${theirs}`)).status).toBe(200);
+      // Once the oldest are past the minimum keep time, they make room.
+      clock.t += 601_000;
+      const late = await open(n);
+      parseResult(await late.ask(frame('L')));
+      expect((await fetch(`http://${theirs}`)).status).toBe(404);
+      for (const c of [user, flooder, late]) c.close();
     } finally {
       await app.dispose();
     }

@@ -4,7 +4,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 /** Kinds of failure frames the server sends; each counts as one job outcome below. */
 export const FAILURE_KINDS = [
   'bad_frame', 'invalid_job', 'too_much_work', 'queue_full', 'busy', 'timeout', 'crash', 'memory', 'engine', 'internal', 'shutdown',
-  'no_space',
+  'no_space', 'store_full',
 ] as const;
 export type FailureMetric = (typeof FAILURE_KINDS)[number];
 
@@ -15,6 +15,8 @@ export type FailureMetric = (typeof FAILURE_KINDS)[number];
 export function outcomeOf(kind: string): { outcome: string; reason: string } {
   if (kind === 'busy' || kind === 'timeout' || kind === 'crash' || kind === 'memory') return { outcome: kind, reason: '' };
   if (kind === 'internal') return { outcome: 'error', reason: '' };
+  // The store is full of files younger than their minimum keep time: busy, for that reason.
+  if (kind === 'store_full') return { outcome: 'busy', reason: kind };
   return { outcome: 'refused', reason: kind };
 }
 

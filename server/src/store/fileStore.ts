@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from '../log.js';
+import { KeptIndex, type KeepLimits, type KeptEntry } from './keepRules.js';
 import { diskPath, DISK_PATTERN, ID_PATTERN, isKeptSuffix, KEPT_SUFFIXES, isKeptName, PART_PATTERN, STL_SUFFIX, type KeptSuffix } from './paths.js';
 
 /** A ".part" file older than this is left over from a writer that died; younger ones may be in use by another instance. */
@@ -21,12 +22,18 @@ export interface StoredFile {
   path: string;
   /** The files of this id that were written, where this instance knows them (else each kept suffix is tried on removal). */
   suffixes?: readonly KeptSuffix[];
+  /** The client (address) whose job made it; '' where this instance does not know (another instance's file). */
+  client: string;
 }
 
 export interface FileStoreOptions {
   dir: string;
   ttlSeconds: number;
   maxBytes: number;
+  /** Seconds an entry is kept at least, whatever other clients' files come (at most `ttlSeconds`). */
+  minKeepSeconds?: number;
+  /** Bytes of one client's entries above which its own oldest go first (all of `maxBytes` when not given). */
+  clientMaxBytes?: number;
   log: Logger;
   now?: () => number;
 }
@@ -55,14 +62,40 @@ interface DiskEntry {
  */
 export class FileStore {
   private readonly files = new Map<string, StoredFile>(); // insertion order = age
-  /** bytes in the folder at the last sweep plus what this instance added since */
-  private bytes = 0;
+  /** The same entries by client, with the bytes in the folder at the last sweep plus what this instance added since. */
+  private readonly index = new KeptIndex<StoredFile>();
+  private readonly limits: KeepLimits;
   private readonly now: () => number;
   private sweeping: Promise<void> | undefined;
   private sweepAgain = false;
 
   constructor(private readonly opts: FileStoreOptions) {
     this.now = opts.now ?? Date.now;
+    this.limits = {
+      maxBytes: opts.maxBytes,
+      shareBytes: opts.clientMaxBytes ?? opts.maxBytes,
+      minKeepMs: Math.min(opts.minKeepSeconds ?? 0, opts.ttlSeconds) * 1000,
+    };
+  }
+
+  private get bytes(): number {
+    return this.index.bytes;
+  }
+
+  /**
+   * Whether a new file of `size` bytes of `client` can be kept now without taking another
+   * client's file before its minimum keep time (see keepRules.ts); when not, its job is
+   * refused as busy. A job not made yet asks with size 1.
+   */
+  hasRoom(client: string, size: number): boolean {
+    return this.index.hasRoom(client, size, this.limits, this.now());
+  }
+
+  /** Removes the files of a model that is not kept after all (there was no room for it). */
+  async discard(id: string, name: string, suffixes: readonly KeptSuffix[] = KEPT_SUFFIXES): Promise<void> {
+    const known = this.files.get(id);
+    if (known) this.drop(known);
+    await Promise.all(suffixes.map((suffix) => this.unlink(diskPath(this.opts.dir, id, name, suffix), id)));
   }
 
   /** Takes up the files in the folder (kept by an earlier run or by other instances) and sweeps. */
@@ -78,29 +111,30 @@ export class FileStore {
   /**
    * Indexes files that a worker has written with writeStoreFileSync into this store's folder.
    * Adopting an id again (once the files beside the model are written) replaces its size by
-   * `size`, the bytes of all its files. `suffixes`: the files written, when known; removal
-   * then unlinks only those.
+   * `size`, the bytes of all its files; it keeps its age and its client. `suffixes`: the files
+   * written, when known; removal then unlinks only those. `client`: whose job made it.
    */
-  async adopt(id: string, name: string, size: number, suffixes?: readonly KeptSuffix[]): Promise<StoredFile> {
-    const file: StoredFile = { id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name), suffixes };
-    this.add(file);
-    if (this.bytes > this.opts.maxBytes) await this.evictOverCap(id);
+  async adopt(id: string, name: string, size: number, suffixes?: readonly KeptSuffix[], client = ''): Promise<StoredFile> {
+    const known = this.files.get(id);
+    if (known && known.name === name) {
+      this.index.resize(known, size);
+      known.suffixes = suffixes;
+    } else {
+      this.add({ id, name, size, created: this.now(), path: diskPath(this.opts.dir, id, name), suffixes, client });
+    }
+    const file = this.files.get(id)!;
+    if (this.bytes > this.opts.maxBytes || this.index.bytesOf(file.client) > this.limits.shareBytes) await this.evictOverCap(file);
     return file;
   }
 
   /**
-   * Evicts the oldest entries this instance knows (from its last sweep on) until its count
-   * fits, at once and without listing the folder; the entry just written goes last. Files
+   * Evicts entries this instance knows (from its last sweep on) by the keep rules until its
+   * count fits, at once and without listing the folder; the entry just written stays. Files
    * other instances wrote since then are counted by the next sweep.
    */
-  private async evictOverCap(keep: string): Promise<void> {
-    const doomed: StoredFile[] = [];
-    for (const f of this.files.values()) {
-      if (this.bytes <= this.opts.maxBytes) break;
-      if (f.id === keep) continue;
-      doomed.push(f);
-      this.drop(f);
-    }
+  private async evictOverCap(added: StoredFile): Promise<void> {
+    const doomed = this.index.evict(this.limits, this.now(), added.id);
+    for (const f of doomed) this.files.delete(f.id);
     await Promise.all(doomed.flatMap((f) => (f.suffixes ?? KEPT_SUFFIXES).map((suffix) =>
       this.unlink(suffix === STL_SUFFIX ? f.path : diskPath(this.opts.dir, f.id, f.name, suffix), f.id))));
   }
@@ -114,7 +148,7 @@ export class FileStore {
     try {
       const s = await lstat(path);
       if (!s.isFile() || this.expired(s.mtimeMs)) return undefined;
-      return { id, name, size: s.size, created: s.mtimeMs, path };
+      return { id, name, size: s.size, created: s.mtimeMs, path, client: '' };
     } catch {
       return undefined;
     }
@@ -180,12 +214,14 @@ export class FileStore {
     const doomed: DiskEntry[] = [];
     for (const e of entries) (this.expired(e.created, now) ? doomed : live).push(e);
     live.sort((a, b) => a.created - b.created || (a.id < b.id ? -1 : 1));
-    let total = live.reduce((n, e) => n + e.size, 0);
-    let first = 0;
-    while (total > this.opts.maxBytes && first < live.length - 1) {
-      total -= live[first]!.size;
-      doomed.push(live[first++]!);
-    }
+    // The cap by the keep rules over the whole folder; the clients of the entries this instance
+    // knows are kept across sweeps (the folder does not record them).
+    const clients = new Map([...this.files.values()].map((f) => [f.id, f.client]));
+    const index = new KeptIndex<KeptEntry>();
+    for (const e of live) index.add({ id: e.id, size: e.size, created: e.created, client: clients.get(e.id) ?? '' });
+    const gone = new Set(index.evict(this.limits, now, live.at(-1)?.id).map((e) => e.id));
+    const kept = live.filter((e) => !gone.has(e.id));
+    for (const e of live) if (gone.has(e.id)) doomed.push(e);
     for (let i = 0; i < doomed.length; i += 64) {
       await Promise.all(doomed.slice(i, i + 64).flatMap((e) => e.paths.map((p) => this.unlink(p, e.id))));
     }
@@ -193,10 +229,10 @@ export class FileStore {
     const listed = new Set(entries.map((e) => e.id));
     const added = [...this.files.values()].filter((f) => !listed.has(f.id) && !known.has(f.id));
     this.files.clear();
-    this.bytes = 0;
-    for (const e of live.slice(first)) {
+    this.index.clear();
+    for (const e of kept) {
       const model = e.paths.find((p) => p.endsWith(STL_SUFFIX));
-      if (model) this.add({ id: e.id, name: e.name, size: e.size, created: e.created, path: model });
+      if (model) this.add({ id: e.id, name: e.name, size: e.size, created: e.created, path: model, client: clients.get(e.id) ?? '' });
     }
     for (const f of added) this.add(f);
   }
@@ -244,14 +280,14 @@ export class FileStore {
 
   private add(file: StoredFile): void {
     const old = this.files.get(file.id);
-    if (old) this.bytes -= old.size;
+    if (old) this.drop(old);
     this.files.set(file.id, file);
-    this.bytes += file.size;
+    this.index.add(file);
   }
 
   private drop(file: StoredFile): void {
     this.files.delete(file.id);
-    this.bytes -= file.size;
+    this.index.remove(file);
   }
 
   private async unlink(path: string, id: string): Promise<void> {

@@ -169,6 +169,8 @@ export class Session implements Turn {
     const { config, scheduler } = this.deps;
     // While the folder of kept files is full the model could not be kept: refused before any work.
     if (this.deps.noRoom?.()) return this.refuse('no_space', W.MSG_NO_ROOM, n, result.job);
+    // Nor while the store is full of files still in their minimum keep time (see keepRules.ts).
+    if (!this.deps.store.hasRoom(this.deps.client, 1)) return this.refuse('store_full', W.MSG_STORE_FULL, n, result.job);
     const waiting = this.queue.length + (this.running ? 1 : 0);
     if (waiting > config.connectionQueue) return this.refuse('queue_full', W.MSG_CONNECTION_QUEUE_FULL, n, result.job);
     const item: Queued = { job: result.job, received: performance.now(), n };
@@ -219,10 +221,16 @@ export class Session implements Turn {
       if (!this.aborted) this.jobLine(n, job, 'dropped', performance.now() - received, outcome.ok ? { file: id } : {});
       return;
     }
+    if (outcome.ok && !store.hasRoom(this.deps.client, outcome.size)) {
+      // Other models filled the store while this one was made: it is not kept, and not handed out.
+      store.discard(id, outcome.name, outcome.suffixes)
+        .catch((err: unknown) => log.warn({ err, file: id }, 'could not remove a model that found no room'));
+      return this.refuse('store_full', W.MSG_STORE_FULL, n, job, performance.now() - received);
+    }
     if (outcome.ok) {
       // The file is indexed at once. Files evicted over the size cap are removed meanwhile: the
       // answer and the connection's next job do not wait for that.
-      store.adopt(id, outcome.name, outcome.size, outcome.suffixes)
+      store.adopt(id, outcome.name, outcome.size, outcome.suffixes, this.deps.client)
         .catch((err: unknown) => log.warn({ err, file: id }, 'could not index a kept file'));
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
