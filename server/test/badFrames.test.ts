@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as W from '../src/messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, EXCEPTION_PREFIX, RES_CONNECTION_OK } from '../src/ws/protocol.js';
-import { Client, DEFAULT_JOB, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
+import { Client, DEFAULT_JOB, FAKE_ENGINE, failuresCounted, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -73,7 +73,7 @@ describe('bad frames and payloads', () => {
     expect(await client.ask(CMD_CONNECTION_OK)).toBe(RES_CONNECTION_OK);
     expect(client.buffered).toBe(0);
     expect(parseResult(await client.ask(jobFrame())).stl).toContain('solid MyText');
-    expect(app.metrics.failureCount('bad_frame')).toBeGreaterThanOrEqual(9);
+    expect(await failuresCounted(app, 'bad_frame')).toBeGreaterThanOrEqual(9);
     client.close();
   });
 

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import * as M from '../src/messages.js';
 import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
 import { SLOW_FILES_TEXT } from './fixtures/fakeEngine.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
+import { Client, FAKE_ENGINE, failuresCounted, jobFrame, parseResult, startApp } from './helpers.js';
 
 /** A small tmpfs of its own, where the test may mount one (as root); else the test is skipped. */
 const mountPoint = mkdtempSync(join(tmpdir(), 'vellumar-full-disk-'));
@@ -58,7 +58,7 @@ describe.skipIf(!mounted)('a full disk (a 2 MiB tmpfs)', () => {
       expect((await fetch(`${app.base}/readyz`)).status).toBe(503);
       // Refused at once while it lasts, with no work done.
       expect(await client.ask(jobFrame({ txt: 'Again' }))).toBe(EXCEPTION_PREFIX + M.MSG_NO_ROOM);
-      expect(app.metrics.failureCount('no_space')).toBe(2);
+      expect(await failuresCounted(app, 'no_space')).toBe(2);
 
       rmSync(filler);
       await until('ready again', () => app.readiness().ready);

@@ -5,7 +5,7 @@ import { EXCEPTION_PREFIX, RES_STL, WS_PATH } from '../src/ws/protocol.js';
 import {
   CRASH_TEXT, EXIT_TEXT, HANG_TEXT, REFUSE_MESSAGE, REFUSE_TEXT, SLOW_TEXT, THROW_TEXT, threadOf,
 } from './fixtures/fakeEngine.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
+import { Client, FAKE_ENGINE, failuresCounted, jobFrame, parseResult, startApp } from './helpers.js';
 
 /** How long and how often a test looks for a state of the server (a job on its worker, one waiting). */
 const POLL = { timeout: 10000, interval: 10 };
@@ -40,8 +40,8 @@ describe('worker faults', () => {
         // The one worker was replaced: the next job is served.
         expect(nameOf(await served('Fine')), `after ${txt}`).toBe('Fine.stl');
       }
-      expect(app.metrics.failureCount('crash')).toBe(2);
-      expect(app.metrics.failureCount('timeout')).toBe(1);
+      expect(await failuresCounted(app, 'crash')).toBe(2);
+      expect(await failuresCounted(app, 'timeout')).toBe(1);
       const metrics = await (await fetch(`${app.base}/metrics`)).text();
       expect(metrics).toContain('vellumar_jobs_total{outcome="refused",reason="engine"} 1');
       expect(metrics).toContain('vellumar_jobs_total{outcome="crash",reason=""} 2');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import { createApp, type AppOptions, type VellumarApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { outcomeOf, type FailureMetric } from '../src/http/metrics.js';
 import type { Job } from '../src/job/job.js';
 import type { FileStore, StoredFile } from '../src/store/fileStore.js';
 import { STL_SUFFIX } from '../src/store/paths.js';
@@ -21,6 +22,20 @@ export function keepModel(store: FileStore, id: string, name: string, data: Uint
   writeStoreFileSync(store.dir, id, name, data);
   return store.adopt(id, name, data.byteLength, [STL_SUFFIX]);
 }
+
+/** A counter of the server's metrics, summed over the series with the given labels (0 where none counted). */
+export async function counted(app: VellumarApp, name: string, labels: Record<string, string> = {}): Promise<number> {
+  const metric = app.metrics.registry.getSingleMetric(name);
+  if (!metric) throw new Error(`no metric ${name}`);
+  const { values } = await metric.get();
+  return values
+    .filter((v) => Object.entries(labels).every(([k, l]) => String(v.labels[k]) === l))
+    .reduce((sum, v) => sum + v.value, 0);
+}
+
+/** Failure frames of a kind that the server counted. */
+export const failuresCounted = (app: VellumarApp, kind: FailureMetric): Promise<number> =>
+  counted(app, 'vellumar_jobs_total', outcomeOf(kind));
 
 export const FAKE_ENGINE = new URL('./fixtures/fakeEngine.ts', import.meta.url).href;
 

@@ -11,7 +11,7 @@ import { CLOSE_POLICY } from '../src/ws/session.js';
 import {
   BIG_TEXT, HOG_TEXT, KEEP_TEXT, SLOW_TEXT, threadOf,
 } from './fixtures/fakeEngine.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp } from './helpers.js';
+import { Client, counted, FAKE_ENGINE, failuresCounted, jobFrame, parseResult, startApp } from './helpers.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -78,7 +78,7 @@ describe('a client that does not read its results', () => {
       clearInterval(pongs);
       const closing = lines.find((l) => String(l.msg).includes('does not read'))!;
       // The first result filled the buffer; the jobs behind it never ran.
-      expect(app.metrics.jobsOk).toBe(1);
+      expect(await counted(app, 'vellumar_jobs_total', { outcome: 'done' })).toBe(1);
       expect(closing.droppedJobs).toBe(3);
       // Read now, the connection ends with the close frame, 1008 and its reason.
       const chunks: Buffer[] = [];
@@ -174,7 +174,7 @@ describe('connection limits', () => {
       for (const s of held) s.destroy();
       await until('the server to let the connections go', async () => await connectionCount(app) === 0);
       expect((await fetch(`${app.base}/healthz`)).status).toBe(200);
-      expect(app.metrics.refusedConnections).toBe(1);
+      expect(await counted(app, 'vellumar_refused_connections_total')).toBe(1);
     } finally {
       await app.dispose();
     }
@@ -188,7 +188,7 @@ describe('worker memory', () => {
       const client = await Client.open(app.wsUrl);
       expect(await client.ask(jobFrame({ txt: HOG_TEXT }))).toBe(EXCEPTION_PREFIX + M.msgOutOfMemory(64));
       expect(parseResult(await client.ask(jobFrame({ txt: 'Fine' }))).url).toContain('Fine.stl');
-      expect(app.metrics.failureCount('memory')).toBe(1);
+      expect(await failuresCounted(app, 'memory')).toBe(1);
       client.close();
     } finally {
       await app.dispose();

@@ -169,11 +169,6 @@ export class StlFile {
   }
 }
 
-/** A model's STL as one string (see `StlFile`). */
-export function writeStl(name: string, mesh: SolidMesh): string {
-  return new StlFile(name, mesh).text();
-}
-
 /** Bytes of texts, with three bytes of room after them for a spilling word read. */
 interface Pool {
   bytes: Uint8Array;

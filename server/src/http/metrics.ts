@@ -46,10 +46,6 @@ export const CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
 export class Metrics {
   readonly registry = new Registry();
   openConnections = 0;
-  /** Jobs done, and connections refused by the connection limits, since start. */
-  jobsOk = 0;
-  refusedConnections = 0;
-  private readonly failures = new Map<string, number>();
   private readonly jobs: Counter<'outcome' | 'reason'>;
   private readonly duration: Histogram<'support'>;
   private readonly lookups: Counter<'result'>;
@@ -123,18 +119,12 @@ export class Metrics {
   jobDone(seconds: number, ok: boolean, support = 'NON'): void {
     this.duration.observe({ support }, seconds);
     if (!ok) return;
-    this.jobsOk++;
     this.jobs.inc({ outcome: 'done', reason: '' });
   }
 
   /** One failure frame sent. */
   failure(kind: FailureMetric): void {
-    this.failures.set(kind, (this.failures.get(kind) ?? 0) + 1);
     this.jobs.inc(outcomeOf(kind));
-  }
-
-  failureCount(kind: FailureMetric): number {
-    return this.failures.get(kind) ?? 0;
   }
 
   lookup(result: 'self' | 'calc_server' | 'none_ready'): void {
@@ -147,7 +137,6 @@ export class Metrics {
 
   /** A connection refused by the connection caps, MAX_CONNECTIONS_PER_CLIENT or ALLOWED_ORIGINS. */
   refusedConnection(reason: 'limit' | 'per_client' | 'origin'): void {
-    this.refusedConnections++;
     this.refused.inc({ reason });
   }
 

@@ -9,7 +9,7 @@ import { placeInk } from '../../src/engine/place.js';
 import { kernelExtruder, unitedSolid } from '../../src/engine/solid.js';
 import { MSG_NOTHING_TO_PRINT, MSG_TEXT_HIDDEN_IN_GRID, msgLettersTooLow, msgNoGlyph } from '../../src/messages.js';
 import { validateJob } from '../../src/job/validate.js';
-import { writeStl } from '../../src/engine/stl.js';
+import { StlFile } from '../../src/engine/stl.js';
 import { loadFonts } from '../../src/fontFiles.js';
 import { FONT_FAMILIES, type FontFamily, type Job } from '../../src/job/job.js';
 import { checkMesh, parseStl, type MeshReport } from './meshCheck.js';
@@ -111,7 +111,7 @@ function square(x0: number, y0: number, x1: number, y1: number): Float64Array {
 }
 
 function report(mesh: SolidMesh, job: Job): MeshReport {
-  const r = checkMesh(parseStl(writeStl('t', mesh)));
+  const r = checkMesh(parseStl(new StlFile('t', mesh).text()));
   expect({ badEdges: r.badEdges, degenerate: r.degenerate, badNormals: r.badNormals })
     .toEqual({ badEdges: 0, degenerate: 0, badNormals: 0 });
   if (job.bgType !== 'NON') expect(r.parts).toBe(1);
@@ -169,7 +169,7 @@ describe('the path a job takes', () => {
     const built = await buildSolid(job, placeInk(job, [square(0, 0, 10, 10), hole(2, 2, 5, 5), hole(5, 5, 8, 8)])!, 'earcut');
     expect(built.path).toBe('kernel');
     // The letter is 50 high: the square's 100 units of area become 2500.
-    expect(checkMesh(parseStl(writeStl('t', built.mesh))).volume).toBeCloseTo(0.82 * 2500 * (job.zTop - job.zBottom), 3);
+    expect(checkMesh(parseStl(new StlFile('t', built.mesh).text())).volume).toBeCloseTo(0.82 * 2500 * (job.zTop - job.zBottom), 3);
   });
 });
 
