@@ -102,8 +102,9 @@ export class WorkerPool {
   private readonly idleCheck: NodeJS.Timeout;
 
   constructor(private readonly opts: PoolOptions) {
-    // A waiting job that finds no worker within the time limit is answered as busy.
-    this.pending = new JobQueue<Task>(opts.timeoutMs, (task) => task.resolve({ ok: false, kind: 'busy' }));
+    // A waiting job that finds no worker within the time limit is answered as busy; not while
+    // workers are starting (at start, or replacing one that was stopped under its job): they take it soon.
+    this.pending = new JobQueue<Task>(opts.timeoutMs, (task) => task.resolve({ ok: false, kind: 'busy' }), () => this.startingWorkers() > 0);
     this.extrasQueue = new ExtrasQueue(opts.log, opts.onKept);
     for (let i = 0; i < opts.size; i++) this.start();
     this.idleCheck = setInterval(() => this.recycleIdle(), (opts.idleRecycleMs ?? IDLE_RECYCLE_MS) / 2);

@@ -114,8 +114,13 @@ describe('slow and idle connections', () => {
       s.once('error', () => resolve(false));
       cleanups.push(() => void s.destroy());
     });
+    // The burst of 3 goes through; a loaded machine may take long enough over the burst for the
+    // rate to add one handshake per third of a second, but no more.
+    const began = performance.now();
     const burst = await Promise.all(Array.from({ length: 8 }, () => handshake('127.0.0.6')));
-    expect(burst.filter(Boolean).length).toBe(3);
+    const refilled = Math.floor(((performance.now() - began) / 1000) * 3);
+    expect(burst.filter(Boolean).length).toBeGreaterThanOrEqual(3);
+    expect(burst.filter(Boolean).length).toBeLessThanOrEqual(Math.min(3 + refilled, 7));
     expect(await handshake('127.0.0.7')).toBe(true);
   });
 });

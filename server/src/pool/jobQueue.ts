@@ -1,11 +1,16 @@
 /**
  * Jobs waiting for a worker, first come first served. Each waits at most `waitMs` from when it
- * joins (a job put back joins again); then it leaves the queue and `expired` answers it.
+ * joins (a job put back joins again); then it leaves the queue and `expired` answers it. While
+ * `waitOn()` says so (workers are starting, and will take it soon), it waits another `waitMs`.
  */
 export class JobQueue<T> {
   private readonly waiting: { task: T; timer: NodeJS.Timeout }[] = [];
 
-  constructor(private readonly waitMs: number, private readonly expired: (task: T) => void) {}
+  constructor(
+    private readonly waitMs: number,
+    private readonly expired: (task: T) => void,
+    private readonly waitOn: () => boolean = () => false,
+  ) {}
 
   get length(): number {
     return this.waiting.length;
@@ -41,6 +46,10 @@ export class JobQueue<T> {
   private expire(entry: { task: T; timer: NodeJS.Timeout }): void {
     const i = this.waiting.indexOf(entry);
     if (i < 0) return;
+    if (this.waitOn()) {
+      entry.timer = setTimeout(() => this.expire(entry), this.waitMs);
+      return;
+    }
     this.waiting.splice(i, 1);
     this.expired(entry.task);
   }
