@@ -6,6 +6,8 @@ export const PROBE_RESERVE = 16;
 export const PROBE_RESERVE_PER_ADDRESS = 2;
 /** How long a connection in the reserve may take to send its request before it is closed. */
 export const PROBE_RESERVE_MS = 2000;
+/** How often the TLS handshake buckets that are full again are forgotten. */
+const PRUNE_MS = 10000;
 
 export interface GuardOptions {
   /** TCP connections at once (MAX_CONNECTIONS). */
@@ -67,7 +69,7 @@ export class ConnectionGuard {
     this.now = opts.now ?? (() => performance.now());
     if (opts.tls && opts.handshakesPerSecond > 0) {
       // Buckets that are full again are forgotten, so that the table stays as small as the traffic.
-      this.prune = setInterval(() => this.pruneBuckets(), 10000);
+      this.prune = setInterval(() => this.pruneBuckets(), PRUNE_MS);
       this.prune.unref();
     }
   }

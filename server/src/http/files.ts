@@ -8,9 +8,8 @@ import type { Job } from '../job/job.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
 import { MSG_NO_ROOM } from '../messages.js';
-import { RETRY_AFTER_SECONDS } from './api/models.js';
 import type { MakingStart } from './extrasMaker.js';
-import { CORS, FILE_GONE, FILES_NOT_MADE, sendText } from './respond.js';
+import { CORS, FILE_GONE, FILES_NOT_MADE, RETRY_AFTER_SECONDS, sendText } from './respond.js';
 
 /** "<id>/<name>" after the files prefix. */
 const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WS_PATH } from '@vellumar/protocol';
 import type { Logger } from '../log.js';
 import { requestOrigin, type OriginOptions } from './forwarded.js';
-import { CORS, sendText } from './respond.js';
+import { CORS, RETRY_AFTER_SECONDS, sendText } from './respond.js';
 
 export const READY_PATH = '/readyz';
 export const NONE_READY = 'No calculation server is ready. Try again in a moment.';
@@ -128,7 +128,7 @@ export function createLookup(probe: CalcServerProbe | undefined, origin: OriginO
     }
     const url = probe.pick();
     counted?.(url ? 'calc_server' : 'none_ready');
-    if (!url) return sendText(res, 503, NONE_READY, { ...headers, 'Retry-After': '2' });
+    if (!url) return sendText(res, 503, NONE_READY, { ...headers, 'Retry-After': String(RETRY_AFTER_SECONDS) });
     sendText(res, 200, url, headers);
   };
 }

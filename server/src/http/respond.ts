@@ -1,6 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
 export const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
+/** Seconds a client is told to wait (Retry-After) before it asks again, after a 429 or 503. */
+export const RETRY_AFTER_SECONDS = 2;
+/** Seconds a browser may reuse the answer to a CORS preflight (Access-Control-Max-Age). */
+export const PREFLIGHT_MAX_AGE_SECONDS = 86400;
 
 /** A short plain-text answer. */
 export function sendText(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {

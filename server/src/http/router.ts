@@ -4,11 +4,11 @@ import type { FileStore } from '../store/fileStore.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { FILES_PREFIX, LOOKUP_PATH } from '@vellumar/protocol';
 import { REASON_TOO_MANY_CONNECTIONS } from '../messages.js';
-import { API_PREFIX, RETRY_AFTER_SECONDS } from './api/models.js';
+import { API_PREFIX } from './api/models.js';
 import { serveFile, type MakeFiles } from './files.js';
 import { READY_PATH } from './lookup.js';
 import { CONTENT_TYPE } from './metrics.js';
-import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, NOT_FOUND, sendText } from './respond.js';
+import { BAD_REQUEST, CORS, METHOD_NOT_ALLOWED, NOT_FOUND, PREFLIGHT_MAX_AGE_SECONDS, RETRY_AFTER_SECONDS, sendText } from './respond.js';
 
 export const HEALTH_PATH = '/healthz';
 export const METRICS_PATH = '/metrics';
@@ -86,7 +86,7 @@ export function createRouter(deps: RouterDeps) {
       if (path.startsWith(API_PREFIX)) return await deps.api(path, new URLSearchParams(q >= 0 ? raw.slice(q + 1) : ''), req, res);
 
       if (method === 'OPTIONS' && cors) {
-        res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS', 'Access-Control-Max-Age': '86400' });
+        res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS', 'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS) });
         res.end();
         return;
       }

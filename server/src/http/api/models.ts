@@ -10,11 +10,10 @@ import type { ModelJob } from '../../job/modelOptions.js';
 import type { MadeOutcome, WorkerPool } from '../../pool.js';
 import type { FairScheduler, Turn } from '../../ws/scheduler.js';
 import { API_MODELS_PATH, API_OPENAPI_PATH, openApiDocument } from './openapi.js';
+import { PREFLIGHT_MAX_AGE_SECONDS, RETRY_AFTER_SECONDS } from '../respond.js';
 import type { RefusalLog } from '../../refusalLog.js';
 
 export const API_PREFIX = '/api/';
-/** Seconds a client is told to wait after a 429 or 503. */
-export const RETRY_AFTER_SECONDS = 2;
 
 export interface ApiDeps {
   pool: Pick<WorkerPool, 'make'>;
@@ -123,7 +122,7 @@ export function createApi(deps: ApiDeps) {
   function preflight(req: IncomingMessage, res: ServerResponse, methods: string): void {
     const cors = corsHeaders(req);
     const allow = cors['Access-Control-Allow-Origin']
-      ? { ...cors, 'Access-Control-Allow-Methods': methods, 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '86400' }
+      ? { ...cors, 'Access-Control-Allow-Methods': methods, 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS) }
       : {};
     res.writeHead(204, { Allow: methods, ...allow });
     res.end();
