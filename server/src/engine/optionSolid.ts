@@ -13,9 +13,10 @@ import { geometryKernel, gridSection, kernelMesh, meshOf, Scope } from './solid.
  * The model with the job's options (ring, holes, magnets, round corners, border, engraving),
  * built by the geometry kernel from cross sections, as the kernel's own build of the plain
  * model is: the support's section (the plate with its round corners and its holes, or the
- * grid; the ring's annulus added) is extruded through the support's thickness, the letters
- * rise from inside it (so the union meets volumes, not coplanar faces); the border is added,
- * the countersinks' cones and the magnets' recesses are cut, or, engraved, the letters are
+ * grid; the ring's annulus added) is extruded through the support's thickness, and the
+ * countersinks' cones and the magnets' recesses are cut from that prism; the letters and the
+ * border rise from inside it, above the recesses (so the union meets volumes, not coplanar
+ * faces, and the cuts touch a small solid, not the letters), or, engraved, the letters are
  * cut into the plate's top. The 3MF's parts are made of the same sections.
  */
 
@@ -115,11 +116,24 @@ function cutAll(kernel: ManifoldToplevel, scope: Scope, solid: Manifold, cut: re
   return scope.keep(solid.subtract(scope.keep(kernel.Manifold.union([...cut]))));
 }
 
-/** The engraved plate: the support less the letters cut from its top. */
-function engraved(scope: Scope, job: ModelJob, s: Sections, zB: number, zS: number): Manifold {
+/**
+ * Where the letters and the border rise from inside the plate: halfway between the top of the
+ * magnets' recesses (the plate's bottom without them) and the plate's top, so that the
+ * recesses and the countersinks, which keep clear of the letters and the border, are cut from
+ * the plate's prism alone, before the large union, and no face of the union lies in another.
+ */
+function riseFrom(job: ModelJob, zB: number): number {
+  return zB + (job.bgThikness + (job.magnets?.depth ?? 0)) / 2;
+}
+
+/**
+ * The engraved plate: the support with its cuts (which stay under the engraving and beside the
+ * letters), the border added, less the letters cut from its top.
+ */
+function engraved(kernel: ManifoldToplevel, scope: Scope, job: ModelJob, s: Sections, zB: number, zS: number, cut: readonly Manifold[]): Manifold {
   const t = job.bgThikness;
-  let solid = extrude(scope, s.support, zB, zS);
-  if (s.border) solid = scope.keep(solid.add(extrude(scope, s.border, zB + t / 2, zS + job.border!.height)));
+  let solid = cutAll(kernel, scope, extrude(scope, s.support, zB, zS), cut);
+  if (s.border) solid = scope.keep(solid.add(extrude(scope, s.border, riseFrom(job, zB), zS + job.border!.height)));
   return scope.keep(solid.subtract(extrude(scope, s.ink, zS - job.engraveDepth!, zS + t)));
 }
 
@@ -129,27 +143,28 @@ export async function optionSolid(job: ModelJob, placed: PlacedInk): Promise<Sol
   const scope = new Scope();
   try {
     const { s, plan } = sections(kernel, scope, job, placed.contours, placed.box);
-    const t = job.bgThikness;
-    const zB = job.zBottom, zS = job.zBottom + t, zT = job.zTop;
-    let solid: Manifold;
-    if (job.engraveDepth !== undefined) solid = engraved(scope, job, s, zB, zS);
-    else {
-      let lower: Manifold, upper: Manifold;
-      if (job.bgType === 'GRID' && job.bgTxtOnTop) {
-        lower = extrude(scope, s.support, zB, zS);
-        upper = extrude(scope, s.ink, zS, zT);
-      } else if (zT > zS) {
-        lower = extrude(scope, job.bgType === 'PLATE' ? s.support : scope.keep(s.support.add(s.ink)), zB, zS);
-        upper = extrude(scope, s.ink, zB + t / 2, zT);
-      } else {
-        lower = extrude(scope, s.support, zB, zS);
-        upper = extrude(scope, s.ink, zB, zT);
-      }
-      const pieces = [lower, upper];
-      if (s.border) pieces.push(extrude(scope, s.border, zB + t / 2, zS + job.border!.height));
-      solid = scope.keep(kernel.Manifold.union(pieces));
+    const zB = job.zBottom, zS = job.zBottom + job.bgThikness, zT = job.zTop;
+    const cut = cuts(kernel, scope, job, plan, zB, zS);
+    if (job.engraveDepth !== undefined) return meshOf(engraved(kernel, scope, job, s, zB, zS, cut), true);
+    let lower: Manifold, upper: Manifold;
+    // Cut from the support's prism alone where the letters rise from above the cuts.
+    let cutFirst = true;
+    if (job.bgType === 'GRID' && job.bgTxtOnTop) {
+      lower = extrude(scope, s.support, zB, zS);
+      upper = extrude(scope, s.ink, zS, zT);
+    } else if (zT > zS) {
+      lower = extrude(scope, job.bgType === 'PLATE' ? s.support : scope.keep(s.support.add(s.ink)), zB, zS);
+      upper = extrude(scope, s.ink, riseFrom(job, zB), zT);
+    } else {
+      lower = extrude(scope, s.support, zB, zS);
+      upper = extrude(scope, s.ink, zB, zT);
+      cutFirst = false;
     }
-    return meshOf(cutAll(kernel, scope, solid, cuts(kernel, scope, job, plan, zB, zS)), true);
+    if (cutFirst) lower = cutAll(kernel, scope, lower, cut);
+    const pieces = [lower, upper];
+    if (s.border) pieces.push(extrude(scope, s.border, riseFrom(job, zB), zS + job.border!.height));
+    const solid = scope.keep(kernel.Manifold.union(pieces));
+    return meshOf(cutFirst ? solid : cutAll(kernel, scope, solid, cut), true);
   } finally {
     scope.dispose();
   }
@@ -181,7 +196,7 @@ export async function optionParts(job: ModelJob, letters: readonly Float64Array[
     const t = job.bgThikness;
     const zB = Math.fround(job.zBottom), zS = Math.fround(job.zBottom + t), zT = Math.fround(job.zTop);
     const cut = cuts(kernel, scope, job, plan, zB, zS);
-    if (job.engraveDepth !== undefined) return [{ name: 'support', mesh: kernelMesh(cutAll(kernel, scope, engraved(scope, job, s, zB, zS), cut)) }];
+    if (job.engraveDepth !== undefined) return [{ name: 'support', mesh: kernelMesh(engraved(kernel, scope, job, s, zB, zS, cut)) }];
     let inkPart: Manifold, supportPart: Manifold;
     if (job.bgTxtOnTop) {
       inkPart = extrude(scope, s.ink, zS, zT);
