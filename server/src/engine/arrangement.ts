@@ -66,11 +66,19 @@ export function arrange(contours: readonly WeightedContour[]): Arrangement | und
   try {
     t.gluTessBeginPolygon(null);
     for (const { points, times } of contours) {
-      for (let k = 0; k < times; k++) {
-        t.gluTessBeginContour();
-        for (let i = 0; i < points.length; i += 2) t.gluTessVertex([points[i]!, points[i + 1]!, 0], VERTEX_DATA);
-        t.gluTessEndContour();
+      t.gluTessBeginContour();
+      for (let i = 0; i < points.length; i += 2) {
+        t.gluTessVertex([points[i]!, points[i + 1]!, 0], VERTEX_DATA);
+        // The edge just added counts `times` (the tessellator gives 1, and sums the windings of
+        // edges it merges). The same contour given twice would count twice too, but the sweep
+        // merges the copies' coincident edges one by one, each merge walking the whole
+        // outline: a long outline (a fine tolerance, a large font) would cost the square of
+        // its length.
+        const e = t.lastEdge_!;
+        e.winding = times;
+        e.sym.winding = -times;
       }
+      t.gluTessEndContour();
     }
     t.gluTessEndPolygon();
   } catch {

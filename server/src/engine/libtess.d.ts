@@ -39,6 +39,8 @@ declare module 'libtess/libtess.cat.js' {
       gluTessVertex(coords: number[], data: unknown): void;
       gluTessEndContour(): void;
       gluTessEndPolygon(): void;
+      /** The edge that the last `gluTessVertex` of the contour added (ending at its vertex). */
+      lastEdge_: GluHalfEdge | null;
     }
     const gluEnum: {
       GLU_TESS_MESH: number;
