@@ -141,22 +141,22 @@ describe('one-finger mode', () => {
     const ctrl = makeCtrl();
     const mode = ctrl.state.viewMode;
     await p.run(() => ctrl.onShown());
-    expect(mode).toMatchObject({ panOrRotTxt: PAN_TEXT, isPaning: true, panOrRot: MODE_PAN });
+    expect(mode).toMatchObject({ modeLabel: PAN_TEXT, panSwitchOn: true, oneFingerMode: MODE_PAN });
     expect(renderer.last!.mode).toBe('pan');
 
     await p.run(() => ctrl.toggleMode());
-    expect(mode).toMatchObject({ panOrRotTxt: ROTATION_TEXT, panOrRot: MODE_ROTATION });
+    expect(mode).toMatchObject({ modeLabel: ROTATION_TEXT, oneFingerMode: MODE_ROTATION });
     expect(renderer.last!.mode).toBe('rotate');
     await p.run(() => ctrl.toggleMode());
-    expect(mode).toMatchObject({ panOrRotTxt: PAN_TEXT, panOrRot: MODE_PAN });
+    expect(mode).toMatchObject({ modeLabel: PAN_TEXT, oneFingerMode: MODE_PAN });
     expect(renderer.last!.mode).toBe('pan');
 
     // Left in rotation mode, the next showing comes back in pan mode.
     await p.run(() => ctrl.toggleMode());
-    mode.isPaning = false; // the switch, as the user left it
+    mode.panSwitchOn = false; // the switch, as the user left it
     await p.run(() => ctrl.onShown());
-    expect(mode).toMatchObject({ panOrRotTxt: PAN_TEXT, isPaning: true, panOrRot: MODE_PAN });
-    expect(renderer.last!.calls).toEqual(['setIsPaning']);
+    expect(mode).toMatchObject({ modeLabel: PAN_TEXT, panSwitchOn: true, oneFingerMode: MODE_PAN });
+    expect(renderer.last!.calls).toEqual(['oneFingerPans']);
   });
 });
 

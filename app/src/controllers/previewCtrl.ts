@@ -63,11 +63,14 @@ export const CAMERA_ABOVE = 15;
 export const LIGHT_RANGE = 4000;
 
 export interface ViewMode {
-  usePanTxt: string;
-  useRotTxt: string;
-  panOrRotTxt: string;
-  isPaning: boolean;
-  panOrRot: number;
+  /** The switch's labels in the two modes, and the label it shows now. */
+  panLabel: string;
+  rotationLabel: string;
+  modeLabel: string;
+  /** The switch's position: on in pan mode. */
+  panSwitchOn: boolean;
+  /** What one finger does: MODE_PAN or MODE_ROTATION. */
+  oneFingerMode: number;
   /** Shown in place of the scene when 3D drawing is not available ("" otherwise). */
   noSceneMessage: string;
 }
@@ -141,11 +144,11 @@ export function createPreviewCtrl(deps: PreviewDeps) {
 
   const state = deps.observe<PreviewState>({
     viewMode: {
-      usePanTxt: PAN_TEXT,
-      useRotTxt: ROTATION_TEXT,
-      panOrRotTxt: PAN_TEXT,
-      isPaning: true,
-      panOrRot: MODE_PAN,
+      panLabel: PAN_TEXT,
+      rotationLabel: ROTATION_TEXT,
+      modeLabel: PAN_TEXT,
+      panSwitchOn: true,
+      oneFingerMode: MODE_PAN,
       noSceneMessage: '',
     },
     resultHandler: { added: false },
@@ -189,10 +192,10 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     view = renderer.build(
       previewScene(w, h, viewport.devicePixelRatio(), Number(appState.getTextWidth()), grid, stlText),
     );
-    app.panOrRot = MODE_PAN;
-    app.panOrRotTxt = PAN_TEXT;
-    app.isPaning = true;
-    view.setIsPaning();
+    app.oneFingerMode = MODE_PAN;
+    app.modeLabel = PAN_TEXT;
+    app.panSwitchOn = true;
+    view.oneFingerPans();
     if (!resizeConnected) {
       viewport.onResize(onWindowResize);
       resizeConnected = true;
@@ -218,14 +221,14 @@ export function createPreviewCtrl(deps: PreviewDeps) {
     onResult,
 
     toggleMode(): void {
-      if (app.panOrRot === MODE_PAN) {
-        app.panOrRotTxt = ROTATION_TEXT;
-        app.panOrRot = MODE_ROTATION;
-        view?.setIsZooming();
+      if (app.oneFingerMode === MODE_PAN) {
+        app.modeLabel = ROTATION_TEXT;
+        app.oneFingerMode = MODE_ROTATION;
+        view?.oneFingerRotates();
       } else {
-        app.panOrRotTxt = PAN_TEXT;
-        app.panOrRot = MODE_PAN;
-        view?.setIsPaning();
+        app.modeLabel = PAN_TEXT;
+        app.oneFingerMode = MODE_PAN;
+        view?.oneFingerPans();
       }
     },
 
@@ -234,7 +237,7 @@ export function createPreviewCtrl(deps: PreviewDeps) {
       const action = previewKeyAction(key);
       if (!action || !view) return;
       if (action.kind === 'zoom') view.zoom(action.steps);
-      else if (app.panOrRot === MODE_PAN) view.move(action.dx, action.dy);
+      else if (app.oneFingerMode === MODE_PAN) view.move(action.dx, action.dy);
       else view.turn(action.dx, action.dy);
     },
 

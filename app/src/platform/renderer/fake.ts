@@ -4,8 +4,8 @@ import type { PreviewRenderer, PreviewView, SceneSpec, Viewport } from './types'
 export const FAKE_NO_WEBGL_MESSAGE = 'No WebGL here (fake).';
 
 export type FakeViewCall =
-  | 'setIsPaning'
-  | 'setIsZooming'
+  | 'oneFingerPans'
+  | 'oneFingerRotates'
   | 'render'
   | { resize: [number, number] }
   | { move: [number, number] }
@@ -18,11 +18,11 @@ export class FakeView implements PreviewView {
 
   constructor(readonly spec: SceneSpec) {}
 
-  setIsPaning(): void {
-    this.calls.push('setIsPaning');
+  oneFingerPans(): void {
+    this.calls.push('oneFingerPans');
   }
-  setIsZooming(): void {
-    this.calls.push('setIsZooming');
+  oneFingerRotates(): void {
+    this.calls.push('oneFingerRotates');
   }
   resize(width: number, height: number): void {
     this.calls.push({ resize: [width, height] });
@@ -47,8 +47,8 @@ export class FakeView implements PreviewView {
   get mode(): 'pan' | 'rotate' | 'unset' {
     for (let i = this.calls.length - 1; i >= 0; i--) {
       const call = this.calls[i];
-      if (call === 'setIsPaning') return 'pan';
-      if (call === 'setIsZooming') return 'rotate';
+      if (call === 'oneFingerPans') return 'pan';
+      if (call === 'oneFingerRotates') return 'rotate';
     }
     return 'unset';
   }

@@ -132,11 +132,11 @@ export function createPreviewRenderer(doc: Document = document): PreviewRenderer
       );
 
       return {
-        setIsPaning(): void {
+        oneFingerPans(): void {
           pan = true;
           live?.setOneFingerPan(true);
         },
-        setIsZooming(): void {
+        oneFingerRotates(): void {
           pan = false;
           live?.setOneFingerPan(false);
         },

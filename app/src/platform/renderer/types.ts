@@ -73,9 +73,9 @@ export interface SceneSpec {
 /** One build: its canvas in the drawing area, its scene, camera and orbit controls. */
 export interface PreviewView {
   /** One-finger drag pans (two fingers still zoom). */
-  setIsPaning(): void;
+  oneFingerPans(): void;
   /** One-finger drag rotates the camera about the target (two fingers still zoom). */
-  setIsZooming(): void;
+  oneFingerRotates(): void;
   /** Fits the camera's aspect and the canvas to the size and draws once. */
   resize(width: number, height: number): void;
   /** Draws the scene once. */
