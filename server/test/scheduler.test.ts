@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoneTurn } from '../src/ws/loneTurn.js';
 import { FairScheduler, type Turn } from '../src/ws/scheduler.js';
 
 /** A connection with a number of jobs; started jobs run until end() is called. */
@@ -122,5 +123,75 @@ describe('fair scheduler', () => {
     s.jobWaiting('A');
     expect(log).toEqual(['a1']);
     expect(s.waitingJobs).toBe(0);
+  });
+});
+
+describe('a lone job waiting for its client\'s turn', () => {
+  /** A scheduler over `workers` workers with one job per client; the lone jobs' runs are logged. */
+  function lone(workers: number, maxPendingJobs: number) {
+    let busy = 0;
+    const s = new FairScheduler({ maxJobsPerClient: 1, freeWorkers: () => workers - busy, maxPendingJobs, startingWorkers: () => 0 });
+    const runs: string[] = [];
+    const finishers = new Map<string, () => void>();
+    const gaveUp: string[] = [];
+    const enter = (client: string, name: string, maxWaitMs = 1000) => {
+      const turn = new LoneTurn(s, client, (finished) => {
+        busy++;
+        runs.push(name);
+        finishers.set(name, () => {
+          busy--;
+          finished();
+        });
+      });
+      return { turn, entry: turn.enter(maxWaitMs, () => gaveUp.push(name)) };
+    };
+    return { s, runs, finishers, gaveUp, enter };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts at once on a free worker, else waits for its turn, and frees its client\'s place when it ends', () => {
+    vi.useFakeTimers();
+    const { s, runs, finishers, gaveUp, enter } = lone(1, 4);
+    expect(enter('A', 'a1').entry).toBe('started');
+    expect(enter('A', 'a2').entry).toBe('waiting');
+    expect([runs, s.waitingJobs, s.connections('A')]).toEqual([['a1'], 1, 2]);
+    finishers.get('a1')!();
+    expect([runs, s.waitingJobs, s.connections('A')]).toEqual([['a1', 'a2'], 0, 1]);
+    // Started, its wait limit no longer runs.
+    vi.advanceTimersByTime(5000);
+    expect(gaveUp).toEqual([]);
+    finishers.get('a2')!();
+    expect(s.connections('A')).toBe(0);
+  });
+
+  it.each([
+    // [what, jobs that may wait, where the second job stands]
+    ['is refused as busy where too many wait already', 0, 'busy'],
+    ['is given up when no turn comes within its wait limit', 4, 'waiting'],
+  ] as const)('%s, and leaves no count behind', (_what, maxPendingJobs, second) => {
+    vi.useFakeTimers();
+    const { s, runs, finishers, gaveUp, enter } = lone(1, maxPendingJobs);
+    enter('A', 'a1');
+    expect(enter('B', 'b1', 1000).entry).toBe(second);
+    vi.advanceTimersByTime(999);
+    expect(gaveUp).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(gaveUp).toEqual(second === 'waiting' ? ['b1'] : []);
+    expect([s.waitingJobs, s.connections('B')]).toEqual([0, 0]);
+    // The worker that comes free has nothing of B's to start.
+    finishers.get('a1')!();
+    expect(runs).toEqual(['a1']);
+  });
+
+  it('is taken out once, and not once it has started', () => {
+    const { s, runs, enter } = lone(1, 4);
+    const first = enter('A', 'a1');
+    const second = enter('B', 'b1');
+    expect(first.turn.withdraw()).toBe(false);
+    expect([second.turn.withdraw(), second.turn.withdraw()]).toEqual([true, false]);
+    expect([runs, s.waitingJobs, s.connections('B')]).toEqual([['a1'], 0, 0]);
   });
 });

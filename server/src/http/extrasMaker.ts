@@ -1,5 +1,6 @@
 import type { Job } from '../job/job.js';
-import type { FairScheduler, Turn } from '../ws/scheduler.js';
+import { LoneTurn } from '../ws/loneTurn.js';
+import type { FairScheduler } from '../ws/scheduler.js';
 
 /** What became of a request to make the files beside a model: `noroom` while the folder is full. */
 export type MakingStart = 'started' | 'busy' | 'noroom';
@@ -31,49 +32,29 @@ export class ExtrasMaker {
 
   /** Asks for the making of `id`'s files on behalf of `client`. */
   request(client: string, job: Job, id: string, name: string, size: number): MakingStart {
-    const { scheduler } = this.deps;
     const count = this.mine.get(client) ?? 0;
     if (count >= this.deps.maxPerClient) return 'busy';
     this.mine.set(client, count + 1);
-    const wait: { timer?: NodeJS.Timeout } = {};
     const release = () => {
       const left = (this.mine.get(client) ?? 1) - 1;
       if (left > 0) this.mine.set(client, left);
       else this.mine.delete(client);
     };
-    const withdraw = () => {
-      turn.ready = false;
-      clearTimeout(wait.timer);
-      scheduler.jobsWithdrawn();
-      scheduler.leave(client, turn);
+    const turn = new LoneTurn(this.deps.scheduler, client, (finished) => {
+      this.running.set(id, () => {
+        finished();
+        release();
+      });
+      this.deps.make(job, id, name, size);
+    });
+    const entry = turn.enter(this.deps.maxWaitMs, () => {
       release();
-    };
-    const turn: Turn & { ready: boolean } = {
-      ready: true,
-      start: () => {
-        turn.ready = false;
-        clearTimeout(wait.timer);
-        this.running.set(id, () => {
-          scheduler.leave(client, turn);
-          scheduler.ended(client);
-          release();
-        });
-        this.deps.make(job, id, name, size);
-      },
-    };
-    scheduler.join(client, turn);
-    scheduler.jobWaiting(client);
-    if (!turn.ready) return 'started';
-    if (scheduler.overloaded()) {
-      withdraw();
+      this.deps.dropped(id);
+    });
+    if (entry === 'busy') {
+      release();
       return 'busy';
     }
-    wait.timer = setTimeout(() => {
-      if (!turn.ready) return;
-      withdraw();
-      this.deps.dropped(id);
-    }, this.deps.maxWaitMs);
-    wait.timer.unref();
     return 'started';
   }
 

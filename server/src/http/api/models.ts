@@ -8,7 +8,8 @@ import { outcomeOf, type FailureMetric, type Metrics } from '../metrics.js';
 import * as M from '../../messages.js';
 import type { ModelJob } from '../../job/modelOptions.js';
 import type { MadeOutcome, WorkerPool } from '../../pool.js';
-import type { FairScheduler, Turn } from '../../ws/scheduler.js';
+import { LoneTurn } from '../../ws/loneTurn.js';
+import type { FairScheduler } from '../../ws/scheduler.js';
 import { API_MODELS_PATH, API_OPENAPI_PATH, openApiDocument } from './openapi.js';
 import { PREFLIGHT_MAX_AGE_SECONDS, RETRY_AFTER_SECONDS } from '../respond.js';
 import type { RefusalLog } from '../../refusalLog.js';
@@ -134,34 +135,17 @@ export function createApi(deps: ApiDeps) {
    * the time limit; dropped when the client goes away before it starts.
    */
   function scheduled(client: string, job: ModelJob, format: ModelFormat, res: ServerResponse): Promise<MadeOutcome> {
-    const { scheduler } = deps;
     return new Promise((resolve) => {
-      let timer: NodeJS.Timeout | undefined = undefined;
-      const drop = (outcome: MadeOutcome) => {
-        if (!turn.ready) return;
-        turn.ready = false;
-        clearTimeout(timer);
-        scheduler.jobsWithdrawn();
-        scheduler.leave(client, turn);
-        resolve(outcome);
-      };
-      const turn: Turn & { ready: boolean } = {
-        ready: true,
-        start() {
-          turn.ready = false;
-          clearTimeout(timer);
-          deps.pool.make(job, format).then(resolve, () => resolve({ ok: false, kind: 'internal' })).finally(() => {
-            scheduler.leave(client, turn);
-            scheduler.ended(client);
-          });
-        },
-      };
-      scheduler.join(client, turn);
-      scheduler.jobWaiting(client);
-      if (!turn.ready) return;
-      if (scheduler.overloaded()) return drop({ ok: false, kind: 'busy' });
-      timer = setTimeout(() => drop({ ok: false, kind: 'busy' }), deps.jobTimeoutMs);
-      res.once('close', () => drop({ ok: false, kind: 'closed' }));
+      const turn = new LoneTurn(deps.scheduler, client, (finished) => {
+        deps.pool.make(job, format).then(resolve, () => resolve({ ok: false, kind: 'internal' })).finally(finished);
+      });
+      const entry = turn.enter(deps.jobTimeoutMs, () => resolve({ ok: false, kind: 'busy' }));
+      if (entry === 'busy') return resolve({ ok: false, kind: 'busy' });
+      if (entry === 'waiting') {
+        res.once('close', () => {
+          if (turn.withdraw()) resolve({ ok: false, kind: 'closed' });
+        });
+      }
     });
   }
 
