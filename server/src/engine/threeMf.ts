@@ -17,7 +17,6 @@ export const CORE_NAMESPACE = 'http://schemas.microsoft.com/3dmanufacturing/core
 export const MODEL_RELATIONSHIP = 'http://schemas.microsoft.com/3dmanufacturing/2013/01/3dmodel';
 export const MODEL_CONTENT_TYPE = 'application/vnd.ms-package.3dmanufacturing-3dmodel+xml';
 export const RELS_CONTENT_TYPE = 'application/vnd.openxmlformats-package.relationships+xml';
-export const THREE_MF_MIME = 'model/3mf';
 
 export type ThreeMfUnit = 'millimeter' | 'inch';
 

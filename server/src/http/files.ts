@@ -4,6 +4,7 @@ import { FILES_PREFIX } from '@vellumar/protocol';
 import { attachmentHeader } from '../engine/fileName.js';
 import type { FileStore } from '../store/fileStore.js';
 import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '../store/paths.js';
+import { FORMAT_TYPE } from '../job/formats.js';
 import type { Job } from '../job/job.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
@@ -28,8 +29,8 @@ export type MakeFiles = (req: IncomingMessage, job: Job, id: string, name: strin
 
 /** Content type of each kind of kept file, whether it is offered as a download, and whether it is worth compressing. */
 const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressible: boolean }> = {
-  [STL_SUFFIX]: { type: 'model/stl', attachment: true, compressible: true },
-  [THREE_MF_SUFFIX]: { type: 'model/3mf', attachment: true, compressible: false },
+  [STL_SUFFIX]: { type: FORMAT_TYPE.stl, attachment: true, compressible: true },
+  [THREE_MF_SUFFIX]: { type: FORMAT_TYPE['3mf'], attachment: true, compressible: false },
   [CHECK_SUFFIX]: { type: 'application/json; charset=utf-8', attachment: false, compressible: true },
 };
 

@@ -35,7 +35,7 @@ export function sendReadiness(res: ServerResponse, r: Readiness): void {
 export function createMetricsRouter(metrics: () => Promise<string>, log: Logger) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path !== METRICS_PATH) return sendText(res, 404, 'Not found.');
+    if (path !== METRICS_PATH) return sendText(res, 404, NOT_FOUND);
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD' });
     try {
       sendText(res, 200, await metrics(), { 'Content-Type': CONTENT_TYPE, 'Cache-Control': 'no-store' });

@@ -1,6 +1,6 @@
 import * as B from '@vellumar/protocol';
 import { ENGINE_CHOICES, FONT_FAMILIES, JOB_FIELDS, LOCK_ASPECTS, SUPPORT_TYPES, type Job } from '@vellumar/protocol';
-import { MODEL_FORMATS } from '../../job/formats.js';
+import { FORMAT_TYPE, MODEL_FORMATS } from '../../job/formats.js';
 import { APP_DEFAULT_JOB } from '../../job/job.js';
 import * as O from '../../job/modelOptions.js';
 import { FIELD_LABELS } from '../../job/validate.js';
@@ -145,10 +145,8 @@ export function openApiDocument(): Record<string, unknown> {
             200: {
               description: 'The model file, offered as a download named after the text.',
               headers: { 'Content-Disposition': { schema: { type: 'string' } } },
-              content: {
-                'model/stl': { schema: { type: 'string', contentMediaType: 'model/stl' } },
-                'model/3mf': { schema: { type: 'string', contentMediaType: 'model/3mf' } },
-              },
+              content: Object.fromEntries([...new Set(Object.values(FORMAT_TYPE))]
+                .map((type) => [type, { schema: { type: 'string', contentMediaType: type } }])),
             },
             400: error('The body is not JSON, a field is unknown, mistyped or out of bounds, model options are given that the job\'s support or sizes cannot take, the format is unknown, or the engine refused the job (a character no font has, a grid or model over the limits).'),
             405: error('Only POST makes models.'),
