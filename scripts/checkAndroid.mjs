@@ -1,6 +1,7 @@
 // The Android project without an Android SDK: runs `npx cap sync android` (copies the built
 // app and writes the plugin lists; no Gradle), then checks what a build would take from it:
-// the manifest, the launcher icons and splash, the plugin list and the version source.
+// the manifest, the launcher icons and splash, the plugin list, the version source, and the SDK
+// levels and build tools against the Android template of the installed Capacitor.
 // Needs the built app (app/dist). Run: npm run android:check
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -63,7 +64,7 @@ if (secureHosts) {
 }
 const gradle = readFileSync(join(ANDROID, 'app', 'build.gradle'), 'utf8');
 const manifest = readFileSync(join(MAIN, 'AndroidManifest.xml'), 'utf8');
-expect(gradle.includes(`applicationId "${config.appId}"`) && gradle.includes(`namespace "${config.appId}"`), `application id is not ${config.appId}`);
+expect(gradle.includes(`applicationId "${config.appId}"`) && new RegExp(`namespace =? ?"${config.appId.replaceAll('.', '\\.')}"`).test(gradle), `application id is not ${config.appId}`);
 expect(existsSync(join(MAIN, 'java', ...config.appId.split('.'), 'MainActivity.java')), 'MainActivity is missing');
 for (const [text, what] of [
   ['android.permission.INTERNET', 'the internet permission'],
@@ -75,6 +76,15 @@ for (const [text, what] of [
 ]) {
   expect(manifest.includes(text), `manifest lacks ${what}`);
 }
+
+// Cleartext on the device: the sync writes it into the network security config the manifest
+// names, and takes it out again for a build for secure hosts.
+const securityConfig = join(RES, 'xml', 'network_security_config.xml');
+const permitsCleartext =
+  manifest.includes('android:networkSecurityConfig="@xml/network_security_config"') &&
+  existsSync(securityConfig) &&
+  /<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(readFileSync(securityConfig, 'utf8'));
+expect(permitsCleartext === (config.server?.cleartext === true), `the network security config ${permitsCleartext ? 'permits' : 'refuses'} cleartext traffic, the settings say otherwise`);
 
 // 4. Version name and code from package.json, nothing written by hand.
 const pkg = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
@@ -103,14 +113,58 @@ for (const name of wanted) {
   expect(registered.has(name), `plugin ${name} is not registered in capacitor.plugins.json`);
   expect(settings.includes(`node_modules/${name}/android`), `plugin ${name} is not in capacitor.settings.gradle`);
 }
+// What the Android Gradle plugin 9 refuses in a library's build file: the default ProGuard file
+// that turns optimisation off, and the Kotlin plugin that it now has built in (with its options).
+const REFUSED_BY_AGP9 = [
+  [/getDefaultProguardFile\(\s*'proguard-android\.txt'/, "getDefaultProguardFile('proguard-android.txt')"],
+  [/apply plugin:\s*'(kotlin-android|org\.jetbrains\.kotlin\.android)'/, 'the Kotlin Android plugin'],
+  [/^\s*kotlinOptions\s*\{/m, 'kotlinOptions'],
+];
+for (const name of ['@capacitor/android', ...wanted]) {
+  const dir = name === '@capacitor/android' ? 'capacitor' : 'android';
+  const text = readFileSync(join(ROOT, 'node_modules', name, dir, 'build.gradle'), 'utf8');
+  for (const [pattern, what] of REFUSED_BY_AGP9) expect(!pattern.test(text), `${name}'s Android build uses ${what}, which the Android Gradle plugin 9 refuses (see patches/)`);
+}
 expect(registered.size === wanted.length, `plugin list ${[...registered].join(', ')} differs from the app's ${wanted.join(', ')}`);
 const capVersion = (name) => JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')).version.split('.')[0];
 expect(capVersion('@capacitor/android') === capVersion('@capacitor/core'), '@capacitor/android and @capacitor/core differ in major version');
+
+// 7. SDK levels and build tools: those of the Android template that the installed Capacitor
+// makes new projects from (what its migration sets), none lower, none written into the app.
+const TEMPLATE = join(ROOT, 'node_modules', '@capacitor', 'cli', 'assets', 'android-template.tar.gz');
+const fromTemplate = (path) => {
+  const r = spawnSync('tar', ['-xzOf', TEMPLATE, path], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`cannot read ${path} from ${TEMPLATE}: ${r.stderr}`);
+  return r.stdout;
+};
+const sdkLevels = (text) => Object.fromEntries([...text.matchAll(/^\s*(minSdkVersion|compileSdkVersion|targetSdkVersion)\s*=\s*(\d+)/gm)].map((m) => [m[1], Number(m[2])]));
+const wantedSdk = sdkLevels(fromTemplate('variables.gradle'));
+const sdk = sdkLevels(readFileSync(join(ANDROID, 'variables.gradle'), 'utf8'));
+for (const name of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion']) {
+  expect(wantedSdk[name] > 0 && sdk[name] === wantedSdk[name], `${name} is ${sdk[name]}, Capacitor's template sets ${wantedSdk[name]}`);
+}
+// The app module takes its levels from variables.gradle; without a targetSdk of its own the
+// Android Gradle plugin targets the compile SDK.
+expect(/compileSdk\s*=?\s*rootProject\.ext\.compileSdkVersion/.test(gradle), 'the app module does not compile against compileSdkVersion of variables.gradle');
+expect(/minSdkVersion\s+rootProject\.ext\.minSdkVersion/.test(gradle), 'the app module does not take minSdkVersion from variables.gradle');
+const ownTarget = /targetSdk(?:Version)?\s*=?\s*(\S+)/.exec(gradle.replace(/^\s*\/\/.*$/gm, ''))?.[1];
+expect(ownTarget === undefined || ownTarget === 'rootProject.ext.targetSdkVersion', `the app module targets ${ownTarget}, not the level of variables.gradle`);
+const gradleProperties = readFileSync(join(ANDROID, 'gradle.properties'), 'utf8');
+expect(!/^\s*android\.sdk\.defaultTargetSdkToCompileSdkIfUnset\s*=\s*false/m.test(gradleProperties), 'gradle.properties turns off targeting the compile SDK');
+const agp = (text) => /classpath 'com\.android\.tools\.build:gradle:([^']+)'/.exec(text)?.[1];
+const agpWanted = agp(fromTemplate('build.gradle'));
+expect(agpWanted && agp(readFileSync(join(ANDROID, 'build.gradle'), 'utf8')) === agpWanted, `the Android Gradle plugin is not ${agpWanted}`);
+const distribution = (text) => /distributionUrl=.*\/gradle-([^/]+)\.zip/.exec(text)?.[1];
+const gradleWanted = distribution(fromTemplate('gradle/wrapper/gradle-wrapper.properties'));
+expect(gradleWanted && distribution(readFileSync(join(ANDROID, 'gradle', 'wrapper', 'gradle-wrapper.properties'), 'utf8')) === gradleWanted, `the Gradle wrapper is not ${gradleWanted}`);
+// The system bars' insets are applied natively: the activity draws edge to edge.
+const activity = readFileSync(join(MAIN, 'java', ...config.appId.split('.'), 'MainActivity.java'), 'utf8');
+expect(activity.includes('EdgeToEdge.enable(this)'), 'MainActivity does not draw edge to edge');
 
 if (problems.length) {
   console.error(`Android project: ${problems.length} problem(s):\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
 console.log(
-  `Android project ok: ${config.appId} ${pkg.version} (code ${versionCode}), ${wanted.length} plugins (${wanted.join(', ')}), icons and splash from the app icon, cleartext ${config.server.cleartext ? 'allowed (plain hosts)' : 'off (secure hosts)'}`,
+  `Android project ok: ${config.appId} ${pkg.version} (code ${versionCode}), ${wanted.length} plugins (${wanted.join(', ')}), target SDK ${sdk.targetSdkVersion} (min ${sdk.minSdkVersion}), Gradle ${gradleWanted} with its Android plugin ${agpWanted}, icons and splash from the app icon, cleartext ${config.server.cleartext ? 'allowed (plain hosts)' : 'off (secure hosts)'}`,
 );
