@@ -142,8 +142,8 @@ export const MSG_API_NOT_FOUND = 'There is no such API address. Models are made 
 
 export const MSG_RECORD_NOT_OBJECT =
   'The job record must be a JSON object, for example {"txt":"Hi"}. Fields left out take the app\'s defaults.';
-export const msgUnknownField = (key: string, fields: readonly string[]): string =>
-  `The job record has no field ${quote(key)}. Check its spelling; the fields are ${fields.join(', ')}.`;
+export const msgUnknownField = (key: string, fields: readonly string[], near?: string): string =>
+  `The job record has no field ${quote(key)}. ${near === undefined ? 'Check its spelling; the' : `Did you mean ${quote(near)}? The`} fields are ${fields.join(', ')}.`;
 export const MSG_TXT_AND_LINES =
   'The job gives both "txt" and "lines". Send the text either as "txt" (one line) or as "lines" (several), not both.';
 export const msgLinesForm = (max: number, units: number): string =>
@@ -153,8 +153,8 @@ export const msgLineTooLong = (line: number, units: number): string =>
 export const MSG_LINES_EMPTY = '"lines" holds no letters. Type the text of at least one line.';
 export const msgOptionObject = (name: string, allowed: readonly string[]): string =>
   `${quote(name)} must be an object with ${allowed.map((a) => `"${a}"`).join(', ')}. Send it as a JSON object.`;
-export const msgUnknownMember = (name: string, key: string, allowed: readonly string[]): string =>
-  `${quote(name)} has no field ${quote(key)}. Check its spelling; its fields are ${allowed.join(', ')}.`;
+export const msgUnknownMember = (name: string, key: string, allowed: readonly string[], near?: string): string =>
+  `${quote(name)} has no field ${quote(key)}. ${near === undefined ? 'Check its spelling; its' : `Did you mean ${quote(near)}? Its`} fields are ${allowed.join(', ')}.`;
 export const msgOptionMissing = (name: string): string => `The job has no ${quote(name)}. Send ${quote(name)} with its value.`;
 export const msgOptionKind = (name: string, kind: string): string =>
   `${quote(name)} must be ${kind}. Send the field with a value of that kind.`;

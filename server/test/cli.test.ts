@@ -59,6 +59,7 @@ describe('vellumar make', () => {
     const r = await spawnCli('make', 'Hello', '--colour', 'red');
     expect(r.code).toBe(EXIT_USAGE);
     expect(r.err).toBe('vellumar: Unknown option --colour. See vellumar --help.\n');
+    expect((await cli('make', 'Hi', '--corner-radious', '3')).err).toBe('vellumar: Unknown option --corner-radious. Did you mean --corner-radius? See vellumar --help.\n');
     const cases: [string[], string][] = [
       [['make', 'Hi', '--height', 'tall'], '--height must be a decimal number such as 12 or -1.5; got "tall".'],
       [['make', 'Hi', '--height', '0x20'], '--height must be a decimal number such as 12 or -1.5; got "0x20".'],
@@ -172,7 +173,7 @@ describe('the command line with model options', () => {
     expect(r.code).toBe(EXIT_FAILED);
     expect(r.err.split('\n')).toEqual([
       `vellumar: line 4: ${M.MSG_RING_NEEDS_SUPPORT}`,
-      expect.stringMatching(/^vellumar: line 5: The job record has no field "magnet"\. Check its spelling; the fields are .*\bmagnets\b/),
+      expect.stringMatching(/^vellumar: line 5: The job record has no field "magnet"\. Did you mean "magnets"\? The fields are .*\bmagnets\b/),
       '',
     ]);
     expect(readdirSync(out).sort()).toEqual(['001-ZoëKeys.3mf', '002-Desk.3mf']);

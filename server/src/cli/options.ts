@@ -3,6 +3,7 @@ import { FONT_FAMILIES, LOCK_ASPECTS } from '@vellumar/protocol';
 import { MODEL_FORMATS, type ModelFormat } from '../job/formats.js';
 import { APP_DEFAULT_JOB } from '../job/job.js';
 import * as O from '../job/modelOptions.js';
+import { nearestName } from '../job/nearestName.js';
 
 /** A wrong option or argument: one line for the user, exit code 2. */
 export class UsageError extends Error {
@@ -204,7 +205,10 @@ export function parseCommand(argv: readonly string[]): Command {
     const message = (err as Error).message;
     const option = /'(-[^']*)'/.exec(message)?.[1];
     const code = (err as { code?: string }).code;
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option) throw new UsageError(`Unknown option ${option}. See vellumar --help.`);
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option) {
+      const near = option.startsWith('--') ? nearestName(option.slice(2), Object.keys(OPTIONS)) : undefined;
+      throw new UsageError(`Unknown option ${option}.${near === undefined ? '' : ` Did you mean --${near}?`} See vellumar --help.`);
+    }
     const first = message.split('\n')[0]!.replace(/\.?$/, '.');
     throw new UsageError(`${first} See vellumar --help.`);
   }

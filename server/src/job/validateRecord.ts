@@ -1,6 +1,7 @@
 import { JOB_FIELDS, type Job } from '@vellumar/protocol';
 import { APP_DEFAULT_JOB } from './job.js';
 import * as O from './modelOptions.js';
+import { nearestName } from './nearestName.js';
 import { validateJob } from './validate.js';
 import * as M from '../messages.js';
 
@@ -39,7 +40,7 @@ function isNumber(v: unknown): v is number {
 /** An object option with the named members only. */
 function members(name: string, value: unknown, allowed: readonly string[]): Plain {
   if (!isObject(value)) return refuse(M.msgOptionObject(name, allowed));
-  for (const key of Object.keys(value)) if (!allowed.includes(key)) refuse(M.msgUnknownMember(name, key, allowed));
+  for (const key of Object.keys(value)) if (!allowed.includes(key)) refuse(M.msgUnknownMember(name, key, allowed, nearestName(key, allowed)));
   return value;
 }
 
@@ -151,7 +152,7 @@ export function validateRecord(payload: unknown): RecordValidation {
   if (!isObject(payload)) return { ok: false, kind: 'invalid_job', message: M.MSG_RECORD_NOT_OBJECT };
   try {
     for (const key of Object.keys(payload)) {
-      if (!APP_FIELDS.has(key) && !OPTIONS.has(key)) refuse(M.msgUnknownField(key, ALL_FIELDS));
+      if (!APP_FIELDS.has(key) && !OPTIONS.has(key)) refuse(M.msgUnknownField(key, ALL_FIELDS, nearestName(key, ALL_FIELDS)));
     }
     if (payload.lines !== undefined && payload.txt !== undefined) refuse(M.MSG_TXT_AND_LINES);
     const app: Plain = { ...APP_DEFAULT_JOB };
