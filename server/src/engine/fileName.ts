@@ -42,13 +42,3 @@ export function safeBaseOfFileName(fileName: string): string {
 export function isSafeFileBase(name: string): boolean {
   return /^[\p{L}\p{M}\p{N} !.-]+$/u.test(name) && Buffer.byteLength(name, 'utf8') <= MAX_FILE_BASE;
 }
-
-/**
- * A Content-Disposition header for a download of that name: the name itself in `filename*`
- * (UTF-8, percent-encoded), and for clients that read only `filename` its ASCII letters.
- */
-export function attachmentHeader(fileName: string): string {
-  const ascii = fileName.normalize('NFD').replace(/[^A-Za-z0-9 !.-]/g, '');
-  const fallback = /^[^.]/.test(ascii) && /[A-Za-z0-9]/.test(ascii) ? ascii : `${DEFAULT_FILE_BASE}${fileName.slice(fileName.lastIndexOf('.'))}`;
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
-}

@@ -1,7 +1,6 @@
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILES_PREFIX } from '@vellumar/protocol';
-import { attachmentHeader } from '../engine/fileName.js';
 import type { FileStore } from '../store/fileStore.js';
 import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '../store/paths.js';
 import { FORMAT_TYPE } from '../job/formats.js';
@@ -10,7 +9,7 @@ import type { PendingFiles } from '../store/pendingFiles.js';
 import { acceptedCodings, compressor } from './encoding.js';
 import { MSG_NO_ROOM } from '../messages.js';
 import type { MakingStart } from './extrasMaker.js';
-import { CORS, FILE_GONE, FILES_NOT_MADE, RETRY_AFTER_SECONDS, sendText } from './respond.js';
+import { attachmentHeader, CORS, FILE_GONE, FILES_NOT_MADE, RETRY_AFTER_SECONDS, sendText } from './respond.js';
 
 /** "<id>/<name>" after the files prefix. */
 const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { DEFAULT_FILE_BASE } from '../engine/fileName.js';
 
 export const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
 /** Seconds a client is told to wait (Retry-After) before it asks again, after a 429 or 503. */
@@ -24,3 +25,13 @@ export const FILE_GONE = 'This model file does not exist or has expired. Create 
 export const BAD_REQUEST = 'Bad request.';
 export const METHOD_NOT_ALLOWED = 'Method not allowed.';
 export const APP_NOT_BUILT = 'The app is not built. Run "npm run build" and start the server again.';
+
+/**
+ * A Content-Disposition header for a download of that name: the name itself in `filename*`
+ * (UTF-8, percent-encoded), and for clients that read only `filename` its ASCII letters.
+ */
+export function attachmentHeader(fileName: string): string {
+  const ascii = fileName.normalize('NFD').replace(/[^A-Za-z0-9 !.-]/g, '');
+  const fallback = /^[^.]/.test(ascii) && /[A-Za-z0-9]/.test(ascii) ? ascii : `${DEFAULT_FILE_BASE}${fileName.slice(fileName.lastIndexOf('.'))}`;
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}

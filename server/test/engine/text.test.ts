@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentHeader, isSafeFileBase, safeFileBase } from '../../src/engine/fileName.js';
+import { isSafeFileBase, safeFileBase } from '../../src/engine/fileName.js';
+import { attachmentHeader } from '../../src/http/respond.js';
 import { float32Text, searchedFloat32Text, writeFloat32, writtenCoordinate } from '../../src/engine/mesh.js';
 
 describe('safeFileBase', () => {

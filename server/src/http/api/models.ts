@@ -1,6 +1,5 @@
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { attachmentHeader } from '../../engine/fileName.js';
 import { DEFAULT_MODEL_FORMAT, FORMAT_TYPE, MODEL_FORMATS, type ModelFormat } from '../../job/formats.js';
 import { validateRecord } from '../../job/validateRecord.js';
 import type { Logger } from '../../log.js';
@@ -11,7 +10,7 @@ import type { MadeOutcome, WorkerPool } from '../../pool.js';
 import { LoneTurn } from '../../ws/loneTurn.js';
 import type { FairScheduler } from '../../ws/scheduler.js';
 import { API_MODELS_PATH, API_OPENAPI_PATH, openApiDocument } from './openapi.js';
-import { PREFLIGHT_MAX_AGE_SECONDS, RETRY_AFTER_SECONDS } from '../respond.js';
+import { attachmentHeader, PREFLIGHT_MAX_AGE_SECONDS, RETRY_AFTER_SECONDS } from '../respond.js';
 import type { RefusalLog } from '../../refusalLog.js';
 
 export const API_PREFIX = '/api/';
