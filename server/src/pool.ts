@@ -318,8 +318,8 @@ export class WorkerPool {
   }
 
   /**
-   * Makes the 3MF and the print check of a kept model (`size`: the bytes its id holds now) on
-   * a worker without a job; jobs go first. `onKept` tells when they are written, or dropped.
+   * Makes the 3MF of a kept model (and its print check where the job did not write it;
+   * `size`: the bytes its id holds now) on a worker without a job; jobs go first. `onKept` tells when they are written, or dropped.
    */
   makeFiles(job: Job, id: string, name: string, size: number): void {
     this.extrasQueue.add({ request: { kind: 'extras', seq: ++this.seq, job, id, name }, stlSize: size, name });

@@ -1,7 +1,7 @@
 // One worker thread: loads the engine, then turns jobs into finished answer frames, or into
-// the bytes of one model file for the HTTP API, and makes the files kept beside a model
-// (3MF, print check) when the pool hands it one whose answer has gone out.
-import { unlinkSync } from 'node:fs';
+// the bytes of one model file for the HTTP API. The print check is made with the model and
+// kept beside it; the 3MF when the pool hands over a kept model whose 3MF was asked for.
+import { existsSync, unlinkSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
@@ -51,7 +51,7 @@ export interface FileRequest {
 
 export type JobRequest = KeepRequest | FileRequest;
 
-/** Make the 3MF and the print check of a kept model, from the job it was made from. */
+/** Make the 3MF of a kept model from the job it was made from (and its print check, where that is missing). */
 export interface ExtrasRequest {
   kind: 'extras';
   seq: number;
@@ -83,6 +83,8 @@ type Engine = {
   buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits, options?: BuildOptions): Promise<ModelResult>;
   buildThreeMf?(job: ModelJob, solid: ModelSolid): Promise<Uint8Array>;
   buildPrintCheck?(job: ModelJob, solid: ModelSolid): Promise<PrintCheck>;
+  /** The 3MF from the job's letters alone, placed again, without building the model's solid. */
+  buildThreeMfFromLetters?(job: ModelJob, fonts: FontSet): Promise<Uint8Array>;
   binaryStl?(solid: ModelSolid): Uint8Array;
   /** False for a stand-in engine (tests) that draws no text: the worker then reads no fonts. */
   usesFonts?: boolean;
@@ -162,23 +164,42 @@ async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat)
   return { data: await engine.buildThreeMf(job, model.solid), suffix: THREE_MF_SUFFIX };
 }
 
-/** Writes the 3MF and the print check beside a kept model, then tells their bytes. */
+/**
+ * The print check's JSON, or undefined when it cannot be made: the model is answered without
+ * it, and the check is made when first asked for, as the 3MF is.
+ */
+async function printCheckOf(job: ModelJob, solid: ModelSolid): Promise<Uint8Array | undefined> {
+  try {
+    return encoder.encode(JSON.stringify(await engine.buildPrintCheck!(job, solid)));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes the 3MF beside a kept model (and its print check, where the job could not make it),
+ * then tells their bytes. The 3MF is written last: its part file is the making's claim.
+ */
 async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> {
   let size = 0, error: string | undefined, nospace = false;
   try {
-    // The model is made again (it is the same model): cheaper than keeping every solid until asked.
-    // This making holds the claim on them (see store/making.ts): the part files are its own.
-    const { solid } = await engine.buildModel(job, await fonts, init.limits, { ascii: false });
-    if (!solid) throw new Error('this engine gives no solid for the files beside a model');
-    if (engine.buildThreeMf) {
-      const data = await engine.buildThreeMf(job, solid);
-      keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, data, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
-      size += data.byteLength;
-    }
-    if (engine.buildPrintCheck) {
-      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
+    const check = engine.buildPrintCheck !== undefined && !existsSync(diskPath(init.fileDir, id, name, CHECK_SUFFIX));
+    // This making holds the claim on the files (see store/making.ts): the part files are its own.
+    // Only the letters are placed again where the engine makes the 3MF from them; the model is
+    // made again where it cannot, or where the print check is missing too.
+    const set = await fonts;
+    const fromLetters = !check && engine.buildThreeMfFromLetters;
+    const solid = fromLetters ? undefined : (await engine.buildModel(job, set, init.limits, { ascii: false })).solid;
+    if (!fromLetters && !solid) throw new Error('this engine gives no solid for the files beside a model');
+    if (check) {
+      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck!(job, solid!)));
       keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
       size += data.byteLength;
+    }
+    const threeMf = fromLetters ? await fromLetters(job, set) : engine.buildThreeMf ? await engine.buildThreeMf(job, solid!) : undefined;
+    if (threeMf) {
+      keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, threeMf, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
+      size += threeMf.byteLength;
     }
   } catch (err) {
     if (isNoSpace(err)) nospace = true;
@@ -238,18 +259,21 @@ async function handle(req: JobRequest): Promise<void> {
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
     let size = bytes.file.byteLength;
     const suffixes: KeptSuffix[] = [STL_SUFFIX];
-    // The 3MF and the print check are made when first asked for, from the job kept beside the
-    // model. The record is read only once the model is there, and it is written first.
+    // The print check is made now, from the solid and the letters this job has built (the app
+    // asks for it after every model); the 3MF when first asked for, from the job kept beside
+    // the model. Both are read only once the model is there, and are written first.
+    const check = model.solid && engine.buildPrintCheck ? await printCheckOf(job, model.solid) : undefined;
     const written: string[] = [];
     try {
-      if (model.solid && (engine.buildThreeMf || engine.buildPrintCheck)) {
-        const record = encoder.encode(JSON.stringify(job));
-        const path = diskPath(init.fileDir, id, name, JOB_SUFFIX);
-        keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX), path);
+      const before = (data: Uint8Array, suffix: KeptSuffix) => {
+        const path = diskPath(init.fileDir, id, name, suffix);
+        keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, data, suffix), path);
         written.push(path);
-        size += record.byteLength;
-        suffixes.push(JOB_SUFFIX);
-      }
+        size += data.byteLength;
+        suffixes.push(suffix);
+      };
+      if (model.solid && (engine.buildThreeMf || engine.buildPrintCheck)) before(encoder.encode(JSON.stringify(job)), JOB_SUFFIX);
+      if (check) before(check, CHECK_SUFFIX);
       keepWrite(() => writeStoreFileSync(init.fileDir, id, name, bytes.file), `${diskPath(init.fileDir, id, name)}.part`);
     } catch (err) {
       // No model, no record beside it.

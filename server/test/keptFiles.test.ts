@@ -46,18 +46,23 @@ describe('files kept beside a model', () => {
     expect((await fetch(`${base}.job`)).status).toBe(404);
   });
 
-  it('makes the 3MF and the print check only when asked, from the job kept beside the model', async () => {
+  it('keeps the print check with the model, and makes the 3MF only when asked, from the job kept beside the model', async () => {
     const client = await Client.open(app.wsUrl);
-    const { url } = parseResult(await client.ask(jobFrame({ txt: 'Asked later' })));
+    const { url, stl } = parseResult(await client.ask(jobFrame({ txt: 'Asked later', bgType: 'PLATE' })));
     client.close();
-    await new Promise((r) => setTimeout(r, 300));
     const id = url.split('/').at(-2)!;
     const suffixes = () => readdirSync(app.dir).filter((f) => f.startsWith(id)).map((f) => f.slice(f.lastIndexOf('.'))).sort();
-    expect(suffixes()).toEqual(['.job', '.stl']);
+    // Written by the job itself, before its answer.
+    expect(suffixes()).toEqual(['.job', '.json', '.stl']);
     const base = `http://${url.slice(0, -'.stl'.length)}`;
     const check = await fetch(`${base}.json`);
     expect(check.status).toBe(200);
-    expect(JSON.parse(await check.text())).toMatchObject({ warning: false });
+    expect(JSON.parse(await check.text())).toMatchObject({ warning: false, facets: stl.split('endfacet').length - 1 });
+    // Served as it is: nothing is made for it.
+    expect(suffixes()).toEqual(['.job', '.json', '.stl']);
+    const mf = await fetch(`${base}.3mf`);
+    expect(mf.status).toBe(200);
+    expect(readThreeMf(new Uint8Array(await mf.arrayBuffer())).parts.map((p) => p.name)).toEqual(['letters', 'support']);
     expect(suffixes()).toEqual(['.3mf', '.job', '.json', '.stl']);
   });
 

@@ -9,7 +9,7 @@ import type { SolidMesh } from './mesh.js';
 import { buildParts } from './parts.js';
 import { EngineError } from './failure.js';
 import { optionParts, optionSolid } from './optionSolid.js';
-import { checkZ, placeInk } from './place.js';
+import { checkZ, placeInk, type PlacedInk } from './place.js';
 import { planPlate } from './platePlan.js';
 import { MSG_NOTHING_TO_PRINT, msgModelTooLarge } from '../messages.js';
 import { printCheck, type PrintCheck } from './printCheck.js';
@@ -61,6 +61,15 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
   return job.trueTypeTolerance / 25;
 }
 
+/** The job's letters laid out, flattened and placed where the model has them. */
+function placedLetters(job: ModelJob, fonts: FontSet): PlacedInk {
+  const contours = layoutJob(fonts, job, chordTolerance(job));
+  // Mirrored outlines turned the other way are placed as the mirror image of the plain model.
+  const placed = placeInk(job.mirror ? { ...job, angle: -job.angle } : job, contours);
+  if (!placed) throw new EngineError(MSG_NOTHING_TO_PRINT);
+  return placed;
+}
+
 /**
  * Turns a validated job into a closed, printable STL model: shape and flatten the text,
  * fill it by the non-zero rule, size and centre it, extrude, add the support, unite, write.
@@ -73,10 +82,7 @@ export function chordTolerance(job: Pick<Job, 'trueTypeTolerance'>): number {
 export async function buildModel(
   job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS, { ascii = true }: BuildOptions = {},
 ): Promise<ModelResult> {
-  const contours = layoutJob(fonts, job, chordTolerance(job));
-  // Mirrored outlines turned the other way are placed as the mirror image of the plain model.
-  const placed = placeInk(job.mirror ? { ...job, angle: -job.angle } : job, contours);
-  if (!placed) throw new EngineError(MSG_NOTHING_TO_PRINT);
+  const placed = placedLetters(job, fonts);
   let mesh: SolidMesh, path: BuildPath;
   if (changesSolid(job)) {
     if (job.engraveDepth === undefined) checkZ(job);
@@ -106,11 +112,19 @@ export async function buildModel(
 }
 
 /** The model's 3MF: one part, or the letters and the support as two parts of one object. */
-export async function buildThreeMf(job: ModelJob, solid: ModelSolid): Promise<Uint8Array> {
+export async function buildThreeMf(job: ModelJob, solid: Pick<ModelSolid, 'letters'> & Partial<ModelSolid>): Promise<Uint8Array> {
   const parts = changesSolid(job) ? await optionParts(job, solid.letters) : await buildParts(job, solid.letters, solid.mesh);
   // The 3MF writer and its zip library load with the first 3MF, not with the engine.
   const { writeThreeMf } = await import('./threeMf.js');
   return writeThreeMf(job.txt, job.useInchValues ? 'inch' : 'millimeter', parts);
+}
+
+/**
+ * The 3MF of a model made before, from its job: its parts come from the letters alone, so
+ * they are placed again and the model's solid is not built again.
+ */
+export function buildThreeMfFromLetters(job: ModelJob, fonts: FontSet): Promise<Uint8Array> {
+  return buildThreeMf(job, { letters: placedLetters(job, fonts).contours });
 }
 
 /** The print check of a finished model: its letters at real size, its box, volume and mass. */

@@ -44,14 +44,17 @@ function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: C
 /**
  * The parts of a model whose letters are `letters` (outlines placed at their real position,
  * as the engine placed them) and whose solid is `solid`. Without a support the one part is
- * the solid itself.
+ * the solid itself (or, where it is not given, the letters' extrusion: the same solid).
  */
-export async function buildParts(job: Job, letters: readonly Float64Array[], solid: SolidMesh): Promise<ModelPart[]> {
-  if (job.bgType === 'NON') return [{ name: 'letters', mesh: solid }];
+export async function buildParts(job: Job, letters: readonly Float64Array[], solid?: SolidMesh): Promise<ModelPart[]> {
+  if (job.bgType === 'NON' && solid) return [{ name: 'letters', mesh: solid }];
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
     const ink = scope.keep(kernel.CrossSection.nonZero(polygons(letters)));
+    if (job.bgType === 'NON') {
+      return [{ name: 'letters', mesh: kernelMesh(scope.keep(kernelExtruder(kernel, ink, Math.fround(job.zBottom), Math.fround(job.zTop)))) }];
+    }
     const base = supportOutline(kernel, scope, job, ink);
     const zB = Math.fround(job.zBottom), zS = Math.fround(job.zBottom + job.bgThikness), zT = Math.fround(job.zTop);
     const extrude = (section: CrossSection, z0: number, z1: number) => scope.keep(kernelExtruder(kernel, section, z0, z1));

@@ -18,8 +18,8 @@ export interface ExtrasMakerDeps {
 }
 
 /**
- * The making of the 3MF and the print check of a kept model counts as a job of the client that
- * asked for it: it waits for that client's turn in the fair share of the workers (as one more
+ * The making of the 3MF of a kept model (and its print check, where the job did not write it)
+ * counts as a job of the client that asked for it: it waits for that client's turn in the fair share of the workers (as one more
  * connection of that client with one job), it counts in the client's jobs at once and in the
  * jobs that may wait (the scheduler's busy rule), and one client has at most `maxPerClient` of them running or waiting.
  * A making that finds no room, or no turn within `maxWaitMs`, is refused as busy.

@@ -21,7 +21,7 @@ const SERVED_SUFFIXES = [STL_SUFFIX, THREE_MF_SUFFIX, CHECK_SUFFIX] as const;
 type ServedSuffix = (typeof SERVED_SUFFIXES)[number];
 
 /**
- * Makes the 3MF and the print check of a kept model from its job, for the client of `req`;
+ * Makes the 3MF of a kept model (and its print check, where the job did not write it) from its job, for the client of `req`;
  * `size`: the bytes its id holds now. Busy when that client or the server has no room for it.
  */
 export type MakeFiles = (req: IncomingMessage, job: Job, id: string, name: string, size: number) => MakingStart | Promise<MakingStart>;
@@ -36,9 +36,9 @@ const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressi
 /**
  * GET or HEAD of "/stl/<id>/<name>.stl" (the model), ".3mf" (its 3MF) or ".json" (its print
  * check): a kept file, found by id and name in the store (whichever instance made it), opened
- * without following links. The 3MF and the print check are made when first asked for, from
- * the job kept beside the model (so any instance on the folder can make them), and kept
- * like the model; requests that come while they are made wait for them.
+ * without following links. The print check is written by the job, beside the model. The 3MF
+ * is made when first asked for, from the job kept beside the model (so any instance on the
+ * folder can make it), and kept like the model; requests that come while it is made wait for it.
  */
 export async function serveFile(
   store: FileStore, pending: PendingFiles, rawPath: string, req: IncomingMessage, res: ServerResponse,

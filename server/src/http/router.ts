@@ -55,7 +55,7 @@ export interface RouterDeps {
   metrics?(): Promise<string>;
   readiness(): Readiness;
   download?(found: boolean): void;
-  /** Makes the 3MF and the print check of a kept model when first asked for. */
+  /** Makes the 3MF of a kept model (and its print check, where the job did not write it) when first asked for. */
   makeFiles?: MakeFiles;
   app(rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** The request came on a connection over the connection limits: it is answered only for the probes. */

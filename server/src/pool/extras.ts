@@ -9,7 +9,7 @@ export interface KeptFiles {
   size: number;
 }
 
-/** The 3MF and print check of a kept model, made by a free worker after the model's answer. */
+/** The 3MF of a kept model (and its print check, where the job did not write it), made by a free worker when asked for. */
 export interface ExtrasTask {
   request: ExtrasRequest;
   /** bytes of the model's STL, to which the files' bytes are added */
@@ -23,7 +23,7 @@ export interface ExtrasTask {
 export const MAX_WAITING_EXTRAS = 64;
 
 /**
- * The kept models whose 3MF and print check were asked for, waiting for a worker with no job,
+ * The kept models whose 3MF was asked for, waiting for a worker with no job,
  * and their end: `onKept` is told the id's bytes once the files are written, or the model's
  * own bytes where they are not made (dropped from the full queue, their worker stopped).
  */
@@ -38,7 +38,7 @@ export class ExtrasQueue {
 
   add(extras: ExtrasTask): void {
     for (const dropped of this.queue.push(extras)) {
-      this.log.warn({ id: dropped.request.id }, 'too many models wait for their 3MF and print check; one gets none');
+      this.log.warn({ id: dropped.request.id }, 'too many models wait for their 3MF; one gets none');
       this.notMade(dropped);
     }
   }

@@ -1,20 +1,20 @@
 import { closeSync, constants, openSync, renameSync, writeSync } from 'node:fs';
 import { lstat, open, unlink } from 'node:fs/promises';
-import { CHECK_SUFFIX, diskPath, type KeptSuffix } from './paths.js';
+import { diskPath, THREE_MF_SUFFIX, type KeptSuffix } from './paths.js';
 
 /*
- * One making of a kept model's 3MF and print check at a time, over every instance that shares
- * the folder. The instance that starts a making first creates the print check's part file
- * exclusively (the claim; the print check is written last); another instance that finds the
- * claim waits for the files instead of making them too. The claim goes when the print check is
- * renamed into place, or when its instance learns that the making ended. A claim older than
- * the longest a making may take is left over from an instance that died, and is taken over.
+ * One making of a kept model's 3MF (and its print check, where the job did not write it) at a
+ * time, over every instance that shares the folder. The instance that starts a making first
+ * creates the 3MF's part file exclusively (the claim; the 3MF is written last); another
+ * instance that finds the claim waits for the files instead of making them too. The claim goes
+ * when the 3MF is renamed into place, or when its instance learns that the making ended. A
+ * claim older than the longest a making may take is left over from an instance that died, and is taken over.
  */
 
 /** What became of a claim. */
 export type Claim = 'claimed' | 'elsewhere';
 
-const claimPath = (dir: string, id: string, name: string): string => `${diskPath(dir, id, name, CHECK_SUFFIX)}.part`;
+const claimPath = (dir: string, id: string, name: string): string => `${diskPath(dir, id, name, THREE_MF_SUFFIX)}.part`;
 
 /** Claims the making of `id`'s files; a claim older than `staleMs` is taken over. */
 export async function claimMaking(dir: string, id: string, name: string, staleMs: number, now = Date.now()): Promise<Claim> {
@@ -41,7 +41,7 @@ export async function claimHeld(dir: string, id: string, name: string): Promise<
   return (await lstat(claimPath(dir, id, name)).catch(() => undefined)) !== undefined;
 }
 
-/** The making this instance claimed has ended: its claim goes, if the print check has not taken its place. */
+/** The making this instance claimed has ended: its claim goes, if the 3MF has not taken its place. */
 export async function releaseClaim(dir: string, id: string, name: string): Promise<void> {
   await unlink(claimPath(dir, id, name)).catch(() => undefined);
 }

@@ -1,7 +1,7 @@
 import type { Manifold } from 'manifold-3d';
 import { describe, expect, it } from 'vitest';
 import { loadFonts } from '../../src/fontFiles.js';
-import { buildModel, buildThreeMf } from '../../src/engine/index.js';
+import { buildModel, buildThreeMf, buildThreeMfFromLetters } from '../../src/engine/index.js';
 import { geometryKernel } from '../../src/engine/solid.js';
 import { modelXml, xmlText } from '../../src/engine/threeMf.js';
 import type { Job } from '../../src/job/job.js';
@@ -44,7 +44,8 @@ describe('3MF of a model, read back', () => {
   it.each(CASES)('%s', async (_label, change) => {
     const job = { ...DEFAULT_JOB, ...change };
     const model = await buildModel(job, fonts);
-    const read = readThreeMf(await buildThreeMf(job, model.solid!));
+    const bytes = await buildThreeMf(job, model.solid!);
+    const read = readThreeMf(bytes);
     expect(read.unit).toBe(job.useInchValues ? 'inch' : 'millimeter');
     expect(read.title).toBe(job.txt);
     expect(read.buildItems).toHaveLength(1);
@@ -61,6 +62,15 @@ describe('3MF of a model, read back', () => {
       const whole = checkMesh(parseStl(model.stlFile.text())).volume;
       const sum = volumes.reduce((a, b) => a + b, 0);
       expect(Math.abs(sum - whole) / whole).toBeLessThan(0.001);
+      // Made later from the job, with the letters placed again and no solid: the same parts
+      // (without a support, the letters' extrusion instead of the model's mesh).
+      const later = await buildThreeMfFromLetters(job, fonts);
+      if (support) expect(later).toEqual(bytes);
+      else {
+        const again = await solidOf(readThreeMf(later).parts[0]!);
+        expect(Math.abs(again.volume() - whole) / whole).toBeLessThan(1e-6);
+        again.delete();
+      }
       if (support) {
         // No overlap: the parts only touch.
         const both = solids[0]!.intersect(solids[1]!);
