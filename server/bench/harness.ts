@@ -1,5 +1,6 @@
 // Shared by the server benchmarks: a server started as its own process, and clients.
 import { spawn } from 'node:child_process';
+import { get, type Agent } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import type { Job } from '../src/job/job.js';
-import { CMD_JOB, END_STL, EXCEPTION_PREFIX, RES_STL, WS_PATH, cutPart } from '../src/ws/protocol.js';
+import { PRINT_CHECK_SUFFIX, STL_SUFFIX } from '@vellumar/protocol';
+import { CMD_JOB, END_STL, END_URL, EXCEPTION_PREFIX, RES_STL, RES_URL, WS_PATH, cutPart } from '../src/ws/protocol.js';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 import type { LoadShare } from './loadClients.js';
 
@@ -117,6 +119,22 @@ export function check(frame: string): string {
   return JSON.parse(cutPart(frame, RES_STL, END_STL) ?? 'null') as string;
 }
 
+/**
+ * GET of the print check beside the model of a result frame, as the app's STL file screen asks
+ * for it (compressed, as a browser accepts), from `localAddress` through `agent` (kept alive);
+ * its body is read and dropped.
+ */
+export function fetchPrintCheck(frame: string, localAddress: string, agent: Agent): Promise<void> {
+  const model = cutPart(frame, RES_URL, END_URL)!;
+  const url = new URL(`http://${model.slice(0, -STL_SUFFIX.length)}${PRINT_CHECK_SUFFIX}`);
+  return new Promise((resolve, reject) => {
+    get({ host: url.hostname, port: url.port, path: url.pathname, localAddress, agent, headers: { 'Accept-Encoding': 'gzip, deflate, br' } }, (res) => {
+      res.resume();
+      res.once('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`print check: HTTP ${res.statusCode}`))));
+    }).once('error', reject);
+  });
+}
+
 export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 export const ms = (v: number) => `${v.toFixed(2)} ms`;
 
@@ -134,15 +152,17 @@ const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? Math.max(1, Mat
 /**
  * Keeps `clients` connections, each from a loopback address of its own, busy with `frame`
  * for `seconds`, from several bench threads; gives the answers received in that time.
+ * `printCheck`: each answer is followed by a request of its print check, as the app makes it.
  * `onStart` runs when the connections are open, right before the load starts.
  */
 export async function load(
   url: string, frame: string, clients: number, seconds: number, deflate: boolean | 'library', onStart: () => void,
+  printCheck = false,
 ): Promise<number> {
   const threads = Math.min(clients, clientThreads);
   const workers = Array.from({ length: threads }, (_, t) => {
     const addresses = Array.from({ length: clients }, (_, i) => i).filter((i) => i % threads === t).map(clientAddress);
-    return startLoadThread({ url, frame, deflate, addresses });
+    return startLoadThread({ url, frame, deflate, addresses, printCheck });
   });
   try {
     await Promise.all(workers.map((w) => nextMessage(w)));

@@ -27,14 +27,17 @@ async function latency(url: string, job: Job, n: number, deflate = true) {
   return { p50: pct(times, 50), p99: pct(times, 99) };
 }
 
-/** Jobs per second, and the server's CPU time per job (all threads; steadier than the rate on a shared machine). */
-async function throughput(server: BenchServer, job: Job, clients: number, deflate: boolean | 'library' = true) {
+/**
+ * Jobs per second, and the server's CPU time per job (all threads; steadier than the rate on a
+ * shared machine). `printCheck`: each job is an app job, its answer followed by a request of its print check.
+ */
+async function throughput(server: BenchServer, job: Job, clients: number, deflate: boolean | 'library' = true, printCheck = false) {
   // Each connection from an address of its own: a throughput figure, not one client's fair share.
   let cpu0 = 0, start = 0;
   const done = await load(server.url, frameOf(job), clients, seconds, deflate, () => {
     cpu0 = server.cpuMs();
     start = performance.now();
-  });
+  }, printCheck);
   const rate = done / ((performance.now() - start) / 1000);
   const cpuPerJob = (server.cpuMs() - cpu0) / done;
   return { rate, cpuPerJob };
@@ -89,6 +92,28 @@ function openscad(job: Job, ink: { w: number; h: number }): number | undefined {
 
 const fig = (t: { rate: number; cpuPerJob: number }) => `${t.rate.toFixed(0)} jobs/s, ${t.cpuPerJob.toFixed(2)} CPU ms/job`;
 
+/** The jobs whose app-job cost is measured: the app's default job and its grid job. */
+const APP_JOBS = JOBS.filter(([name]) => name === 'default' || name === 'grid');
+/** The most an app job (its STL, then its print check) may cost against its STL alone. */
+const APP_JOB_TARGET = 1.25;
+
+/**
+ * The server CPU of an app job as the app makes it (the job, then its print check's `.json`)
+ * beside the job's STL alone, each the median of BENCH_ROUNDS loads, in turns.
+ */
+async function appJobCost(server: BenchServer, job: Job, clients: number): Promise<{ stl: number; app: number; rate: number }> {
+  const stl: number[] = [], app: number[] = [];
+  let rate = 0;
+  for (let round = 0; round < Number(process.env.BENCH_ROUNDS ?? 3); round++) {
+    stl.push((await throughput(server, job, clients)).cpuPerJob);
+    const a = await throughput(server, job, clients, true, true);
+    app.push(a.cpuPerJob);
+    rate = a.rate;
+  }
+  const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
+  return { stl: median(stl), app: median(app), rate };
+}
+
 /**
  * BENCH_BEFORE_DIR: the default job's throughput of another checkout's server package (the
  * before figure) and of this one, side by side: both run, one loaded at a time, in turns
@@ -103,6 +128,14 @@ async function compare(beforeDir: string) {
   try {
     const servers: Array<[string, BenchServer]> = [['before', before], ['after', after]];
     for (const [, s] of servers) await throughput(s, DEFAULT, 64);
+    // The app job's cost: before's STL alone is the figure the app job after is held to.
+    for (const [name, job] of APP_JOBS) {
+      const [b, a] = [await appJobCost(before, job, 16), await appJobCost(after, job, 16)];
+      const ratio = a.app / b.stl;
+      console.log(`${name} job, 16 clients: before: STL alone ${b.stl.toFixed(2)}, app job with its .json ${b.app.toFixed(2)} CPU ms/job `
+        + `(x${(b.app / b.stl).toFixed(2)}); after: STL alone ${a.stl.toFixed(2)}, app job ${a.app.toFixed(2)} CPU ms/job; `
+        + `after's app job against before's STL alone: x${ratio.toFixed(2)} (target <= x${APP_JOB_TARGET}: ${ratio <= APP_JOB_TARGET ? 'met' : 'MISSED'})`);
+    }
     const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
     for (let round = 0; round < rounds; round++) {
       for (const clients of [8, 64]) {
@@ -154,6 +187,14 @@ async function main() {
 
     // Warm-up, not counted: every worker's first jobs (compilation, first allocations) cost several times more.
     await throughput(server, DEFAULT, 64);
+    // The app asks for the print check after every model: what that costs beside the STL alone.
+    // (The STL alone includes the print check's making, which the job does; the target holds
+    // the app job to the STL alone of the server before that: BENCH_BEFORE_DIR compares them.)
+    for (const [name, job] of APP_JOBS) {
+      const c = await appJobCost(server, job, 16);
+      console.log(`${name} job, 16 clients: app job (the job, then its .json) ${c.app.toFixed(2)} CPU ms/job, ${c.rate.toFixed(0)} jobs/s; `
+        + `STL alone ${c.stl.toFixed(2)} CPU ms/job: app-job cost ratio x${(c.app / c.stl).toFixed(2)}`);
+    }
     for (const clients of [8, 64]) {
       const rate = await throughput(server, DEFAULT, clients);
       const library = await throughput(server, DEFAULT, clients, 'library');

@@ -1,7 +1,9 @@
-// Sizing figures for a deployment: default jobs per second per worker (one worker per core)
-// and the memory of the server with one worker and with several, at rest and under load.
+// Sizing figures for a deployment: default app jobs per second per worker (one worker per
+// core; each job's answer followed by its print check, as the app asks for it) and the memory
+// of the server with one worker and with several, at rest and under load.
 // Run: npx tsx --conditions=vellumar-source server/bench/sizing.bench.ts   (or npm run bench)
 import { spawn } from 'node:child_process';
+import { Agent } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 import { CMD_JOB, EXCEPTION_PREFIX, WS_PATH } from '../src/ws/protocol.js';
+import { clientAddress, fetchPrintCheck } from './harness.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const many = Number(process.env.BENCH_WORKERS ?? Math.min(4, availableParallelism()));
@@ -70,7 +73,7 @@ async function start(workers: number) {
 /** Each client from a loopback address of its own, so that the per-client share does not cap the load. */
 function open(url: string, client: number): Promise<WebSocket> {
   const ws = new WebSocket(url, {
-    perMessageDeflate: { zlibInflateOptions: { chunkSize: 256 * 1024 } }, localAddress: `127.0.0.${2 + (client % 250)}`,
+    perMessageDeflate: { zlibInflateOptions: { chunkSize: 256 * 1024 } }, localAddress: clientAddress(client),
   });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -78,27 +81,29 @@ function open(url: string, client: number): Promise<WebSocket> {
   });
 }
 
-function ask(ws: WebSocket, frame: string): Promise<void> {
+function ask(ws: WebSocket, frame: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    ws.once('message', (d) => (d.toString().startsWith(EXCEPTION_PREFIX) ? reject(new Error(d.toString())) : resolve()));
+    ws.once('message', (d) => (d.toString().startsWith(EXCEPTION_PREFIX) ? reject(new Error(d.toString())) : resolve(d.toString())));
     ws.send(frame);
   });
 }
 
-/** Jobs per second with two clients per worker, for the set time. */
+/** App jobs per second (each job's answer, then its print check, as the app asks) with two clients per worker, for the set time. */
 async function load(url: string, frame: string, clients: number): Promise<number> {
   const conns = await Promise.all(Array.from({ length: clients }, (_, i) => open(url, i)));
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
   let done = 0;
   const t0 = performance.now();
   const end = t0 + seconds * 1000;
-  await Promise.all(conns.map(async (ws) => {
+  await Promise.all(conns.map(async (ws, i) => {
     while (performance.now() < end) {
-      await ask(ws, frame);
+      await fetchPrintCheck(await ask(ws, frame), clientAddress(i), agent);
       done++;
     }
   }));
   const rate = done / ((performance.now() - t0) / 1000);
   for (const ws of conns) ws.close();
+  agent.destroy();
   return rate;
 }
 
@@ -117,8 +122,8 @@ async function measure(workers: number) {
 const one = await measure(1);
 const several = await measure(many);
 const row = (m: typeof one) =>
-  `${String(m.workers).padStart(2)} workers: ${m.rate.toFixed(0)} default jobs/s (${(m.rate / m.workers).toFixed(0)} per worker), ` +
-  `${m.gridRate.toFixed(0)} grid jobs/s; RSS ${m.idle.toFixed(0)} MiB at rest, ${m.peak.toFixed(0)} MiB at most`;
+  `${String(m.workers).padStart(2)} workers: ${m.rate.toFixed(0)} default app jobs/s (${(m.rate / m.workers).toFixed(0)} per worker), ` +
+  `${m.gridRate.toFixed(0)} grid app jobs/s; RSS ${m.idle.toFixed(0)} MiB at rest, ${m.peak.toFixed(0)} MiB at most`;
 console.log(`${availableParallelism()} cores, ${seconds} s per load, two clients per worker`);
 console.log(row(one));
 console.log(row(several));
