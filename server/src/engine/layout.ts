@@ -84,6 +84,18 @@ const shapedRuns = new Map<string, ShapedRun>();
 let cachedGlyphs = 0;
 
 /**
+ * The font's features, less the placing of marks on letters and on marks: for a text with
+ * no marks, in which they place nothing. Their tables are the largest that shaping reads
+ * (the first text in a font's process reads them), and they are read only where used.
+ */
+const WITHOUT_MARK_POSITIONING = { mark: false, mkmk: false };
+
+/** Whether the text holds combining marks, also as the parts of its precomposed letters. */
+function hasMarks(text: string): boolean {
+  return /\p{M}/u.test(text.normalize('NFD'));
+}
+
+/**
  * A run shaped by its font, kept per (font, characters) and process, the least recently used
  * dropped first: shaping gives the same glyphs for the same characters every time, and it
  * costs more than the rest of the layout.
@@ -96,7 +108,7 @@ function shapedRun(font: LoadedFont, text: string): ShapedRun {
     shapedRuns.set(key, run);
     return run;
   }
-  const shaped = font.font.layout(text);
+  const shaped = hasMarks(text) ? font.font.layout(text) : font.font.layout(text, WITHOUT_MARK_POSITIONING);
   const n = shaped.glyphs.length;
   run = { ids: new Uint32Array(n), positions: new Float64Array(3 * n) };
   for (let i = 0; i < n; i++) {

@@ -182,6 +182,14 @@ describe('shaping and flattening', () => {
     }
   });
 
+  it('places a combining mark on its letter (texts without marks are shaped without the mark tables)', () => {
+    const top = (t: string) => Math.max(...layoutText('Arial', t, 128, 0.12).contours.flatMap((c) => [...c].filter((_, k) => k % 2 === 1)));
+    // The circumflex stands over the ascender of a "k", over the x-height of an "o": unplaced,
+    // it would stand as high over both.
+    expect(top('k\u0302') - top('o\u0302')).toBeGreaterThan(20);
+    expect(top('Ko')).toBeCloseTo(top('K'), 9);
+  });
+
   it('gives the same layout and model again from its per-process caches as at first', async () => {
     // Texts no other test lays out, so that the first call shapes and flattens afresh; one
     // text in two fonts, each shaped by its own.
