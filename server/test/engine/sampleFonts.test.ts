@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as fontkit from 'fontkit';
 import { describe, expect, it } from 'vitest';
-import { FAMILIES, fontChain } from '../../src/engine/fonts.js';
-import { loadFont, loadFonts } from '../../src/fontFiles.js';
+import { allFontSources, FAMILIES, fontChain } from '../../src/engine/fonts.js';
+import { fontPath, loadFont, loadFonts } from '../../src/fontFiles.js';
 import type { FontFamily } from '../../src/job/job.js';
 
 // The picker's sample files are committed; these checks keep them in step with the
@@ -98,5 +98,18 @@ describe('sample files', () => {
     }
     expect(tags).toEqual([...tags].sort());
     expect(sum(bytes)).toBe(0xb1b0afba);
+  });
+});
+
+describe('the engine\'s fonts as loaded', () => {
+  it.each(allFontSources().map((s) => [s.id, s] as const))('%s reads as fontkit reads the file: metrics, underline, glyph names, layout', (_id, source) => {
+    const plain = fontkit.create(readFileSync(fontPath(source))) as fontkit.Font;
+    const loaded = loadFont(source).font;
+    // Glyph metrics first: they read the underline from the "post" table before anything else does.
+    expect(loaded.layout('Hello AV').positions).toEqual(plain.layout('Hello AV').positions);
+    for (const key of ['ascent', 'descent', 'underlinePosition', 'underlineThickness', 'italicAngle'] as const) {
+      expect(loaded[key], key).toBe(plain[key]);
+    }
+    for (const id of [1, 5, 40]) expect(loaded.getGlyph(id).name).toBe(plain.getGlyph(id).name);
   });
 });
