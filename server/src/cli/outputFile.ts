@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -42,6 +41,8 @@ export async function writeOutput(path: string, data: Uint8Array, force: boolean
     }
     return;
   }
+  // Node's crypto module loads only for a --force write: a run without it starts sooner.
+  const { randomBytes } = await import('node:crypto');
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
   try {
     await writeNew(temp, data);
