@@ -1,7 +1,8 @@
 /**
  * Accessibility and the dark theme: axe-core on every screen, page, picker and box, in the
  * light and the dark colour scheme, with no serious or critical violation (axe's contrast
- * rule is the legibility check). Each state is also saved as a screenshot under
+ * rule is the legibility check; an open box's message, which axe cannot judge there, is
+ * measured directly). Each state is also saved as a screenshot under
  * test-results/screens/ for a look by eye.
  */
 import { mkdirSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocketRoute } from 'playwright-core';
 import { openApp, REPO_DIR, type AppSession } from './harness';
-import { seriousViolations } from './support/axe';
+import { boxMessageContrast, MIN_TEXT_CONTRAST, seriousViolations } from './support/axe';
 import { useServerAndBrowser } from './support/lifecycle';
 import { JOB_PREFIX, NO_WIFI_WARNING, ROUTES, openPicker, tapButton, tapTab, waitForLine, waitForTab } from './support/app';
 import { MODEL_ATTRIBUTE } from '../app/src/platform/renderer/index';
@@ -61,6 +62,8 @@ describe('the app in the light and the dark colour scheme', () => {
         await page.emulateMedia({ colorScheme: scheme });
         await page.screenshot({ path: join(SCREENS, `${scheme}-${state}.png`) });
         const violations = await seriousViolations(page);
+        const contrast = await boxMessageContrast(page);
+        if (contrast !== undefined && contrast < MIN_TEXT_CONTRAST) violations.push(`box message contrast ${contrast.toFixed(2)}:1, under ${MIN_TEXT_CONTRAST}:1`);
         if (violations.length) found[`${scheme} ${state}`] = violations;
       }
     };
@@ -109,6 +112,8 @@ describe('the app in the light and the dark colour scheme', () => {
     await app.answerBox('Cancel');
 
     await tapButton(page, 'create');
+    await page.locator('ion-alert:not(.overlay-hidden)').waitFor();
+    await look('warning-box');
     expect(await app.answerBox()).toBe(NO_WIFI_WARNING);
     await expect.poll(() => held.length).toBe(1);
     await look('busy');
