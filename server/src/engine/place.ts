@@ -9,6 +9,19 @@ import { MSG_NO_THICKNESS } from '../messages.js';
  * union) follow, so that they place, size and refuse alike.
  */
 
+/**
+ * The cosine and sine of a turn by `angle` degrees, exact for quarter turns (Math.sin(π) is
+ * 1.2e-16, not 0): a turn by 180° is then the same as one by -180°, and a mirrored model
+ * turned by it the exact mirror image of the plain one.
+ */
+export function turn(angle: number): [number, number] {
+  if (angle % 90 === 0) return QUARTER_TURNS[(((angle / 90) % 4) + 4) % 4]!;
+  const rad = (angle * Math.PI) / 180;
+  return [Math.cos(rad), Math.sin(rad)];
+}
+
+const QUARTER_TURNS: readonly [number, number][] = [[1, 0], [0, 1], [-1, 0], [0, -1]];
+
 /** The letters' outlines sized, rotated and centred as the job asks, and their box. */
 export interface PlacedInk {
   contours: Float64Array[];
@@ -38,8 +51,7 @@ export function placeInk(job: Job, contours: readonly Contour[]): PlacedInk | un
   else if (job.lockAspect === 'NoLock') [sx, sy] = [job.width / inkW, job.height / inkH];
   else sx = sy = job.height / inkH;
   const mx = (x0 + x1) / 2, my = (y0 + y1) / 2;
-  const rad = (job.angle * Math.PI) / 180;
-  const cos = job.angle ? Math.cos(rad) : 1, sin = job.angle ? Math.sin(rad) : 0;
+  const [cos, sin] = turn(job.angle);
   const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
   const placed = contours.map((c) => {
     const out = new Float64Array(c.length);

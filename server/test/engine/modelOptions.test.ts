@@ -4,6 +4,7 @@ import { buildModel, buildPrintCheck, buildThreeMf, chordTolerance } from '../..
 import { layoutJob, lineHeight, mirrored } from '../../src/engine/lines.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
 import { CIRCLE_SEGMENTS } from '../../src/engine/optionSolid.js';
+import { turn } from '../../src/engine/place.js';
 import { discInRoundedBox, planPlate } from '../../src/engine/platePlan.js';
 import { meshVolume } from '../../src/engine/printCheck.js';
 import { geometryKernel } from '../../src/engine/solid.js';
@@ -207,7 +208,9 @@ describe('models with options', () => {
   it('a mirrored model is the mirror image of the plain one, on a plate, on a grid and turned', async () => {
     const kernel = await geometryKernel();
     const solid = (mesh: SolidMesh) => new kernel.Manifold(new kernel.Mesh({ numProp: 3, vertProperties: mesh.positions, triVerts: mesh.triangles }));
-    for (const record of [PLATE, { txt: 'Rq', bgType: 'GRID', height: 20, startX: 3, angle: 30 }, { ...PLATE, lines: ['Ab', 'c'], txt: undefined }]) {
+    // The last: letter edges that lie on the grid lines' edges, turned half a turn.
+    const halfTurn = { lines: ['Key', 'MyText', 'Hi'], bgType: 'GRID', height: 40, angle: 180, font: 'Arial Black', bgThikness: 2, zTop: 3, bgGridLineWidth: 2, lineSpacing: 2 };
+    for (const record of [PLATE, { txt: 'Rq', bgType: 'GRID', height: 20, startX: 3, angle: 30 }, { ...PLATE, lines: ['Ab', 'c'], txt: undefined }, halfTurn]) {
       const plain = await model(record);
       const mirror = await model({ ...record, mirror: true });
       const sx = (record as { startX?: number }).startX ?? 0;
@@ -220,6 +223,14 @@ describe('models with options', () => {
       expect(mirror.box.min[0]).toBeCloseTo(2 * sx - plain.box.max[0]!, 4);
       for (const m of [a, b, flipped]) m.delete();
     }
+  });
+
+  it('turns by quarter turns exactly, so that a half turn either way is the same', () => {
+    const cases: [number, [number, number]][] = [[0, [1, 0]], [90, [0, 1]], [180, [-1, 0]], [-180, [-1, 0]], [270, [0, -1]], [-90, [0, -1]], [450, [0, 1]]];
+    for (const [angle, expected] of cases) expect(turn(angle), String(angle)).toEqual(expected);
+    const [c, s] = turn(30);
+    expect(c).toBeCloseTo(Math.sqrt(3) / 2, 15);
+    expect(s).toBeCloseTo(0.5, 15);
   });
 
   it('sizes the whole block of lines to the locked height', async () => {
