@@ -28,7 +28,8 @@ export type Triangulation = 'kernel' | 'earcut';
 /**
  * The solid of the placed letters and their support. With the kernel's triangulation the
  * mesh is first built directly, and united by the kernel only where that fails; with
- * earcut's, the prisms are always united by the kernel. The result names the path taken.
+ * earcut's, the prisms are always united by the kernel, except on a grid, which always takes
+ * the kernel's triangulation. The result names the path taken.
  * A job over the limits is refused before any of it is built.
  */
 export async function buildSolid(
@@ -36,7 +37,9 @@ export async function buildSolid(
 ): Promise<BuiltSolid> {
   checkWork(job, ink.contours, job.bgType === 'NON' ? ink.box : supportBox(job, ink.box), limits);
   if (await lettersHiddenInGrid(job, ink)) throw new EngineError(MSG_TEXT_HIDDEN_IN_GRID);
-  if (triangulation === 'kernel') {
+  // On a grid earcut's prisms do not unite into the standard solid (letters apart from the
+  // grid, walls that lean into its cells): a grid takes the standard path.
+  if (triangulation === 'kernel' || job.bgType === 'GRID') {
     const direct = directSolid(job, ink);
     if (direct) return { mesh: direct, path: 'direct' };
     return { mesh: await unitedSolid(job, ink, kernelExtruder), path: 'kernel' };

@@ -72,8 +72,8 @@ describe('buildModel meshes, as written and read back', () => {
     expect(mesh.volume).toBeGreaterThan(0);
     if (job.bgType !== 'NON') expect(mesh.parts).toBe(1);
     // No silent fallback: these models come from the direct build, or with useCpp 1 from
-    // prisms that earcut cut, each of them.
-    expect(result.path).toBe(job.useCpp === 1 ? 'earcut' : 'direct');
+    // prisms that earcut cut, each of them (on a grid, useCpp 1 takes the direct build).
+    expect(result.path).toBe(job.useCpp === 1 && job.bgType !== 'GRID' ? 'earcut' : 'direct');
 
     // The size applies to the letters' ink (before rotation); a support is larger by its
     // margin on each side.
