@@ -1,3 +1,5 @@
+import { textBytes } from './textBytes.js';
+
 /** File name used when nothing of the text is fit for a file name. */
 export const DEFAULT_FILE_BASE = 'Vellumar';
 
@@ -21,10 +23,10 @@ const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)(\.|$)/i;
 export function safeFileBase(text: string): string {
   let kept = text.normalize('NFC').replace(KEPT, '').replace(/^[.\p{M}]+/u, '');
   if (RESERVED.test(kept)) kept = `${DEFAULT_FILE_BASE}-${kept}`;
-  if (Buffer.byteLength(kept, 'utf8') > MAX_FILE_BASE) {
+  if (textBytes.utf8Length(kept) > MAX_FILE_BASE) {
     let bytes = 0, end = 0;
     for (const ch of kept) {
-      bytes += Buffer.byteLength(ch, 'utf8');
+      bytes += textBytes.utf8Length(ch);
       if (bytes > MAX_FILE_BASE) break;
       end += ch.length;
     }
@@ -40,5 +42,5 @@ export function safeBaseOfFileName(fileName: string): string {
 
 /** True when a name is one the rule gives (or an older kept name): what the file store accepts. */
 export function isSafeFileBase(name: string): boolean {
-  return /^[\p{L}\p{M}\p{N} !.-]+$/u.test(name) && Buffer.byteLength(name, 'utf8') <= MAX_FILE_BASE;
+  return /^[\p{L}\p{M}\p{N} !.-]+$/u.test(name) && textBytes.utf8Length(name) <= MAX_FILE_BASE;
 }

@@ -1,4 +1,5 @@
 import { writeFloat32, type SolidMesh } from './mesh.js';
+import { textBytes } from './textBytes.js';
 
 /**
  * Limitations: ASCII only, one solid per file, no units (the numbers are millimetres or
@@ -137,9 +138,9 @@ export class StlFile {
 
   /** The file as one string. */
   text(): string {
-    const out = Buffer.allocUnsafe(this.fileBytes);
+    const out = new Uint8Array(this.fileBytes + 3);
     this.writeFile(out);
-    return out.toString('utf8');
+    return textBytes.readUtf8(out.subarray(0, this.fileBytes));
   }
 
   private write({ newline, loop, end }: Form, ends: Pool, out: Uint8Array, at: number): number {
@@ -217,10 +218,12 @@ function endsOf(name: string): Ends {
 function pooled(texts: readonly string[], encoding: 'latin1' | 'utf8'): Pool {
   const at = new Int32Array(texts.length + 1);
   for (let i = 0; i < texts.length; i++) {
-    at[i + 1] = at[i]! + (encoding === 'latin1' ? texts[i]!.length : Buffer.byteLength(texts[i]!));
+    at[i + 1] = at[i]! + (encoding === 'latin1' ? texts[i]!.length : textBytes.utf8Length(texts[i]!));
   }
   const bytes = new Uint8Array(at[texts.length]! + 3);
-  Buffer.from(bytes.buffer).write(texts.join(''), encoding);
+  const joined = texts.join('');
+  if (encoding === 'latin1') textBytes.writeLatin1(bytes, joined, 0);
+  else textBytes.writeUtf8(bytes, joined, 0);
   return { bytes, view: new DataView(bytes.buffer), at };
 }
 
@@ -232,7 +235,7 @@ function pooledAfter(bytes: Uint8Array, at: Int32Array, texts: readonly string[]
   for (let i = 0; i < texts.length; i++) all[n + i + 1] = all[n + i]! + texts[i]!.length;
   const pool = new Uint8Array(all[all.length - 1]! + 3);
   pool.set(bytes.subarray(0, start));
-  Buffer.from(pool.buffer).write(texts.join(''), start, 'latin1');
+  textBytes.writeLatin1(pool, texts.join(''), start);
   return { bytes: pool, view: new DataView(pool.buffer), at: all };
 }
 
