@@ -23,3 +23,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'virtual:engine-fonts' {
+  /** The address of each of the engine's font files, by its id. */
+  const urls: Record<string, string>;
+  export default urls;
+}

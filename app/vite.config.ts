@@ -3,6 +3,7 @@ import { defaultClientConditions, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { engineFonts } from './build/engineFonts';
 import { ionicLazyModal } from './build/lazyModal';
 import { licensesFile } from './build/licenses';
 import { ionicMdOnly } from './build/mdOnly';
@@ -34,6 +35,7 @@ export default defineConfig({
     ionicLazyModal(),
     startupPreload(),
     sampleFonts(here('./fonts'), FONT_SAMPLE_LABEL),
+    engineFonts(),
     sourceMapsAside(here('./sourcemaps')),
     // The app's own packages and the server's, whose image serves this build.
     licensesFile([here('.'), here('../protocol'), here('../server')]),
@@ -45,6 +47,10 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+        // The engine's worker (with its kernel and fonts) is fetched only when models are made
+        // on the phone, and kept then in a cache of its own that phone-sw.js serves.
+        globIgnores: ['**/engineWorker-*.js'],
+        importScripts: ['phone-sw.js'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVER_PATHS,
         cleanupOutdatedCaches: true,
@@ -60,6 +66,8 @@ export default defineConfig({
     }),
   ],
   base: './',
+  // The engine's Web Worker is a module of its own, as the server's worker thread is.
+  worker: { format: 'es' },
   // The shared workspaces (protocol/) are bundled from their TypeScript sources.
   resolve: { conditions: [...defaultClientConditions, 'vellumar-source'] },
   build: {

@@ -62,6 +62,13 @@ describe('security headers', () => {
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
+  it('lets the engine worker alone compile WebAssembly', async () => {
+    const scriptSrc = async (path: string) => directives((await fetch(`${app.base}${path}`)).headers.get('content-security-policy')).get('script-src');
+    expect(await scriptSrc('/assets/engineWorker-AbC_1-2.js')).toBe("'self' 'wasm-unsafe-eval'");
+    expect(await scriptSrc('/assets/engineWorker.js')).toBe("'self'");
+    expect(await scriptSrc('/assets/boot-AbC.js?engineWorker-A.js')).toBe("'self'");
+  });
+
   it('lets other origins embed the kept files, which they read by CORS', async () => {
     const res = await fetch(fileUrl);
     expect(res.status).toBe(200);

@@ -87,17 +87,18 @@ export function allFontSources(): FontSource[] {
   return [...byId.values()];
 }
 
+/** The font files a family is drawn with, its own first, then the fallbacks, each once. */
+export function familySources(family: FontFamily): FontSource[] {
+  const byId = new Map<string, FontSource>();
+  for (const source of [...FAMILIES[family].fonts, ...FALLBACK_FONTS]) if (!byId.has(source.id)) byId.set(source.id, source);
+  return [...byId.values()];
+}
+
 /** The fonts to try for a family, its own first, then the fallbacks. */
 export function fontChain(fonts: FontSet, family: FontFamily): LoadedFont[] {
-  const spec = FAMILIES[family];
-  const seen = new Set<string>();
-  const chain: LoadedFont[] = [];
-  for (const source of [...spec.fonts, ...FALLBACK_FONTS]) {
-    if (seen.has(source.id)) continue;
-    seen.add(source.id);
+  return familySources(family).map((source) => {
     const font = fonts.get(source.id);
     if (!font) throw new Error(`font ${source.id} is missing from the font set`);
-    chain.push(font);
-  }
-  return chain;
+    return font;
+  });
 }

@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requestOrigin } from './forwarded.js';
 
+/** The app's engine worker script, as the app's build names it. */
+export const ENGINE_WORKER_PATH = /^\/assets\/engineWorker-[A-Za-z0-9_-]+\.js(\?|$)/;
+
 /** Strict-Transport-Security on answers that went over TLS (here or at a trusted proxy): one year. */
 export const HSTS = 'max-age=31536000';
 
@@ -19,9 +22,9 @@ export interface SecurityHeaderOptions {
  */
 export function securityHeaders(options: SecurityHeaderOptions) {
   const connect = ["'self'", ...new Set(options.connectOrigins)].join(' ');
-  const csp = [
+  const policy = (script: string): string => [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${script}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -33,8 +36,12 @@ export function securityHeaders(options: SecurityHeaderOptions) {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+  const csp = policy("'self'");
+  // The app's engine worker (which makes models on the phone) compiles the geometry kernel's
+  // WebAssembly: its script alone may, and still runs no other code than its own.
+  const engineCsp = policy("'self' 'wasm-unsafe-eval'");
   return (req: IncomingMessage, res: ServerResponse, crossOrigin: boolean): void => {
-    res.setHeader('Content-Security-Policy', csp);
+    res.setHeader('Content-Security-Policy', ENGINE_WORKER_PATH.test(req.url ?? '') ? engineCsp : csp);
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');

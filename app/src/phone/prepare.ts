@@ -1,0 +1,60 @@
+/** The engine's files fetched and kept for offline use, with the share of their bytes that came. */
+
+export interface AssetCache {
+  has(url: string): Promise<boolean>;
+  put(url: string, response: Response): Promise<void>;
+}
+
+/**
+ * Fetches every address not kept yet, all at once, and keeps each once it came whole. The
+ * fraction told is of the bytes announced by the answers so far (a file kept already counts
+ * as its own size once read); it reaches 1 only when every file is kept. Gives the total
+ * bytes kept. Rejects when any file cannot be fetched.
+ */
+export async function keepAll(
+  urls: readonly string[],
+  cache: AssetCache,
+  fetchFn: (url: string) => Promise<Response>,
+  progress: (fraction: number) => void,
+): Promise<number> {
+  const sizes = new Map<string, { total: number; done: number }>();
+  const tell = (): void => {
+    let total = 0, done = 0;
+    for (const s of sizes.values()) {
+      total += s.total;
+      done += s.done;
+    }
+    if (sizes.size === urls.length && total > 0) progress(Math.min(0.99, done / total));
+  };
+  await Promise.all(urls.map(async (url) => {
+    if (await cache.has(url)) {
+      sizes.set(url, { total: 0, done: 0 });
+      tell();
+      return;
+    }
+    const response = await fetchFn(url);
+    if (!response.ok || !response.body) throw new Error(`${url}: ${response.status}`);
+    const announced = Number(response.headers.get('Content-Length')) || 0;
+    const entry = { total: announced, done: 0 };
+    sizes.set(url, entry);
+    const chunks: Uint8Array[] = [];
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      entry.done += value.byteLength;
+      if (entry.done > entry.total) entry.total = entry.done;
+      tell();
+    }
+    const headers: Record<string, string> = { 'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream' };
+    // The worker script's own policy goes with it (it may compile the kernel's WebAssembly).
+    const policy = response.headers.get('Content-Security-Policy');
+    if (policy) headers['Content-Security-Policy'] = policy;
+    await cache.put(url, new Response(new Blob(chunks as BlobPart[]), { headers }));
+  }));
+  progress(1);
+  let bytes = 0;
+  for (const s of sizes.values()) bytes += s.done;
+  return bytes;
+}
