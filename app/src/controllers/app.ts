@@ -9,6 +9,7 @@ import type { PreviewRenderer, Viewport } from '../platform/renderer/types';
 import { adUnitsFromEnv } from '../services/bannerAds';
 import { resolveHosts } from '../services/hosts';
 import { createServices, type Services } from '../services/index';
+import { isPhoneModel } from '../services/phoneModels';
 import { createCreateTextCtrl, type CreateTextCtrl } from './createText/index';
 import { createStlFileCtrl } from './stlFileCtrl';
 import { createPreviewCtrl } from './previewCtrl';
@@ -58,11 +59,11 @@ export function startApp(options: StartOptions): VellumarApp {
   const { platform } = options;
   const hosts = resolveHosts(options.env, options.location);
   const services = createServices(platform, { hosts, adUnits: adUnitsFromEnv(options.env) });
-  const { jobs, network, serverLink, ads, settings, busy, appState, share } = services;
+  const { jobs, network, serverLink, ads, settings, busy, appState, share, phone } = services;
   const { timers, dialogs, log, observe, device, browser, back, http, nav } = platform;
 
   const createText = createCreateTextCtrl({
-    jobs, network, nav, serverLink, ads, settings, busy, appState, timers, dialogs, back, log, observe,
+    jobs, network, nav, serverLink, ads, settings, busy, appState, timers, dialogs, back, log, observe, phone,
   });
 
   let stlFile: StlFileCtrl | null = null;
@@ -76,6 +77,7 @@ export function startApp(options: StartOptions): VellumarApp {
       (stlFile ??= createStlFileCtrl({
         jobs, ads, share, http, appState, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
+        madeOnPhone: isPhoneModel,
       })),
     preview: () =>
       (preview ??= createPreviewCtrl({

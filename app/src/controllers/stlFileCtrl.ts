@@ -15,6 +15,7 @@ import { ROUTE_STL_FILE } from '../services/routeNames';
 import type { AppState } from '../services/appState';
 import type { ModelSharing } from '../services/modelSharing';
 import { DEFAULT_MODEL_FILE_NAME } from '../platform/fileName';
+import { MSG_SHARE_PHONE_MODEL } from '../services/phoneModels';
 import { printCheckLines, readPrintCheck } from './printCheck';
 
 /** The server gives a host and port; its files are fetched over plain HTTP... */
@@ -89,6 +90,8 @@ export interface StlFileDeps {
   observe: Observe;
   /** Files come over https: rather than http:. */
   secureFiles?: boolean;
+  /** The model at this address was made on the phone: it has no address others can open. */
+  madeOnPhone?: (address: string) => boolean;
 }
 
 /** The number of bytes the text takes in UTF-8 (a lone surrogate counts as U+FFFD, 3 bytes). */
@@ -269,6 +272,10 @@ export function createStlFileCtrl(deps: StlFileDeps) {
 
     async shareAsLinkButtonClick(): Promise<void> {
       if (!(await guard())) return;
+      if (deps.madeOnPhone?.(jobs.resultUrl())) {
+        await dialogs.alert(MSG_SHARE_PHONE_MODEL);
+        return;
+      }
       share.shareLink(fullAddress(), onSuccessShare, onErrorShare);
     },
 

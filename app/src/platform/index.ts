@@ -26,6 +26,7 @@ import { createKvStore } from './kvStore';
 import { createLog, debugLogWanted, type SwitchableLog } from './log';
 import { appNavigator, type RouterNavigator } from './navigator';
 import { createNetwork } from './network';
+import { createPhoneEngine } from './phoneEngine';
 import { observe } from './reactive';
 import { createShare } from './share';
 import { createSystemUi } from './systemUi';
@@ -117,6 +118,10 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
       : createHistoryBack(ui, window),
     observe,
     random: Math.random,
+    // Its models are served by the service worker, which a native build does not have.
+    phoneEngine: !native && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof caches !== 'undefined'
+      ? createPhoneEngine(ui, log)
+      : undefined,
     ready: Promise.all([network.ready, device.ready]).then(() => undefined),
   };
 }

@@ -192,6 +192,17 @@ export interface Navigator {
 export type Observe = <T extends object>(state: T) => T;
 
 /** Everything the services and controllers need from the outside world. */
+/**
+ * The engine on the phone: its files fetched and kept for offline use, and connections to it
+ * that speak the server's frames. Loaded only when first used.
+ */
+export interface PhoneEngine {
+  /** Fetches the files not kept yet; `progress` (0 to 1) and then `done` (the bytes kept) or `fail`, as UI tasks. */
+  prepare(progress: Handler<[number]>, done: Handler<[number]>, fail: Handler<[string]>): void;
+  /** A connection to the engine; it opens once the engine is loaded. */
+  open(): SocketConnection;
+}
+
 export interface Platform {
   ui: UiThread;
   timers: Timers;
@@ -213,4 +224,6 @@ export interface Platform {
   observe: Observe;
   /** A pseudo-random fraction in [0, 1). */
   random: () => number;
+  /** The engine on the phone, where the device can keep and serve its models. */
+  phoneEngine?: PhoneEngine;
 }

@@ -13,6 +13,7 @@ import { SettingsStore } from './settingsStore';
 import { AppState } from './appState';
 import { ModelSharing } from './modelSharing';
 import { ServerLink } from './serverLink';
+import { PhoneModels } from './phoneModels';
 
 /** What the services are made with beside the platform. */
 export interface ServiceSetup {
@@ -31,6 +32,7 @@ export interface Services {
   network: NetworkState;
   serverLink: ServerLink;
   jobs: JobClient;
+  phone: PhoneModels;
 }
 
 export function createServices(platform: Platform, { hosts, adUnits }: ServiceSetup): Services {
@@ -40,6 +42,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
   const ads = new BannerAds(platform.ads, platform.log, adUnits);
   const share = new ModelSharing(platform.share, platform.download);
   const network = new NetworkState(platform.network);
+  const phone = new PhoneModels(platform.phoneEngine, settings, platform.log);
   const serverLink = new ServerLink({
     sockets: platform.sockets,
     http: platform.http,
@@ -50,6 +53,7 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     dialogs: platform.dialogs,
     log: platform.log,
     hosts,
+    phone,
   });
   const jobs = new JobClient({
     serverLink,
@@ -58,5 +62,5 @@ export function createServices(platform: Platform, { hosts, adUnits }: ServiceSe
     busy,
     log: platform.log,
   });
-  return { settings, appState, busy, ads, share, network, serverLink, jobs };
+  return { settings, appState, busy, ads, share, network, serverLink, jobs, phone };
 }

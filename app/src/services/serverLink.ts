@@ -26,6 +26,8 @@ export const CLIENT_ID_MIN = 1000;
 export const CLIENT_ID_MAX = 9999;
 
 export const INFO_CONNECTED = 'Connected.';
+/** What the log names a connection to the engine on the phone by. */
+export const PHONE_ENGINE = 'the engine on this phone';
 export const INFO_CLOSED = 'Connection closed.';
 export const INFO_ERROR = 'Connection error.';
 
@@ -60,6 +62,8 @@ export interface ServerLinkDeps {
   dialogs: Dialogs;
   log: Log;
   hosts: Hosts;
+  /** While `active`, connections go to the engine on the phone instead of the lookup and the server. */
+  phone?: { active(): boolean; open(): SocketConnection };
 }
 
 type EventCallback = Handler<[SocketEvent]>;
@@ -93,6 +97,8 @@ export class ServerLink {
   private readonly connectInfoHandlers: Array<Handler<[string]>> = [];
   /** Texts sent while their connection was still opening. */
   private readonly queued = new Map<SocketConnection, string[]>();
+  /** Connections closed for one to the other engine, whose close events tell nothing. */
+  private readonly retired = new Set<SocketConnection>();
 
   constructor(private readonly deps: ServerLinkDeps) {
     const { lookupHost, backupWsHost, lookupSecure, backupSecure } = deps.hosts;
@@ -109,6 +115,16 @@ export class ServerLink {
    */
   connect(error: EventCallback, open: EventCallback, close: EventCallback, force: boolean): void {
     if (this.isConnected() && !force) return;
+    const phone = this.deps.phone;
+    if (phone?.active()) {
+      // No lookup: an attempt still undecided is decided by this connection.
+      if (this.attempt) this.attempt.decided = true;
+      this.retireCurrent();
+      this.attach(phone.open(), { error, open, close });
+      this.deps.log.debug(LOG_CONNECTED_TO + PHONE_ENGINE);
+      this.closed = false;
+      return;
+    }
     if (!this.attempt || this.attempt.decided) this.attempt = { decided: false };
     const attempt = this.attempt;
     const number = randomInt(this.deps.random, CLIENT_ID_MIN, CLIENT_ID_MAX);
@@ -200,16 +216,43 @@ export class ServerLink {
     this.closed = false;
   }
 
+  /**
+   * Closes the current connection for one to the other engine: its close event then is its
+   * own (it closes no connection info), as the new connection is already the current one.
+   */
+  switchEngine(): void {
+    this.retireCurrent();
+  }
+
+  private retireCurrent(): void {
+    const conn = this.current;
+    if (!conn) return;
+    this.retired.add(conn);
+    this.current = undefined;
+    this.closed = true;
+    conn.close();
+  }
+
   private createConnection(url: string, callbacks: Callbacks): void {
-    const conn = this.deps.sockets.open(url);
+    this.attach(this.deps.sockets.open(url), callbacks);
+  }
+
+  private attach(conn: SocketConnection, callbacks: Callbacks): void {
     this.current = conn;
-    conn.onError((e) => this.onWsError(e));
-    conn.onError(callbacks.error);
-    conn.onClose(() => this.onWsClose(conn));
-    conn.onClose(callbacks.close);
-    conn.onOpen(() => this.onWsOpen(conn));
-    conn.onOpen(callbacks.open);
-    conn.onMessage((frame) => this.onFrame(frame));
+    // A retired connection's events are its own: they reach neither the link nor the callbacks.
+    const live = <A extends unknown[]>(handler: Handler<A>): Handler<A> => (...args: A) => {
+      if (!this.retired.has(conn)) return handler(...args);
+    };
+    conn.onError(live((e) => this.onWsError(e)));
+    conn.onError(live(callbacks.error));
+    conn.onClose(live(() => this.onWsClose(conn)));
+    conn.onClose(live(callbacks.close));
+    conn.onClose(() => {
+      if (this.retired.delete(conn)) this.queued.delete(conn);
+    });
+    conn.onOpen(live(() => this.onWsOpen(conn)));
+    conn.onOpen(live(callbacks.open));
+    conn.onMessage(live((frame) => this.onFrame(frame)));
   }
 
   private async onWsOpen(conn: SocketConnection): Promise<void> {

@@ -86,6 +86,8 @@ export function onLinkError(ctx: Ctx, event?: SocketEvent): void {
 }
 
 export function onOffline(ctx: Ctx): void {
+  // The engine on the phone stays connected without a network.
+  if (ctx.deps.phone?.active()) return;
   if (ctx.state.AppData.internetConnection && !ctx.deps.network.isConnected()) {
     ctx.state.AppData.internetConnection = false;
     onDisconnected(ctx, false);
@@ -108,7 +110,7 @@ export async function connectionLineTap(ctx: ConnectionCtx): Promise<void> {
   const { deps, state, vars } = ctx;
   await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_LINE);
   if (state.info.connectMsg === INFO_CONNECTED) return;
-  if (!deps.network.isConnected()) {
+  if (!deps.phone?.active() && !deps.network.isConnected()) {
     await deps.dialogs.alert(MSG_NO_INTERNET);
     return;
   }

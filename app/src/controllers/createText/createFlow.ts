@@ -32,8 +32,10 @@ export async function createButtonTap(ctx: ConnectionCtx): Promise<void> {
 export async function startJob(ctx: ConnectionCtx): Promise<boolean> {
   const { deps, state, vars } = ctx;
   const { stlparam, localParams } = state;
+  // Models made on the phone need no network, nor care which one there is.
+  const onPhone = deps.phone?.active() === true;
 
-  if (!deps.network.isConnected()) {
+  if (!onPhone && !deps.network.isConnected()) {
     deps.busy.hide();
     await deps.dialogs.alert(MSG_NO_INTERNET);
     await deps.dialogs.confirm(CONFIRM_MUST_CONNECT_STL);
@@ -48,14 +50,14 @@ export async function startJob(ctx: ConnectionCtx): Promise<boolean> {
     return false;
   }
   const connectionType = deps.network.connectionType();
-  if (state.AppData.internetConnectionType !== connectionType) {
+  if (!onPhone && state.AppData.internetConnectionType !== connectionType) {
     deps.busy.hide();
     await deps.dialogs.alert(MSG_SOURCE_CHANGED);
     vars.connectionFailed = true;
     reconnect(ctx);
     return false;
   }
-  if (connectionType !== CONNECTION_TYPE_WIFI && localParams.showNoWifiWarning) {
+  if (!onPhone && connectionType !== CONNECTION_TYPE_WIFI && localParams.showNoWifiWarning) {
     await deps.dialogs.alert(state.AppData.noWifiWarning);
     localParams.showNoWifiWarning = false;
   }

@@ -6,6 +6,7 @@ import type { NetworkState } from '../../services/networkState';
 import type { SettingsStore } from '../../services/settingsStore';
 import type { AppState } from '../../services/appState';
 import type { ServerLink } from '../../services/serverLink';
+import type { PhoneModels } from '../../services/phoneModels';
 
 /** The services and platform modules the Create screen's controller is given. */
 export interface CreateTextDeps {
@@ -24,4 +25,6 @@ export interface CreateTextDeps {
   back: BackNavigation;
   log: Log;
   observe: Observe;
+  /** Making models on the phone; without it the Settings page has no such row. */
+  phone?: PhoneModels;
 }

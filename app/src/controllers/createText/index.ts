@@ -3,6 +3,7 @@ import type { SocketEvent } from '../../platform/types';
 import * as conn from './connection';
 import * as flow from './createFlow';
 import type { CreateTextDeps } from './deps';
+import * as phone from './phone';
 import * as pickers from './pickers';
 import {
   createInitialState,
@@ -52,6 +53,7 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
   const ctx: conn.ConnectionCtx = { deps, state, vars, h };
 
   loadRecords(ctx);
+  phone.initPhone(ctx);
   deps.back.onBack(() => pickers.closeTopPage(ctx));
 
   return {
@@ -69,6 +71,7 @@ export function createCreateTextCtrl(deps: CreateTextDeps) {
     unitToggled: () => units.switchUnits(ctx),
     outputUnitToggled: () => units.outputUnitToggled(ctx),
     onTopToggled: () => pickers.onTopToggled(ctx),
+    phoneToggled: () => phone.phoneToggled(ctx),
 
     /** Opens a picker or the Settings page. */
     openPage: (name: ModalName) => pickers.openPage(ctx, name),

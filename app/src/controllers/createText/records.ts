@@ -1,6 +1,7 @@
 import { JOB_FIELD_NAMES, LOCK_TO_HEIGHT, SUPPORT_NONE, type Job, type JobField } from '@vellumar/protocol';
 import { CONNECTION_TYPE_NONE } from '../../services/networkState';
 import type { CreateTextDeps } from './deps';
+import { initialPhoneRow, type PhoneRow } from './phone';
 import {
   createAspectRatio,
   createBackGroundType,
@@ -97,6 +98,7 @@ export interface CreateTextState {
   selectedAspectRatioItem: TypedEntry;
   selectedBackgroundItem: TypedEntry;
   modals: Record<ModalName, ModalState>;
+  phone: PhoneRow;
 }
 
 /** Flags and copies of the controller that no screen shows. */
@@ -196,6 +198,7 @@ export function createInitialState(): CreateTextState {
       aspectRatio: { built: false, open: false },
       background: { built: false, open: false },
     },
+    phone: initialPhoneRow(),
   };
 }
 
