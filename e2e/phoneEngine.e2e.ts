@@ -61,14 +61,15 @@ function browserFiles(page: Page, worker: string, fontUrls: Record<string, strin
       return btoa(s);
     };
     const w = new Worker(worker, { type: 'module' });
-    const replies: Array<(m: any) => void> = [];
+    type Reply = { type: string; message?: string; error?: string; stl: Uint8Array; threeMf: Uint8Array; check: Uint8Array };
+    const replies: Array<(m: Reply) => void> = [];
     w.onmessage = (e) => replies.shift()?.(e.data);
     let failure: string | undefined;
     w.onerror = (e) => {
       failure = `engine worker: ${e.message}`;
-      replies.splice(0).forEach((r) => r({ type: 'failed', error: failure }));
+      replies.splice(0).forEach((r) => r({ type: 'failed', error: failure } as Reply));
     };
-    const next = () => new Promise<any>((resolve) => (failure ? resolve({ type: 'failed', error: failure }) : replies.push(resolve)));
+    const next = () => new Promise<Reply>((resolve) => (failure ? resolve({ type: 'failed', error: failure } as Reply) : replies.push(resolve)));
     const ready = next();
     w.postMessage({ type: 'init', fontUrls });
     await ready;
