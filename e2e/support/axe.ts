@@ -32,19 +32,20 @@ export async function boxMessageContrast(page: Page): Promise<number | undefined
     const message = box?.querySelector('.alert-message');
     const wrapper = box?.querySelector('.alert-wrapper');
     if (!message || !wrapper) return undefined;
-    const channels = (css: string): number[] => {
+    const channels = (css: string): [number, number, number, number] => {
       const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
       return [r, g, b, a];
     };
     const [br, bg, bb] = channels(getComputedStyle(wrapper).backgroundColor);
     const [fr, fg, fb, fa] = channels(getComputedStyle(message).color);
     // A translucent text colour is seen over the box.
-    const seen = [fr * fa + br * (1 - fa), fg * fa + bg * (1 - fa), fb * fa + bb * (1 - fa)];
-    const luminance = ([r, g, b]: number[]): number => {
+    const seen: [number, number, number] = [fr * fa + br * (1 - fa), fg * fa + bg * (1 - fa), fb * fa + bb * (1 - fa)];
+    const luminance = ([r, g, b]: [number, number, number]): number => {
       const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
     };
-    const [dark, light] = [luminance(seen), luminance([br, bg, bb])].sort((x, y) => x - y);
-    return (light! + 0.05) / (dark! + 0.05);
+    const text = luminance(seen);
+    const ground = luminance([br, bg, bb]);
+    return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
   });
 }
