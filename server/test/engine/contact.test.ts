@@ -5,7 +5,7 @@ import { chordTolerance } from '../../src/engine/index.js';
 import { layoutText } from '../../src/engine/layout.js';
 import type { SolidMesh } from '../../src/engine/mesh.js';
 import { placeInk } from '../../src/engine/place.js';
-import { geometryKernel } from '../../src/engine/solid.js';
+import { geometryKernel, kernelExtruder, unitedSolid } from '../../src/engine/solid.js';
 import { loadFonts } from '../../src/fontFiles.js';
 import type { FontFamily, Job } from '../../src/job/job.js';
 import { DEFAULT_JOB } from '../helpers.js';
@@ -62,10 +62,10 @@ function contacts(kernel: ManifoldToplevel, mesh: SolidMesh, job: Job): { parts:
 
 describe('letter parts on top of a grid', () => {
   it.each([
-    ['the direct build', 'kernel', TEXTS, SPACINGS, 100],
-    // The kernel's union (earcut faces) adds its lines by the same rule.
-    ["the kernel's union", 'earcut', TEXTS.slice(0, 3), [20], 20],
-  ] as const)('rest on at least a quarter of their area, or one whole line across them: %s', async (_path, triangulation, texts, spacings, least) => {
+    ['the direct build', 'direct', TEXTS, SPACINGS, 100],
+    // The kernel's union (where the direct build fails) adds its lines by the same rule.
+    ["the kernel's union", 'kernel', TEXTS.slice(0, 3), [20], 20],
+  ] as const)('rest on at least a quarter of their area, or one whole line across them: %s', async (_path, builder, texts, spacings, least) => {
     const kernel = await geometryKernel();
     const failures: string[] = [];
     let checked = 0;
@@ -73,8 +73,13 @@ describe('letter parts on top of a grid', () => {
       for (const bgGridLineSpace of spacings) {
         const job: Job = { ...ON_TOP, txt, font, height, bgGridLineSpace };
         const contours = layoutText(fonts, font, txt, job.fontSize, chordTolerance(job)).contours;
-        const { mesh, path } = await buildSolid(job, placeInk(job, contours)!, triangulation);
-        expect(path).toBe(triangulation === 'kernel' ? 'direct' : 'earcut');
+        const placed = placeInk(job, contours)!;
+        let mesh: SolidMesh;
+        if (builder === 'direct') {
+          const built = await buildSolid(job, placed);
+          expect(built.path).toBe('direct');
+          mesh = built.mesh;
+        } else mesh = await unitedSolid(job, placed, kernelExtruder);
         const { parts, meshParts, below } = contacts(kernel, mesh, job);
         const grid = below.bounds();
         below.delete();
