@@ -108,7 +108,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
   await store.open();
   const pendingFiles = new PendingFiles(config.jobTimeoutMs);
-  const disk = new DiskSpace({ dir: config.fileDir, log });
+  // A full disk below the store's cap: the store makes room by its rules.
+  const disk = new DiskSpace({
+    dir: config.fileDir, log, onFull: () => store.diskFull().catch((err: unknown) => log.warn({ err }, 'could not make room on the disk')),
+  });
   const pool: WorkerPool = new WorkerPool({
     size: config.workers, timeoutMs: config.jobTimeoutMs, log, fileDir: config.fileDir, engineModule: options.engineModule,
     limits: { maxGridLines: config.maxGridLines, maxStlBytes: config.maxStlBytes },

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, rmdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as M from '../src/messages.js';
 import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
+import { newFileId } from '../src/store/paths.js';
+import { writeStoreFileSync } from '../src/store/writes.js';
 import { SLOW_FILES_TEXT } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, failuresCounted, jobFrame, parseResult, startApp } from './helpers.js';
 
@@ -67,6 +69,33 @@ describe.skipIf(!mounted)('a full disk (a 2 MiB tmpfs)', () => {
       expect((await fetch(`http://${url.replace(/\.stl$/, '.3mf')}`)).status).toBe(200);
       client.close();
     } finally {
+      await app.dispose();
+    }
+  });
+  it('makes room by removing kept files older than the minimum keep time, and takes jobs again', async () => {
+    // Models kept an hour ago (by an earlier run): 1.2 MiB of the 2 MiB.
+    const old = Array.from({ length: 4 }, () => newFileId());
+    const hourAgo = new Date(Date.now() - 3600_000);
+    for (const id of old) {
+      const path = writeStoreFileSync(mountPoint, id, 'Old', Buffer.alloc(300 * 1024));
+      utimesSync(path, hourAgo, hourAgo);
+    }
+    const app = await startApp({ FILE_DIR: mountPoint, WORKERS: '1', FILE_MIN_KEEP: '600' }, { engineModule: FAKE_ENGINE });
+    const filler = fill(mountPoint);
+    try {
+      await until('ready', () => app.readiness().ready);
+      const client = await Client.open(app.wsUrl);
+      expect(await client.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}3` }))).toBe(EXCEPTION_PREFIX + M.MSG_NO_ROOM);
+      // The old models go, a tenth of the store at a time, until 1 MiB is free; the filler stays.
+      await until('ready again', () => app.readiness().ready);
+      const left = readdirSync(mountPoint).filter((f) => old.some((id) => f.startsWith(id)));
+      expect(left.length).toBeLessThan(old.length);
+      expect(readdirSync(mountPoint)).toContain('filler');
+      const { url } = parseResult(await client.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}4` })));
+      expect((await fetch(`http://${url}`)).status).toBe(200);
+      client.close();
+    } finally {
+      rmSync(filler, { force: true });
       await app.dispose();
     }
   });

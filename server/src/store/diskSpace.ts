@@ -9,7 +9,7 @@ export const FULL_CHECK_MS = 1000;
 export interface DiskSpaceOptions {
   dir: string;
   log: Logger;
-  /** Told once when the disk turns full: the store may remove files to make room. */
+  /** Told when the disk turns full and at each look while it stays full: the store may remove files to make room. */
   onFull?(): void;
   resumeFreeBytes?: number;
   checkMs?: number;
@@ -56,7 +56,7 @@ export class DiskSpace {
         this.isFull = false;
         clearInterval(this.timer);
         this.opts.log.info({ dir: this.opts.dir, freeBytes: free }, 'the folder of kept files has room again');
-      }
+      } else if (this.isFull) this.opts.onFull?.();
     } catch (err) {
       this.opts.log.warn({ err, dir: this.opts.dir }, 'could not read the free space of the folder of kept files');
     } finally {

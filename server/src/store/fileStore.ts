@@ -91,6 +91,18 @@ export class FileStore {
     return this.index.hasRoom(client, size, this.limits, this.now());
   }
 
+  /**
+   * The folder's disk has no room although the store is under its cap: a tenth of what the store
+   * holds goes, by the rules (old enough entries, oldest first; none younger than the minimum
+   * keep time), and the next tenth at each look while the disk stays full (see DiskSpace).
+   */
+  async diskFull(): Promise<void> {
+    const doomed = this.index.evict({ ...this.limits, maxBytes: Math.floor(this.bytes * 0.9) }, this.now());
+    for (const f of doomed) this.files.delete(f.id);
+    if (doomed.length > 0) this.opts.log.warn({ files: doomed.length, bytes: doomed.reduce((n, f) => n + f.size, 0) }, 'no room on the disk: kept files removed early');
+    await this.unlinkAll(doomed);
+  }
+
   /** Removes the files of a model that is not kept after all (there was no room for it). */
   async discard(id: string, name: string, suffixes: readonly KeptSuffix[] = KEPT_SUFFIXES): Promise<void> {
     const known = this.files.get(id);
@@ -135,6 +147,11 @@ export class FileStore {
   private async evictOverCap(added: StoredFile): Promise<void> {
     const doomed = this.index.evict(this.limits, this.now(), added.id);
     for (const f of doomed) this.files.delete(f.id);
+    await this.unlinkAll(doomed);
+  }
+
+  /** Removes the files of entries taken out of the index. */
+  private async unlinkAll(doomed: readonly StoredFile[]): Promise<void> {
     await Promise.all(doomed.flatMap((f) => (f.suffixes ?? KEPT_SUFFIXES).map((suffix) =>
       this.unlink(suffix === STL_SUFFIX ? f.path : diskPath(this.opts.dir, f.id, f.name, suffix), f.id))));
   }
