@@ -30,6 +30,8 @@ export const frameOf = (job: Job) => CMD_JOB + JSON.stringify(job);
 export interface BenchServer {
   url: string;
   port: number;
+  /** process id of the server */
+  pid: number;
   /** resident memory of the server process now, MiB */
   rssMiB(): number;
   /** CPU time the server process (all its threads) has used so far, ms */
@@ -60,6 +62,7 @@ export async function startServer(env: Record<string, string> = {}, packageDir =
   return {
     url: `${base.replace('http', 'ws')}${WS_PATH}?chatName=VellumarBench`,
     port: Number(new URL(base).port),
+    pid: child.pid!,
     rssMiB: () => {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
       return m ? Number(m[1]) / 1024 : NaN;

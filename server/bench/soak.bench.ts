@@ -8,6 +8,7 @@
 // Off by default (it takes half an hour): BENCH_SOAK=1 runs the 30-minute soak, BENCH_SOAK_MINUTES=N
 // a shorter one (figures of a short run say less about levelling off).
 // Run: BENCH_SOAK=1 npx tsx --conditions=vellumar-source server/bench/soak.bench.ts   (or npm run bench)
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import type { Job } from '../src/job/job.js';
 import { API_MODELS_PATH } from '../src/http/api/openapi.js';
@@ -18,6 +19,7 @@ const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? (process.env.BENCH_SOAK
 const WS_CLIENTS = Number(process.env.BENCH_SOAK_CLIENTS ?? 12);
 const API_CLIENTS = 3;
 const SAMPLE_MS = 5000;
+const BUSY_PAUSE_MS = 200;
 const IDLE_AFTER_MS = 60000;
 const MiB = (v: number) => `${v.toFixed(0)} MiB`;
 
@@ -56,6 +58,30 @@ function fail(counts: Counts, what: string): void {
   counts.firstFailure ??= what.slice(0, 200);
 }
 
+const agents = new Map<string, Agent>();
+
+/**
+ * An HTTP request from the client's own address (as its WebSocket), over that client's kept-alive
+ * connections, so that the server counts it as that client's; gives the status.
+ */
+function http(port: number, method: string, path: string, from: string, body?: string): Promise<number> {
+  let agent = agents.get(from);
+  if (!agent) agents.set(from, (agent = new Agent({ keepAlive: true, localAddress: from } as ConstructorParameters<typeof Agent>[0])));
+  return new Promise((resolve) => {
+    const req = request({
+      host: '127.0.0.1', port, method, path, agent, timeout: 60000,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', () => resolve(0));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
 /** A GET cut off after its first bytes, as a client that goes away midway. */
 function abortedGet(port: number, path: string, from: string): Promise<void> {
   return new Promise((resolve) => {
@@ -80,13 +106,14 @@ function abortedPost(port: number, from: string): Promise<void> {
 
 async function wsClient(server: BenchServer, i: number, until: number, counts: Counts): Promise<void> {
   const from = clientAddress(i);
-  const base = `http://127.0.0.1:${server.port}`;
   let conn = await Conn.open(server.url, i % 3 !== 0, from);
   for (let n = 0; Date.now() < until; n++) {
     const frame = await conn.ask(frameOf({ ...MIX[(i + n) % MIX.length]!, txt: `Soak ${i} ${n % 1000}`.slice(0, 15) }));
     if (frame.startsWith(EXCEPTION_PREFIX)) {
       if (frame.includes('busy')) counts.busy++;
       else fail(counts, frame);
+      // As the app does, a busy answer is not resent at once.
+      await sleep(BUSY_PAUSE_MS);
       continue;
     }
     counts.wsJobs++;
@@ -99,18 +126,16 @@ async function wsClient(server: BenchServer, i: number, until: number, counts: C
     // Every third model is downloaded, every fifth has its 3MF and print check asked for,
     // every seventh download is cut off midway.
     if (n % 3 === 0) {
-      const res = await fetch(base + path);
-      if (res.ok) counts.downloads++;
-      else fail(counts, `download ${res.status}`);
-      await res.arrayBuffer();
+      const status = await http(server.port, 'GET', path, from);
+      if (status === 200) counts.downloads++;
+      else fail(counts, `download ${status}`);
     }
     if (n % 5 === 0) {
       for (const suffix of ['.3mf', '.json']) {
-        const res = await fetch(base + path.replace(/\.stl$/, suffix));
-        if (res.ok) counts.extras++;
-        else if (res.status === 503) counts.busy++;
-        else fail(counts, `${suffix} ${res.status}`);
-        await res.arrayBuffer();
+        const status = await http(server.port, 'GET', path.replace(/\.stl$/, suffix), from);
+        if (status === 200) counts.extras++;
+        else if (status === 503) counts.busy++;
+        else fail(counts, `${suffix} ${status}`);
       }
     }
     if (n % 7 === 0) {
@@ -128,7 +153,6 @@ async function wsClient(server: BenchServer, i: number, until: number, counts: C
 
 async function apiClient(server: BenchServer, i: number, until: number, counts: Counts): Promise<void> {
   const from = clientAddress(100 + i);
-  const base = `http://127.0.0.1:${server.port}`;
   for (let n = 0; Date.now() < until; n++) {
     if (n % 10 === 9) {
       await abortedPost(server.port, from);
@@ -136,18 +160,20 @@ async function apiClient(server: BenchServer, i: number, until: number, counts: 
       continue;
     }
     const format = API_FORMATS[n % API_FORMATS.length]!;
-    const res = await fetch(`${base}${API_MODELS_PATH}?format=${format}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(MIX[n % MIX.length]),
-    });
-    await res.arrayBuffer();
-    if (res.ok) counts.apiJobs++;
-    else if (res.status === 503 || res.status === 429) counts.busy++;
-    else fail(counts, `API ${res.status}`);
+    const status = await http(server.port, 'POST', `${API_MODELS_PATH}?format=${format}`, from, JSON.stringify(MIX[n % MIX.length]));
+    if (status === 200) counts.apiJobs++;
+    else if (status === 503 || status === 429) {
+      counts.busy++;
+      await sleep(BUSY_PAUSE_MS);
+    } else fail(counts, `API ${status}`);
   }
 }
 
 async function soak(): Promise<void> {
-  const server = await startServer();
+  // Its clients make models many times faster than people do and fetch them at once: the store
+  // keeps each file 30 s at least instead of ten minutes (at ten minutes it fills with young files
+  // and refuses new jobs as busy).
+  const server = await startServer({ FILE_MIN_KEEP: '30' });
   try {
     await sleep(3000);
     const idle = server.rssMiB();
@@ -182,6 +208,7 @@ async function soak(): Promise<void> {
       + `${IDLE_AFTER_MS / 1000} s after ${MiB(after)} (${MiB(after - idle)} over idle, target <= 300 MB: ${(after - idle) * 1.048576 <= 300 ? 'met' : 'MISSED'})`);
     if (minutes < 30) console.log(`(a ${minutes}-minute run; the target is for 30 minutes: BENCH_SOAK=1)`);
   } finally {
+    for (const agent of agents.values()) agent.destroy();
     await server.stop();
   }
 }
