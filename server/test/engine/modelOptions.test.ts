@@ -205,14 +205,20 @@ describe('models with options', () => {
     expect(engraved.genus).toBe(0);
   });
 
-  it('a mirrored model is the mirror image of the plain one, on a plate, on a grid and turned', async () => {
+  it('a mirrored model is the mirror image of the plain one, on a plate, on a grid and turned; a ring keeps its side', async () => {
     const kernel = await geometryKernel();
     const solid = (mesh: SolidMesh) => new kernel.Manifold(new kernel.Mesh({ numProp: 3, vertProperties: mesh.positions, triVerts: mesh.triangles }));
-    // The last: letter edges that lie on the grid lines' edges, turned half a turn.
+    // Letter edges that lie on the grid lines' edges, turned half a turn.
     const halfTurn = { lines: ['Key', 'MyText', 'Hi'], bgType: 'GRID', height: 40, angle: 180, font: 'Arial Black', bgThikness: 2, zTop: 3, bgGridLineWidth: 2, lineSpacing: 2 };
-    for (const record of [PLATE, { txt: 'Rq', bgType: 'GRID', height: 20, startX: 3, angle: 30 }, { ...PLATE, lines: ['Ab', 'c'], txt: undefined }, halfTurn]) {
+    // [plain, mirrored]: the ring stays on the side given, so its mirror image is the plain tag's ring on the other side.
+    const pairs: [Record<string, unknown>, Record<string, unknown>][] = [
+      ...[PLATE, { txt: 'Rq', bgType: 'GRID', height: 20, startX: 3, angle: 30 }, { ...PLATE, lines: ['Ab', 'c'], txt: undefined }, halfTurn]
+        .map((r): [Record<string, unknown>, Record<string, unknown>] => [r, { ...r, mirror: true }]),
+      [{ ...PLATE, ring: { side: 'right' }, holes: { count: 2 } }, { ...PLATE, ring: { side: 'left' }, holes: { count: 2 }, mirror: true }],
+    ];
+    for (const [record, mirrored] of pairs) {
       const plain = await model(record);
-      const mirror = await model({ ...record, mirror: true });
+      const mirror = await model(mirrored);
       const sx = (record as { startX?: number }).startX ?? 0;
       // The plain model mirrored about X = startX by the kernel, against the mirrored model.
       const a = solid(plain.mesh), b = solid(mirror.mesh);

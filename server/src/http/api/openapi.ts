@@ -85,7 +85,7 @@ const OPTION_SCHEMAS: Record<(typeof O.OPTION_FIELDS)[number], Record<string, un
     description: 'A raised rim along the plate\'s edge; the plate grows by its width. Needs a plate.',
     properties: { width: length('The rim\'s width'), height: length('How far the rim rises above the plate') },
   },
-  mirror: { type: 'boolean', default: false, description: 'The letters mirrored left to right, for stamps: the model is the mirror image of the plain one.' },
+  mirror: { type: 'boolean', default: false, description: 'The letters mirrored left to right, for stamps: the model is the mirror image of the plain one, except that a ring stays on the side it is given.' },
   engraveDepth: {
     type: 'number', exclusiveMinimum: 0, maximum: O.OPTION_LENGTH_MAX,
     description: 'The letters cut into the plate\'s top this deep, in the job\'s unit, instead of standing on it; at least 0.4 mm of plate stays under them. '
