@@ -83,8 +83,8 @@ type Engine = {
   buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits, options?: BuildOptions): Promise<ModelResult>;
   buildThreeMf?(job: ModelJob, solid: ModelSolid): Promise<Uint8Array>;
   buildPrintCheck?(job: ModelJob, solid: ModelSolid): Promise<PrintCheck>;
-  /** The 3MF from the job's letters alone, placed again, without building the model's solid. */
-  buildThreeMfFromLetters?(job: ModelJob, fonts: FontSet): Promise<Uint8Array>;
+  /** The 3MF of a model made before, from its job (without building its solid again where the engine can). */
+  buildThreeMfOfJob?(job: ModelJob, fonts: FontSet, limits: EngineLimits): Promise<Uint8Array>;
   binaryStl?(solid: ModelSolid): Uint8Array;
   /** False for a stand-in engine (tests) that draws no text: the worker then reads no fonts. */
   usesFonts?: boolean;
@@ -185,18 +185,18 @@ async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> 
   try {
     const check = engine.buildPrintCheck !== undefined && !existsSync(diskPath(init.fileDir, id, name, CHECK_SUFFIX));
     // This making holds the claim on the files (see store/making.ts): the part files are its own.
-    // Only the letters are placed again where the engine makes the 3MF from them; the model is
-    // made again where it cannot, or where the print check is missing too.
+    // The engine makes the 3MF from the job (placing the letters again, building no solid where
+    // it can); the model is made again where the print check is missing too.
     const set = await fonts;
-    const fromLetters = !check && engine.buildThreeMfFromLetters;
-    const solid = fromLetters ? undefined : (await engine.buildModel(job, set, init.limits, { ascii: false })).solid;
-    if (!fromLetters && !solid) throw new Error('this engine gives no solid for the files beside a model');
+    const ofJob = !check && engine.buildThreeMfOfJob;
+    const solid = ofJob ? undefined : (await engine.buildModel(job, set, init.limits, { ascii: false })).solid;
+    if (!ofJob && !solid) throw new Error('this engine gives no solid for the files beside a model');
     if (check) {
       const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck!(job, solid!)));
       keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
       size += data.byteLength;
     }
-    const threeMf = fromLetters ? await fromLetters(job, set) : engine.buildThreeMf ? await engine.buildThreeMf(job, solid!) : undefined;
+    const threeMf = ofJob ? await ofJob(job, set, init.limits) : engine.buildThreeMf ? await engine.buildThreeMf(job, solid!) : undefined;
     if (threeMf) {
       keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, threeMf, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
       size += threeMf.byteLength;

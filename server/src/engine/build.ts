@@ -20,6 +20,8 @@ export type BuildPath = 'direct' | 'kernel' | 'earcut';
 export interface BuiltSolid {
   mesh: SolidMesh;
   path: BuildPath;
+  /** Heights of the lines along X added to a grid for the letter parts it carries (see `addedLine`). */
+  gridLines: number[];
 }
 
 /** Which triangulation the flat faces get: the kernel's (with the direct build first), or earcut's. */
@@ -40,9 +42,11 @@ export async function buildSolid(
   // On a grid earcut's prisms do not unite into the standard solid (letters apart from the
   // grid, walls that lean into its cells): a grid takes the standard path.
   if (triangulation === 'kernel' || job.bgType === 'GRID') {
-    const direct = directSolid(job, ink);
-    if (direct) return { mesh: direct, path: 'direct' };
-    return { mesh: await unitedSolid(job, ink, kernelExtruder), path: 'kernel' };
+    const gridLines: number[] = [];
+    const direct = directSolid(job, ink, gridLines);
+    if (direct) return { mesh: direct, path: 'direct', gridLines };
+    const mesh = await unitedSolid(job, ink, kernelExtruder, gridLines);
+    return { mesh, path: 'kernel', gridLines };
   }
   let everyFace = true;
   const extrude: Extruder = (kernel, section, z0, z1) => {
@@ -51,6 +55,7 @@ export async function buildSolid(
     everyFace = false;
     return kernelExtruder(kernel, section, z0, z1);
   };
-  const mesh = await unitedSolid(job, ink, extrude);
-  return { mesh, path: everyFace ? 'earcut' : 'kernel' };
+  const gridLines: number[] = [];
+  const mesh = await unitedSolid(job, ink, extrude, gridLines);
+  return { mesh, path: everyFace ? 'earcut' : 'kernel', gridLines };
 }

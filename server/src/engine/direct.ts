@@ -94,7 +94,7 @@ function arrangement(job: Job, box: Box, ink: Float64Array[], extraY: readonly n
  * is not a closed 2-manifold, as where letters on top meet the grid along a line only).
  * Refuses Z ranges as the kernel path does.
  */
-export function directSolid(job: Job, ink: PlacedInk): SolidMesh | undefined {
+export function directSolid(job: Job, ink: PlacedInk, gridLines?: number[]): SolidMesh | undefined {
   checkZ(job);
   const support = job.bgType !== 'NON';
   if (support && !(job.bgThikness > 0)) return undefined;
@@ -120,7 +120,9 @@ export function directSolid(job: Job, ink: PlacedInk): SolidMesh | undefined {
       if (extraY.length > 0) continue;
     }
     const mesh = lift(p, layers);
-    return isClosedManifold(mesh) ? mesh : undefined;
+    if (!isClosedManifold(mesh)) return undefined;
+    gridLines?.push(...extraY);
+    return mesh;
   }
   return undefined;
 }

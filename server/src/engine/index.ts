@@ -30,6 +30,8 @@ export interface ModelSolid {
   letters: Float64Array[];
   /** The file name without its extension. */
   base: string;
+  /** Heights of the lines along X the build added to a grid for the letter parts it carries (the 3MF's support takes them). */
+  gridLines?: number[];
 }
 
 /** A finished model. */
@@ -83,14 +85,14 @@ export async function buildModel(
   job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS, { ascii = true }: BuildOptions = {},
 ): Promise<ModelResult> {
   const placed = placedLetters(job, fonts);
-  let mesh: SolidMesh, path: BuildPath;
+  let mesh: SolidMesh, path: BuildPath, gridLines: number[] | undefined;
   if (changesSolid(job)) {
     if (job.engraveDepth === undefined) checkZ(job);
     checkWork(job, placed.contours, planPlate(job, placed.box).box, limits);
     mesh = await optionSolid(job, placed);
     path = 'kernel';
   } else {
-    ({ mesh, path } = await buildSolid(job, placed, job.useCpp === 1 ? 'earcut' : 'kernel', limits));
+    ({ mesh, path, gridLines } = await buildSolid(job, placed, job.useCpp === 1 ? 'earcut' : 'kernel', limits));
   }
   const base = safeFileBase(job.txt);
   const letters = placed.contours;
@@ -107,23 +109,29 @@ export async function buildModel(
       return (stlFile ??= new StlFile(base, mesh));
     },
     fileName: `${base}.stl`, triangles: mesh.triangles.length / 3, path,
-    solid: { mesh, letters, base },
+    solid: { mesh, letters, base, gridLines },
   };
 }
 
-/** The model's 3MF: one part, or the letters and the support as two parts of one object. */
+/**
+ * The model's 3MF: one part, or the letters and the support as two parts of one object.
+ * `solid`: the model's, or its letters alone where no grid needs the build's added lines.
+ */
 export async function buildThreeMf(job: ModelJob, solid: Pick<ModelSolid, 'letters'> & Partial<ModelSolid>): Promise<Uint8Array> {
-  const parts = changesSolid(job) ? await optionParts(job, solid.letters) : await buildParts(job, solid.letters, solid.mesh);
+  const parts = changesSolid(job) ? await optionParts(job, solid.letters) : await buildParts(job, solid.letters, solid.mesh, solid.gridLines);
   // The 3MF writer and its zip library load with the first 3MF, not with the engine.
   const { writeThreeMf } = await import('./threeMf.js');
   return writeThreeMf(job.txt, job.useInchValues ? 'inch' : 'millimeter', parts);
 }
 
 /**
- * The 3MF of a model made before, from its job: its parts come from the letters alone, so
- * they are placed again and the model's solid is not built again.
+ * The 3MF of a model made before, from its job. Its parts come from the letters, placed
+ * again, so the model's solid is not built again; except on a grid of the app's fields,
+ * whose support takes the lines along X the build added (measured on the build's own
+ * arrangement), so that the two parts are the STL's solid: there the model is made again.
  */
-export function buildThreeMfFromLetters(job: ModelJob, fonts: FontSet): Promise<Uint8Array> {
+export async function buildThreeMfOfJob(job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<Uint8Array> {
+  if (job.bgType === 'GRID' && !changesSolid(job)) return buildThreeMf(job, (await buildModel(job, fonts, limits, { ascii: false })).solid!);
   return buildThreeMf(job, { letters: placedLetters(job, fonts).contours });
 }
 

@@ -12,7 +12,7 @@ import { geometryKernel, gridSection, kernelExtruder, kernelMesh, Scope } from '
  *
  * Both parts are extrusions of the kernel's cross sections, so each one is closed and
  * consistently oriented by construction. The support's outline is the one the model was
- * built with (`gridSection`, with its extra lines for letter parts no line touches).
+ * built with (`gridSection`, with the extra lines along X the model's build added).
  */
 
 export type PartName = 'letters' | 'support';
@@ -34,19 +34,21 @@ function rectangle(x0: number, y0: number, x1: number, y1: number): Vec2[] {
   return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 }
 
-function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: CrossSection): CrossSection {
+function supportOutline(kernel: ManifoldToplevel, scope: Scope, job: Job, ink: CrossSection, gridLines?: readonly number[]): CrossSection {
   const b = ink.bounds();
   const box = supportBox(job, { x0: b.min[0], y0: b.min[1], x1: b.max[0], y1: b.max[1] });
   if (job.bgType === 'PLATE') return scope.keep(kernel.CrossSection.nonZero([rectangle(box.x0, box.y0, box.x1, box.y1)]));
-  return gridSection(kernel, scope, ink, box, job.bgGridLineWidth, job.bgGridLineSpace, job.bgTxtOnTop);
+  return gridSection(kernel, scope, ink, box, job.bgGridLineWidth, job.bgGridLineSpace, job.bgTxtOnTop, gridLines);
 }
 
 /**
  * The parts of a model whose letters are `letters` (outlines placed at their real position,
  * as the engine placed them) and whose solid is `solid`. Without a support the one part is
- * the solid itself (or, where it is not given, the letters' extrusion: the same solid).
+ * the solid itself (or, where it is not given, the letters' extrusion: the same solid). A
+ * grid gets the lines along X the model was built with (`gridLines`), measured again only
+ * where they are not given.
  */
-export async function buildParts(job: Job, letters: readonly Float64Array[], solid?: SolidMesh): Promise<ModelPart[]> {
+export async function buildParts(job: Job, letters: readonly Float64Array[], solid?: SolidMesh, gridLines?: readonly number[]): Promise<ModelPart[]> {
   if (job.bgType === 'NON' && solid) return [{ name: 'letters', mesh: solid }];
   const kernel = await geometryKernel();
   const scope = new Scope();
@@ -55,7 +57,7 @@ export async function buildParts(job: Job, letters: readonly Float64Array[], sol
     if (job.bgType === 'NON') {
       return [{ name: 'letters', mesh: kernelMesh(scope.keep(kernelExtruder(kernel, ink, Math.fround(job.zBottom), Math.fround(job.zTop)))) }];
     }
-    const base = supportOutline(kernel, scope, job, ink);
+    const base = supportOutline(kernel, scope, job, ink, gridLines);
     const zB = Math.fround(job.zBottom), zS = Math.fround(job.zBottom + job.bgThikness), zT = Math.fround(job.zTop);
     const extrude = (section: CrossSection, z0: number, z1: number) => scope.keep(kernelExtruder(kernel, section, z0, z1));
     let inkPart: Manifold, supportPart: Manifold;

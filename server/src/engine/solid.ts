@@ -62,11 +62,13 @@ function toPolygons(contours: readonly Contour[]): Vec2[][] {
 
 /**
  * The grid's outline (see `gridStrips`), with one more line along X for each letter part
- * that needs it (see `addedLine`).
+ * that needs it (see `addedLine`): at the heights `lines` where they are known (the ones the
+ * model was built with), else measured here and pushed onto `added`.
  */
 export function gridSection(
   kernel: ManifoldToplevel, scope: Scope, ink: CrossSection,
   box: { x0: number; y0: number; x1: number; y1: number }, w: number, space: number, onTop: boolean,
+  lines?: readonly number[], added?: number[],
 ): CrossSection {
   const { x0, y0, x1, y1 } = box;
   const strips = gridStrips(box, w, space);
@@ -75,6 +77,10 @@ export function gridSection(
   ];
   let grid = scope.keep(kernel.CrossSection.nonZero(rects));
   const extra: Vec2[][] = [];
+  if (lines) {
+    for (const my of lines) extra.push(rect(x0, my - w / 2, x1, my + w / 2));
+    return extra.length > 0 ? scope.keep(grid.add(extra)) : grid;
+  }
   for (const island of ink.decompose()) {
     scope.keep(island);
     const b = island.bounds();
@@ -85,7 +91,9 @@ export function gridSection(
       areaBetween: (lo, hi) => scope.keep(island.intersect(scope.keep(new kernel.CrossSection([rect(x0, lo, x1, hi)])))).area(),
     };
     const my = addedLine(part, w, onTop);
-    if (my !== undefined) extra.push(rect(x0, my - w / 2, x1, my + w / 2));
+    if (my === undefined) continue;
+    extra.push(rect(x0, my - w / 2, x1, my + w / 2));
+    added?.push(my);
   }
   if (extra.length > 0) grid = scope.keep(grid.add(extra));
   return grid;
@@ -96,7 +104,7 @@ export function gridSection(
  * refused by the same rules as the direct build (`place.ts`). Slower than the direct build,
  * but it takes every outline the kernel can fill.
  */
-export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder): Promise<SolidMesh> {
+export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder, gridLines?: number[]): Promise<SolidMesh> {
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
@@ -113,7 +121,7 @@ export async function unitedSolid(job: Job, placed: PlacedInk, extrude: Extruder
     const zB = job.zBottom, zS = job.zBottom + t, zT = job.zTop;
     const base = job.bgType === 'PLATE'
       ? scope.keep(kernel.CrossSection.nonZero([rect(box.x0, box.y0, box.x1, box.y1)]))
-      : gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace, job.bgTxtOnTop);
+      : gridSection(kernel, scope, ink, box, m, job.bgGridLineSpace, job.bgTxtOnTop, undefined, gridLines);
     let lower: Manifold, upper: Manifold;
     if (job.bgType === 'GRID' && job.bgTxtOnTop) {
       // Letters stand on the grid: over its holes they start at the grid's top face.

@@ -1,7 +1,7 @@
 import type { Manifold } from 'manifold-3d';
 import { describe, expect, it } from 'vitest';
 import { loadFonts } from '../../src/fontFiles.js';
-import { buildModel, buildThreeMf, buildThreeMfFromLetters } from '../../src/engine/index.js';
+import { buildModel, buildThreeMf, buildThreeMfOfJob } from '../../src/engine/index.js';
 import { geometryKernel } from '../../src/engine/solid.js';
 import { modelXml, xmlText } from '../../src/engine/threeMf.js';
 import type { Job } from '../../src/job/job.js';
@@ -62,9 +62,9 @@ describe('3MF of a model, read back', () => {
       const whole = checkMesh(parseStl(model.stlFile.text())).volume;
       const sum = volumes.reduce((a, b) => a + b, 0);
       expect(Math.abs(sum - whole) / whole).toBeLessThan(0.001);
-      // Made later from the job, with the letters placed again and no solid: the same parts
-      // (without a support, the letters' extrusion instead of the model's mesh).
-      const later = await buildThreeMfFromLetters(job, fonts);
+      // Made later from the job (the letters placed again, no solid built but on a grid): the
+      // same parts (without a support, the letters' extrusion instead of the model's mesh).
+      const later = await buildThreeMfOfJob(job, fonts);
       if (support) expect(later).toEqual(bytes);
       else {
         const again = await solidOf(readThreeMf(later).parts[0]!);
@@ -95,4 +95,43 @@ describe('3MF of a model, read back', () => {
     expect(xml).toContain('<metadata name="Title">&lt;&amp;&gt;</metadata>');
     expect(xml).toContain('<item objectid="1"/>');
   });
+});
+
+/** Grids with letters on top and through, where the build adds lines along X under letter parts. */
+const SWEEP: Partial<Job>[] = [
+  // Letters on top that rest on too little of the grid get a line: the 3MF's support has it too.
+  { txt: 'ČïČjäZ', font: 'Wingdings', height: 29.46, zBottom: 25.39, zTop: 27.54, bgType: 'GRID', bgTxtOnTop: true, bgThikness: 1.671, bgGridLineSpace: 5.873, bgGridLineWidth: 0.2245 },
+  ...(['Segoe Script', 'Segoe UI', 'Times New Roman', 'Lucida Console'] as const).flatMap((font) => [7, 13, 31].map((bgGridLineSpace): Partial<Job> => ({
+    txt: "Qu'i: j?", font, height: 20, bgType: 'GRID', bgTxtOnTop: true, bgThikness: 1.2, zTop: 3, bgGridLineSpace, bgGridLineWidth: 0.8,
+  }))),
+  // Through the grid: parts no line touches get one.
+  { txt: 'i.j,k!', font: 'Segoe UI', height: 12, bgType: 'GRID', bgGridLineSpace: 9, bgGridLineWidth: 0.5, zTop: 3 },
+  { txt: 'ïüé;:', font: 'Times New Roman', height: 15, bgType: 'GRID', bgGridLineSpace: 11, bgGridLineWidth: 1, zTop: 2, useCpp: 1 },
+];
+
+describe('the 3MF is the STL\'s solid', () => {
+  it('on grids whose build added lines: the two parts\' union has the STL\'s volume and sections', async () => {
+    const kernel = await geometryKernel();
+    const failures: string[] = [];
+    for (const change of SWEEP) {
+      const job = { ...DEFAULT_JOB, ...change };
+      const model = await buildModel(job, fonts);
+      const parts = await Promise.all(readThreeMf(await buildThreeMf(job, model.solid!)).parts.map(solidOf));
+      const { mesh } = model.solid!;
+      const whole = new kernel.Manifold(new kernel.Mesh({ numProp: 3, vertProperties: mesh.positions, triVerts: mesh.triangles }));
+      const union = parts[0]!.add(parts[1]!);
+      const label = `${job.txt} (${job.font}, spacing ${job.bgGridLineSpace})`;
+      const rel = (a: number, b: number) => Math.abs(a - b) / Math.max(Math.abs(b), 1e-12);
+      if (!(rel(union.volume(), whole.volume()) <= 1e-4)) failures.push(`${label}: volume ${union.volume()} against ${whole.volume()}`);
+      const zS = job.zBottom + job.bgThikness;
+      for (const z of [job.zBottom + job.bgThikness / 2, (zS + job.zTop) / 2]) {
+        const [a, b] = [union.slice(z), whole.slice(z)];
+        if (!(rel(a.area(), b.area()) <= 1e-4)) failures.push(`${label}: section at ${z.toFixed(2)} ${a.area()} against ${b.area()}`);
+        a.delete();
+        b.delete();
+      }
+      for (const s of [...parts, whole, union]) s.delete();
+    }
+    expect(failures).toEqual([]);
+  }, 60_000);
 });
