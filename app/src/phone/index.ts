@@ -6,7 +6,7 @@
 import fontUrls from 'virtual:engine-fonts';
 import wasmUrl from 'manifold-3d/manifold.wasm?url';
 import workerUrl from './engineWorker.ts?worker&url';
-import { attachmentHeader } from '../../../server/src/engine/fileName.js';
+import { attachmentHeader } from '../../../server/src/http/respond.js';
 import { PhoneSession, type EngineProcess, type ModelFiles } from './session';
 import type { FromEngine } from './workerMessages';
 import { keepAll, type AssetCache } from './prepare';
