@@ -161,7 +161,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     const queue = scheduler.waitingJobs;
     // A full queue is load, not a fault: the instance stays ready (its jobs are answered
     // "busy") and reports the queue, so balancers keep it and the lookup can steer around it.
-    const base = { queue, full: queue > 0 && queue >= config.maxPendingJobs, workers: p.ready, busy: p.busy };
+    const base = { queue, full: scheduler.full(), workers: p.ready, busy: p.busy };
     if (closing) return { ready: false, reason: 'shutting down', ...base };
     // No job can be kept while the folder is full: balancers send the clients elsewhere meanwhile.
     if (disk.full) return { ready: false, reason: 'no room for files', ...base };

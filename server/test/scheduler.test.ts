@@ -117,6 +117,27 @@ describe('fair scheduler', () => {
     expect(log).toEqual([]);
   });
 
+  it.each([
+    // [jobs waiting, workers starting, full]
+    [0, 0, false],
+    [1, 0, false],
+    [2, 0, true],
+    [2, 1, false],
+    [3, 1, true],
+  ])('is full with %i waiting and %i workers starting over a bound of two: %s', (waiting, starting, full) => {
+    const { s, turn } = setup(0, 5, 2, () => starting);
+    const t = turn('A', 'a1', 0);
+    for (let i = 0; i < waiting; i++) {
+      t.jobs++;
+      s.jobWaiting('A');
+    }
+    expect(s.full()).toBe(full);
+    // Full, the next job is over the bound.
+    t.jobs++;
+    s.jobWaiting('A');
+    expect(s.overloaded()).toBe(full);
+  });
+
   it('counts a job it starts as no longer waiting', () => {
     const { s, log, turn } = setup(1, 1);
     turn('A', 'a1', 1);

@@ -44,7 +44,8 @@ export interface SchedulerOptions {
  *
  * It counts the jobs waiting on all connections: a connection says when a job starts to wait
  * (`jobWaiting`) and when one stops waiting without being started (`jobsWithdrawn`); a job the
- * scheduler starts stops waiting then. `overloaded` is the busy rule on that count.
+ * scheduler starts stops waiting then. `overloaded` is the busy rule on that count, and `full` says
+ * ahead of a job that the rule would refuse it.
  */
 export class FairScheduler {
   private readonly clients = new Map<string, Client>();
@@ -96,11 +97,21 @@ export class FairScheduler {
   }
 
   /**
-   * True when more jobs wait than may: a job that could not start at once is then answered
-   * busy. Jobs that workers still starting will take do not count against the bound.
+   * True when more jobs wait than may (see `maxWaiting`): a job that could not start at once
+   * is then answered busy.
    */
   overloaded(): boolean {
-    return this.queued > this.opts.maxPendingJobs + this.opts.startingWorkers();
+    return this.queued > this.maxWaiting();
+  }
+
+  /** True while as many jobs wait as may: the next that cannot start at once is answered busy. */
+  full(): boolean {
+    return this.queued > 0 && this.queued >= this.maxWaiting();
+  }
+
+  /** Jobs that may wait: the bound, and one for each worker still starting, which takes one soon. */
+  private maxWaiting(): number {
+    return this.opts.maxPendingJobs + this.opts.startingWorkers();
   }
 
   /** A job of this client has ended. */
