@@ -57,6 +57,8 @@ const REFUSED_503 = `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nCo
   + `Content-Length: ${REASON_TOO_MANY_CONNECTIONS.length + 1}\r\n\r\n${REASON_TOO_MANY_CONNECTIONS}\n`;
 /** How often a request for files that another instance makes looks whether they are there. */
 const MAKING_POLL_MS = 100;
+/** Beyond its wait and its run, how long another instance's making may take before its claim counts as stale. */
+const MAKING_SLACK_MS = 5000;
 /** How often the HTTP server looks for connections over their header or request time limit. */
 const CONNECTIONS_CHECK_MS = 1000;
 /** The answer to a WebSocket upgrade from a web page of an origin that is not allowed. */
@@ -134,7 +136,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     maxPendingJobs: config.maxPendingJobs, startingWorkers: () => pool.startingWorkers(),
   });
   // A making waits for its turn and then runs, each at most the job time limit.
-  const makingStaleMs = 2 * config.jobTimeoutMs + 5000;
+  const makingStaleMs = 2 * config.jobTimeoutMs + MAKING_SLACK_MS;
   /** Requests here for files that another instance makes wait until its claim goes (or is stale). */
   async function waitForMaking(id: string, name: string): Promise<void> {
     const end = Date.now() + makingStaleMs;

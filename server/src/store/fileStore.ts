@@ -3,12 +3,14 @@ import { lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/pr
 import { join } from 'node:path';
 import type { Logger } from '../log.js';
 import { KeptIndex, type KeepLimits, type KeptEntry } from './keepRules.js';
-import { diskPath, DISK_PATTERN, ID_PATTERN, isKeptSuffix, KEPT_SUFFIXES, isKeptName, PART_PATTERN, STL_SUFFIX, type KeptSuffix } from './paths.js';
+import { diskPath, DISK_PATTERN, ID_LENGTH, ID_PATTERN, isKeptSuffix, KEPT_SUFFIXES, isKeptName, PART_PATTERN, STL_SUFFIX, type KeptSuffix } from './paths.js';
 
 /** A ".part" file older than this is left over from a writer that died; younger ones may be in use by another instance. */
 export const STALE_PART_MS = 10 * 60 * 1000;
 
 const NO_FOLLOW = constants.O_RDONLY | constants.O_NOFOLLOW;
+/** Entries whose files a sweep removes at once. */
+const UNLINKS_AT_ONCE = 64;
 
 export interface StoredFile {
   id: string;
@@ -239,8 +241,8 @@ export class FileStore {
     const gone = new Set(index.evict(this.limits, now, live.at(-1)?.id).map((e) => e.id));
     const kept = live.filter((e) => !gone.has(e.id));
     for (const e of live) if (gone.has(e.id)) doomed.push(e);
-    for (let i = 0; i < doomed.length; i += 64) {
-      await Promise.all(doomed.slice(i, i + 64).flatMap((e) => e.paths.map((p) => this.unlink(p, e.id))));
+    for (let i = 0; i < doomed.length; i += UNLINKS_AT_ONCE) {
+      await Promise.all(doomed.slice(i, i + UNLINKS_AT_ONCE).flatMap((e) => e.paths.map((p) => this.unlink(p, e.id))));
     }
     // Entries this instance added while the sweep ran stay in the cache.
     const listed = new Set(entries.map((e) => e.id));
@@ -272,7 +274,7 @@ export class FileStore {
       }
       if (!s.isFile()) return; // links and folders are never ours
       if (part) {
-        if (now - s.mtimeMs > STALE_PART_MS) await this.unlink(path, entry.slice(0, 22));
+        if (now - s.mtimeMs > STALE_PART_MS) await this.unlink(path, entry.slice(0, ID_LENGTH));
         return;
       }
       const name = Buffer.from(m![2]!, 'base64url').toString('utf8');

@@ -10,6 +10,8 @@ import { isSafeFileBase } from '../engine/fileName.js';
 
 /** 128 random bits, base64url. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** Characters of an id, which begins each of its files' names on disk. */
+export const ID_LENGTH = 22;
 /** A kept file's name without its suffix: what the one file-name rule gives, at most 64 bytes (see `safeFileBase`). */
 export const isKeptName = isSafeFileBase;
 export { STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
