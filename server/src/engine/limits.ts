@@ -25,18 +25,20 @@ function stripEdges(strips: readonly Span[]): number[] {
   return strips.flatMap(([a, b]) => [a, b]).sort((p, q) => p - q);
 }
 
+/** How many of the sorted values are at most v. */
+function countUpTo(sorted: readonly number[], v: number): number {
+  let a = 0, b = sorted.length;
+  while (a < b) {
+    const m = (a + b) >> 1;
+    if (sorted[m]! <= v) a = m + 1;
+    else b = m;
+  }
+  return a;
+}
+
 /** How many of the sorted values lie in (lo, hi]. */
 function countIn(sorted: readonly number[], lo: number, hi: number): number {
-  const upper = (v: number) => {
-    let a = 0, b = sorted.length;
-    while (a < b) {
-      const m = (a + b) >> 1;
-      if (sorted[m]! <= v) a = m + 1;
-      else b = m;
-    }
-    return a;
-  };
-  return upper(hi) - upper(lo);
+  return countUpTo(sorted, hi) - countUpTo(sorted, lo);
 }
 
 /** What the layout tells of the model's size before any geometry is built. */

@@ -165,6 +165,13 @@ export function writtenCoordinate(v: number): { text: string; value: number } {
   return w;
 }
 
+/** The number that `float32Text(v)` means (as a reader that keeps doubles reads it), without writing the text. */
+export function writtenValue(v: number): number {
+  if (Number.isInteger(v) && Math.abs(v) < 2 ** 24) return v + 0;
+  const k = directDecimals(v);
+  return k === undefined ? Number(searchedFloat32Text(v)) : roundedAt(v, k);
+}
+
 function writtenNumber(v: number): { text: string; value: number } {
   if (Number.isInteger(v) && Math.abs(v) < 2 ** 24) return { text: String(v === 0 ? 0 : v), value: v + 0 };
   const k = directDecimals(v);

@@ -1,5 +1,5 @@
 import type { Arrangement } from './arrangement.js';
-import { writtenCoordinate } from './mesh.js';
+import { writtenValue } from './mesh.js';
 import { PairSet } from './pairSet.js';
 
 /** The arrangement in float32 positions, with the class of each triangle. */
@@ -46,8 +46,8 @@ function roundVertices(arr: Arrangement): Rounded {
       while (xBits[first] !== xBits[i] || yBits[first] !== yBits[i]) first++;
       twins.push([first, i]);
     }
-    writtenX[i] = writtenCoordinate(x[i]!).value;
-    writtenY[i] = writtenCoordinate(y[i]!).value;
+    writtenX[i] = writtenValue(x[i]!);
+    writtenY[i] = writtenValue(y[i]!);
   }
   return { x, y, writtenX, writtenY, twins };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isSafeFileBase, safeFileBase } from '../../src/engine/fileName.js';
 import { attachmentHeader } from '../../src/http/respond.js';
-import { float32Text, searchedFloat32Text, writeFloat32, writtenCoordinate } from '../../src/engine/mesh.js';
+import { float32Text, searchedFloat32Text, writeFloat32, writtenCoordinate, writtenValue } from '../../src/engine/mesh.js';
 
 describe('safeFileBase', () => {
   it.each([
@@ -115,6 +115,7 @@ describe('the direct float32 writer', () => {
       const w = writtenCoordinate(v);
       expect(w.text).toBe(formerFloat32Text(v));
       expect(Object.is(w.value, Number(w.text))).toBe(true);
+      expect(Object.is(writtenValue(v), w.value)).toBe(true);
     }
   });
 });
