@@ -1,5 +1,7 @@
 // Engine benchmark: time of buildModel inside one process (fonts and kernel already warm),
-// p50/p99 over many runs, with the triangles and bytes of each result.
+// p50/p99 over many runs, each run the job at another size (`variedJob`: nothing the engine
+// keeps from one job serves the next), with the triangles and bytes of each result; beside
+// them the p50 of the one job repeated. The plain grid job is held to its time at ef67c71.
 // Run: npx tsx server/bench/engine.bench.ts
 // BENCH_RUNS: runs per job (default 100; jobs with a target over 50 ms run a tenth as often).
 // BENCH_ONLY: run only the jobs whose label contains this text (case-insensitive), e.g. "fine grid".
@@ -9,6 +11,7 @@ import type { Job } from '../src/job/job.js';
 import type { ModelJob } from '../src/job/modelOptions.js';
 import { validateRecord } from '../src/job/validateRecord.js';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
+import { variedJob } from './jobSpace.js';
 
 /** A job record of the HTTP API, with its model options. */
 function record(fields: Record<string, unknown>): ModelJob {
@@ -63,23 +66,29 @@ console.log(`loading the fonts: ${(t1 - t0).toFixed(1)} ms; first job: ${(perfor
 const medians = new Map<string, number>();
 for (const [label, job, target] of JOBS) {
   if (ONLY && !label.toLowerCase().includes(ONLY)) continue;
-  for (let i = 0; i < 5; i++) await buildModel(job);
-  const times: number[] = [];
+  for (let i = 0; i < 5; i++) await buildModel(variedJob(job, 90_000 + i));
+  const times: number[] = [], repeated: number[] = [];
   let triangles = 0, bytes = 0;
   // Jobs with a target over 50 ms run a tenth as often (at least 10 times).
   const runs = target > 50 ? Math.max(10, Math.round(RUNS / 10)) : RUNS;
   for (let i = 0; i < runs; i++) {
+    const varied = variedJob(job, i);
     const s = performance.now();
-    const r = await buildModel(job);
+    const r = await buildModel(varied);
     times.push(performance.now() - s);
     triangles = r.triangles;
     bytes = r.stlFile.fileBytes;
+    const t = performance.now();
+    await buildModel(job);
+    repeated.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
+  repeated.sort((a, b) => a - b);
   const p50 = pct(times, 50);
   const goal = Number.isNaN(target) ? '' : ` (target p50 <= ${target} ms: ${p50 <= target ? 'met' : 'MISSED'})`;
   medians.set(label, p50);
-  console.log(`${label}: p50 ${p50.toFixed(2)} ms, p90 ${pct(times, 90).toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, ${triangles} triangles, ${bytes} bytes${goal}`);
+  console.log(`${label}: p50 ${p50.toFixed(2)} ms, p90 ${pct(times, 90).toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, `
+    + `${triangles} triangles, ${bytes} bytes${goal}; one job repeated: p50 ${pct(repeated, 50).toFixed(2)} ms`);
 }
 const plain = medians.get(JOBS[0]![0]), plainTag = medians.get(PLAIN_OPTIONS_LABEL), heaviest = medians.get(HEAVIEST_OPTIONS_LABEL);
 if (heaviest !== undefined) {

@@ -12,6 +12,9 @@ import { PRINT_CHECK_SUFFIX, STL_SUFFIX } from '@vellumar/protocol';
 import { CMD_JOB, END_STL, END_URL, EXCEPTION_PREFIX, RES_STL, RES_URL, WS_PATH, cutPart } from '../src/ws/protocol.js';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 import type { LoadShare } from './loadClients.js';
+import { VARIATIONS } from './jobSpace.js';
+
+export { variedJob } from './jobSpace.js';
 
 /** The server package to run: this one, or BENCH_SERVER_DIR (another checkout, for a before/after figure). */
 const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url));
@@ -153,19 +156,21 @@ export const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))));
 
 /**
- * Keeps `clients` connections, each from a loopback address of its own, busy with `frame`
- * for `seconds`, from several bench threads; gives the answers received in that time.
+ * Keeps `clients` connections, each from a loopback address of its own, busy with `job` for
+ * `seconds`, from several bench threads; gives the answers received in that time. `vary`:
+ * each request is the job at another size (`variedJob`), else the one job repeated.
  * `printCheck`: each answer is followed by a request of its print check, as the app makes it.
  * `onStart` runs when the connections are open, right before the load starts.
  */
 export async function load(
-  url: string, frame: string, clients: number, seconds: number, deflate: boolean | 'library', onStart: () => void,
-  printCheck = false,
+  url: string, job: Job, clients: number, seconds: number, deflate: boolean | 'library', onStart: () => void,
+  printCheck = false, vary = true,
 ): Promise<number> {
   const threads = Math.min(clients, clientThreads);
   const workers = Array.from({ length: threads }, (_, t) => {
     const addresses = Array.from({ length: clients }, (_, i) => i).filter((i) => i % threads === t).map(clientAddress);
-    return startLoadThread({ url, frame, deflate, addresses, printCheck });
+    // Each thread starts at sizes of its own.
+    return startLoadThread({ url, job, vary, first: Math.floor((t * VARIATIONS) / threads), deflate, addresses, printCheck });
   });
   try {
     await Promise.all(workers.map((w) => nextMessage(w)));

@@ -1,6 +1,7 @@
 // Random jobs over the space the server accepts, from a seed: every family, every support,
 // both triangulations, fine tolerances, turned texts, emoji and characters that only the
-// fallback fonts draw. Shared by the search bench and its worker threads.
+// fallback fonts draw. Shared by the search bench and its worker threads; and one job at
+// size after size, for the benches that time one kind of job.
 import { FONT_FAMILIES, LOCK_ASPECTS, SUPPORT_TYPES, type Job } from '@vellumar/protocol';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
@@ -71,4 +72,18 @@ export function randomJob(r: () => number): Job {
     bgTxtOnTop: r() < 0.5,
     useInchValues: r() < 0.1,
   };
+}
+
+/** Distinct sizes `variedJob` cycles through. */
+export const VARIATIONS = 100_000;
+
+/**
+ * The job at its i-th size: its height (its width, for a job locked to its width) raised by
+ * i tenth-micrometres, cycling after 10 mm. Every i (up to the cycle) is another model, as
+ * users' jobs are: nothing the engine keeps from one job serves the next, where a repeated
+ * identical job would find its number texts and shapes ready.
+ */
+export function variedJob<T extends Job>(job: T, i: number): T {
+  const step = 0.0001 * (i % VARIATIONS);
+  return job.lockAspect === 'ToWidth' ? { ...job, width: job.width + step } : { ...job, height: job.height + step };
 }

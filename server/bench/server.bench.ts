@@ -8,18 +8,23 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Job } from '../src/job/job.js';
 import {
-  Conn, DEFAULT, JOBS, check, frameOf, load, ms, pct, seconds, startServer, type BenchServer,
+  Conn, DEFAULT, JOBS, check, frameOf, load, ms, pct, seconds, startServer, variedJob, type BenchServer,
 } from './harness.js';
 
+/** The grid model at a WebSocket client against OpenSCAD making it as a whole process. */
+const SCAD_TARGET = 150;
 
-async function latency(url: string, job: Job, n: number, deflate = true) {
+
+/** Latency at one client; `vary`: each job at another size (`variedJob`), else one job repeated. */
+async function latency(url: string, job: Job, n: number, deflate = true, vary = true) {
   const c = await Conn.open(url, deflate);
-  const frame = frameOf(job);
-  for (let i = 0; i < 10; i++) check(await c.ask(frame));
+  const frame = (i: number) => frameOf(vary ? variedJob(job, i) : job);
+  for (let i = 0; i < 10; i++) check(await c.ask(frame(50_000 + i)));
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
+    const request = frame(i);
     const t = performance.now();
-    check(await c.ask(frame));
+    check(await c.ask(request));
     times.push(performance.now() - t);
   }
   c.close();
@@ -31,13 +36,13 @@ async function latency(url: string, job: Job, n: number, deflate = true) {
  * Jobs per second, and the server's CPU time per job (all threads; steadier than the rate on a
  * shared machine). `printCheck`: each job is an app job, its answer followed by a request of its print check.
  */
-async function throughput(server: BenchServer, job: Job, clients: number, deflate: boolean | 'library' = true, printCheck = false) {
+async function throughput(server: BenchServer, job: Job, clients: number, deflate: boolean | 'library' = true, printCheck = false, vary = true) {
   // Each connection from an address of its own: a throughput figure, not one client's fair share.
   let cpu0 = 0, start = 0;
-  const done = await load(server.url, frameOf(job), clients, seconds, deflate, () => {
+  const done = await load(server.url, job, clients, seconds, deflate, () => {
     cpu0 = server.cpuMs();
     start = performance.now();
-  }, printCheck);
+  }, printCheck, vary);
   const rate = done / ((performance.now() - start) / 1000);
   const cpuPerJob = (server.cpuMs() - cpu0) / done;
   return { rate, cpuPerJob };
@@ -163,26 +168,35 @@ async function main() {
   const server = await startServer();
   try {
     const rows: string[][] = [];
+    let scadGoal = '';
     for (const [name, job] of process.env.BENCH_ONLY === 'throughput' ? [] : JOBS) {
       const lat = await latency(server.url, job, Number(process.env.BENCH_N ?? 200));
+      const repeated = await latency(server.url, job, Number(process.env.BENCH_N ?? 200), true, false);
       const plain = await latency(server.url, job, Number(process.env.BENCH_N ?? 200), false);
       const s = await sizes(server.url, job);
       const margin = job.bgType === 'NON' ? 0 : 2 * job.bgGridLineWidth;
       const ink = inkSize(s.stl);
       const scad = openscad(job, { w: ink.w - margin, h: ink.h - margin });
+      const times = scad === undefined ? undefined : scad / lat.p50;
+      if (name === 'grid' && times !== undefined) {
+        scadGoal = `grid model at a WebSocket client (a new size each job, p50 ${ms(lat.p50)}) vs OpenSCAD whole process (${ms(scad!)}): `
+          + `${times.toFixed(0)}x (target >= ${SCAD_TARGET}x: ${times >= SCAD_TARGET ? 'met' : 'MISSED'})`;
+      }
       rows.push([
-        name, ms(lat.p50), ms(lat.p99), ms(plain.p50), String(s.triangles), String(s.frameBytes), String(s.wirePlain),
+        name, ms(lat.p50), ms(lat.p99), ms(repeated.p50), ms(plain.p50), String(s.triangles), String(s.frameBytes), String(s.wirePlain),
         String(s.wireDeflate), `${(s.wirePlain / s.wireDeflate).toFixed(1)}x`,
-        scad === undefined ? 'n/a' : `${ms(scad)} (${(scad / lat.p50).toFixed(0)}x)`,
+        scad === undefined ? 'n/a' : `${ms(scad)} (${times!.toFixed(0)}x)`,
       ]);
     }
     if (rows.length > 0) {
-      const head = ['job', 'p50', 'p99', 'p50 no deflate', 'triangles', 'frame bytes', 'wire plain', 'wire deflate', 'ratio', 'OpenSCAD'];
+      console.log('latency at one client, each job at another size (p50, p99); beside them one job repeated, and without deflate');
+      const head = ['job', 'p50', 'p99', 'p50 repeated', 'p50 no deflate', 'triangles', 'frame bytes', 'wire plain', 'wire deflate', 'ratio', 'OpenSCAD'];
       const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
       const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ');
       console.log(line(head));
       for (const r of rows) console.log(line(r));
-      if (rows.every((r) => r[9] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
+      if (rows.every((r) => r[10] === 'n/a')) console.log('(openscad not on PATH: comparison skipped)');
+      else if (scadGoal) console.log(scadGoal);
     }
 
     // Warm-up, not counted: every worker's first jobs (compilation, first allocations) cost several times more.
@@ -197,11 +211,14 @@ async function main() {
     }
     for (const clients of [8, 64]) {
       const rate = await throughput(server, DEFAULT, clients);
+      const repeated = await throughput(server, DEFAULT, clients, true, false, false);
       const library = await throughput(server, DEFAULT, clients, 'library');
       const plain = await throughput(server, DEFAULT, clients, false);
-      console.log(`default job, ${clients} clients: ${fig(rate)} (compressed by the WebSocket library: `
-        + `${fig(library)}; without deflate: ${fig(plain)})`);
+      console.log(`default job at a new size each time, ${clients} clients: ${fig(rate)} (one job repeated: ${fig(repeated)}; `
+        + `compressed by the WebSocket library: ${fig(library)}; without deflate: ${fig(plain)})`);
     }
+    const grid = await throughput(server, JOBS.find(([n]) => n === 'grid')![1], 8);
+    console.log(`grid job at a new size each time, 8 clients: ${fig(grid)}`);
   } finally {
     await server.stop();
   }
