@@ -84,6 +84,23 @@ export const msgModelTooLarge = (bytes: number, max: number, grid: boolean): str
   return `The model would be about ${mb(bytes)}, more than the ${mb(max)} that a model may have. ${change}`;
 };
 /**
+ * A model that only the geometry kernel's union makes (the alternative triangle engine
+ * always, the standard one where its direct build cannot), whose estimated time there is
+ * over the time a model may take. `grid`: the grid's crossings with the letters count most.
+ */
+export const msgKernelTooSlow = (ms: number, maxMs: number, grid: boolean, alternative: boolean): string => {
+  // Tenths of a second, the estimate rounded up: never "about 1.0 s, more than the 1.0 s".
+  const s = (v: number, up = false) => `${((up ? Math.ceil(v / 100) : Math.round(v / 100)) / 10).toFixed(1)} s`;
+  const change = [
+    ...(alternative ? ['make it with the standard triangle engine'] : []),
+    ...(grid ? ['raise the Grid Line Space'] : []),
+    'raise the outline tolerance ("trueTypeTolerance")', 'lower the font size ("fontSize")',
+  ];
+  const list = `${change.slice(0, -1).join(', ')} or ${change[change.length - 1]}`;
+  return `The model would take about ${s(ms, true)} to build, more than the ${s(maxMs)} that a model may take. `
+    + `${list[0]!.toUpperCase()}${list.slice(1)}.`;
+};
+/**
  * Letters lower than the least height the engine builds (`least`, "0.01 mm") where they
  * show: above the support they stand on (`onTop`) or go through (a plate), or from Z Bottom
  * without a support. `thickness`: the support's thickness label, absent without one.

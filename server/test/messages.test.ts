@@ -37,6 +37,7 @@ const CATALOGUE: Record<string, [text: string, names: string]> = {
   msgLettersTooLow: [M.msgLettersTooLow('0.01 mm', 'Grid Thickness', true), 'Z Bottom plus the Grid Thickness'],
   MSG_TEXT_HIDDEN_IN_GRID: [M.MSG_TEXT_HIDDEN_IN_GRID, 'Grid Thickness'],
   msgModelTooLarge: [M.msgModelTooLarge(20e6, 16e6, true), '16.0 MB'],
+  msgKernelTooSlow: [M.msgKernelTooSlow(2400, 1000, false, true), 'Make it with the standard triangle engine'],
   MSG_CONNECTION_QUEUE_FULL: [M.MSG_CONNECTION_QUEUE_FULL, 'connection'],
   MSG_SERVER_BUSY: [M.MSG_SERVER_BUSY, 'busy'],
   msgTimeout: [M.msgTimeout(20), '20 seconds'],

@@ -4,7 +4,7 @@ import { directSolid } from './direct.js';
 import { earcutPrism } from './earclip.js';
 import { EngineError } from './failure.js';
 import { lettersHiddenInGrid } from './hidden.js';
-import { checkWork, DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
+import { checkKernelWork, checkWork, DEFAULT_ENGINE_LIMITS, type EngineLimits } from './limits.js';
 import type { SolidMesh } from './mesh.js';
 import { supportBox, type PlacedInk } from './place.js';
 import { kernelExtruder, unitedSolid, type Extruder } from './solid.js';
@@ -32,12 +32,13 @@ export type Triangulation = 'kernel' | 'earcut';
  * mesh is first built directly, and united by the kernel only where that fails; with
  * earcut's, the prisms are always united by the kernel, except on a grid, which always takes
  * the kernel's triangulation. The result names the path taken.
- * A job over the limits is refused before any of it is built.
+ * A job over the limits is refused before any of it is built, and one that only the kernel
+ * makes before the kernel's union where that would take longer than the limit allows.
  */
 export async function buildSolid(
   job: Job, ink: PlacedInk, triangulation: Triangulation = 'kernel', limits: EngineLimits = DEFAULT_ENGINE_LIMITS,
 ): Promise<BuiltSolid> {
-  checkWork(job, ink.contours, job.bgType === 'NON' ? ink.box : supportBox(job, ink.box), limits);
+  const work = checkWork(job, ink.contours, job.bgType === 'NON' ? ink.box : supportBox(job, ink.box), limits);
   if (await lettersHiddenInGrid(job, ink)) throw new EngineError(MSG_TEXT_HIDDEN_IN_GRID);
   // On a grid earcut's prisms do not unite into the standard solid (letters apart from the
   // grid, walls that lean into its cells): a grid takes the standard path.
@@ -45,9 +46,11 @@ export async function buildSolid(
     const gridLines: number[] = [];
     const direct = directSolid(job, ink, gridLines);
     if (direct) return { mesh: direct, path: 'direct', gridLines };
+    checkKernelWork(job, work, limits, false);
     const mesh = await unitedSolid(job, ink, kernelExtruder, gridLines);
     return { mesh, path: 'kernel', gridLines };
   }
+  checkKernelWork(job, work, limits, true);
   let everyFace = true;
   const extrude: Extruder = (kernel, section, z0, z1) => {
     const prism = earcutPrism(kernel, section, z0, z1);

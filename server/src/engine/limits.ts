@@ -1,7 +1,7 @@
 import type { Job } from '../job/job.js';
 import { EngineError } from './failure.js';
 import { gaps, gridLineCount, gridStrips, type Box, type Span } from './grid.js';
-import { msgModelTooLarge, msgTooManyGridLines } from '../messages.js';
+import { msgKernelTooSlow, msgModelTooLarge, msgTooManyGridLines } from '../messages.js';
 
 /** Bounds on the work of one job, checked on the laid-out text before the solid is built. */
 export interface EngineLimits {
@@ -9,9 +9,14 @@ export interface EngineLimits {
   maxGridLines: number;
   /** ASCII STL bytes of the finished model, as estimated from the layout. */
   maxStlBytes: number;
+  /**
+   * Milliseconds of the geometry kernel's union, as estimated from the layout (`kernelMs`),
+   * for a model that only the kernel makes; 1000 where not given.
+   */
+  maxKernelMs?: number;
 }
 
-export const DEFAULT_ENGINE_LIMITS: EngineLimits = { maxGridLines: 200, maxStlBytes: 16_000_000 };
+export const DEFAULT_ENGINE_LIMITS: EngineLimits = { maxGridLines: 200, maxStlBytes: 16_000_000, maxKernelMs: 1000 };
 
 /**
  * Average ASCII STL bytes per facet: 74 bytes of keywords and separators plus twelve
@@ -46,6 +51,10 @@ export interface WorkEstimate {
   gridLines: number;
   facets: number;
   stlBytes: number;
+  /** Outline vertices, and (on a grid) the points where outlines cross a line's edge and the cells. */
+  vertices: number;
+  crossings: number;
+  cells: number;
 }
 
 /**
@@ -58,7 +67,7 @@ export function estimateWork(job: Job, ink: readonly Float64Array[], box: Box): 
   for (const c of ink) vertices += c.length / 2;
   if (job.bgType !== 'GRID') {
     const facets = job.bgType === 'PLATE' ? FACETS.plateVertex * vertices + 12 : FACETS.letterVertex * vertices;
-    return { gridLines: 0, facets, stlBytes: facets * STL_BYTES_PER_FACET };
+    return { gridLines: 0, facets, stlBytes: facets * STL_BYTES_PER_FACET, vertices, crossings: 0, cells: 0 };
   }
   const w = job.bgGridLineWidth, space = job.bgGridLineSpace;
   const gridLines = gridLineCount(box, space);
@@ -75,7 +84,32 @@ export function estimateWork(job: Job, ink: readonly Float64Array[], box: Box): 
     }
   }
   const facets = FACETS.cell * cells + FACETS.gridVertex * (vertices + crossings);
-  return { gridLines, facets, stlBytes: facets * STL_BYTES_PER_FACET };
+  return { gridLines, facets, stlBytes: facets * STL_BYTES_PER_FACET, vertices, crossings, cells };
+}
+
+/**
+ * Milliseconds per unit of the geometry kernel's union of the prisms (with their extrusion
+ * and the simplification after it), fitted with some margin over the kernel-made models of
+ * a random search of the accepted jobs (the search bench) on a shared 8-core machine: a
+ * crossing of an outline with a grid line costs the kernel about seven times an outline
+ * vertex. Without a support the letters' prism is only extruded, not united.
+ */
+const KERNEL_MS = { vertex: 0.09, crossing: 0.6, cell: 0.2, extrudedVertex: 0.035 };
+
+/** The estimated time of the kernel's union for a model of this work (`support`: a plate or a grid). */
+export function kernelMs(work: WorkEstimate, support: boolean): number {
+  if (!support) return KERNEL_MS.extrudedVertex * work.vertices;
+  return KERNEL_MS.vertex * work.vertices + KERNEL_MS.crossing * work.crossings + KERNEL_MS.cell * work.cells;
+}
+
+/**
+ * Refuses a model that only the kernel's union makes where its estimated time is over the
+ * limit; `alternative`: the alternative triangle engine was asked for.
+ */
+export function checkKernelWork(job: Job, work: WorkEstimate, limits: EngineLimits, alternative: boolean): void {
+  const max = limits.maxKernelMs ?? DEFAULT_ENGINE_LIMITS.maxKernelMs!;
+  const ms = kernelMs(work, job.bgType !== 'NON');
+  if (ms > max) throw new EngineError(msgKernelTooSlow(ms, max, job.bgType === 'GRID', alternative));
 }
 
 /** Facets per unit, measured on the direct build. */
