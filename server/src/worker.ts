@@ -81,11 +81,11 @@ export type WorkerReply = { heldBytes: number } & (
 
 type Engine = {
   buildModel(job: ModelJob, fonts: FontSet, limits: EngineLimits, options?: BuildOptions): Promise<ModelResult>;
-  buildThreeMf?(job: ModelJob, solid: ModelSolid): Promise<Uint8Array>;
-  buildPrintCheck?(job: ModelJob, solid: ModelSolid): Promise<PrintCheck>;
+  buildThreeMf(job: ModelJob, solid: ModelSolid): Promise<Uint8Array>;
+  buildPrintCheck(job: ModelJob, solid: ModelSolid): Promise<PrintCheck>;
   /** The 3MF of a model made before, from its job (without building its solid again where the engine can). */
-  buildThreeMfOfJob?(job: ModelJob, fonts: FontSet, limits: EngineLimits): Promise<Uint8Array>;
-  binaryStl?(solid: ModelSolid): Uint8Array;
+  buildThreeMfOfJob(job: ModelJob, fonts: FontSet, limits: EngineLimits): Promise<Uint8Array>;
+  binaryStl(solid: ModelSolid): Uint8Array;
   /** False for a stand-in engine (tests) that draws no text: the worker then reads no fonts. */
   usesFonts?: boolean;
 };
@@ -154,13 +154,12 @@ function deflateMessage(data: Uint8Array): Uint8Array {
 
 /** Bytes of the model in an HTTP format, and their file name's suffix. */
 async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
-  if (format === 'stl-ascii' || (format === 'stl' && !(model.solid && engine.binaryStl))) {
+  if (format === 'stl-ascii') {
     const data = Buffer.allocUnsafeSlow(model.stlFile.fileBytes);
     model.stlFile.writeFile(data);
     return { data, suffix: STL_SUFFIX };
   }
-  if (format === 'stl') return { data: engine.binaryStl!(model.solid!), suffix: STL_SUFFIX };
-  if (!model.solid || !engine.buildThreeMf) throw new Error('this engine makes no 3MF');
+  if (format === 'stl') return { data: engine.binaryStl(model.solid), suffix: STL_SUFFIX };
   return { data: await engine.buildThreeMf(job, model.solid), suffix: THREE_MF_SUFFIX };
 }
 
@@ -170,7 +169,7 @@ async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat)
  */
 async function printCheckOf(job: ModelJob, solid: ModelSolid): Promise<Uint8Array | undefined> {
   try {
-    return encoder.encode(JSON.stringify(await engine.buildPrintCheck!(job, solid)));
+    return encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
   } catch {
     return undefined;
   }
@@ -183,24 +182,20 @@ async function printCheckOf(job: ModelJob, solid: ModelSolid): Promise<Uint8Arra
 async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> {
   let size = 0, error: string | undefined, nospace = false;
   try {
-    const check = engine.buildPrintCheck !== undefined && !existsSync(diskPath(init.fileDir, id, name, CHECK_SUFFIX));
+    const check = !existsSync(diskPath(init.fileDir, id, name, CHECK_SUFFIX));
     // This making holds the claim on the files (see store/making.ts): the part files are its own.
     // The engine makes the 3MF from the job (placing the letters again, building no solid where
     // it can); the model is made again where the print check is missing too.
     const set = await fonts;
-    const ofJob = !check && engine.buildThreeMfOfJob;
-    const solid = ofJob ? undefined : (await engine.buildModel(job, set, init.limits, { ascii: false })).solid;
-    if (!ofJob && !solid) throw new Error('this engine gives no solid for the files beside a model');
-    if (check) {
-      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck!(job, solid!)));
+    const solid = check ? (await engine.buildModel(job, set, init.limits, { ascii: false })).solid : undefined;
+    if (solid) {
+      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
       keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
       size += data.byteLength;
     }
-    const threeMf = ofJob ? await ofJob(job, set, init.limits) : engine.buildThreeMf ? await engine.buildThreeMf(job, solid!) : undefined;
-    if (threeMf) {
-      keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, threeMf, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
-      size += threeMf.byteLength;
-    }
+    const threeMf = solid ? await engine.buildThreeMf(job, solid) : await engine.buildThreeMfOfJob(job, set, init.limits);
+    keepWrite(() => writeClaimedFileSync(init.fileDir, id, name, threeMf, THREE_MF_SUFFIX), `${diskPath(init.fileDir, id, name, THREE_MF_SUFFIX)}.part`);
+    size += threeMf.byteLength;
   } catch (err) {
     if (isNoSpace(err)) nospace = true;
     else error = err instanceof Error ? (err.stack ?? err.message) : String(err);
@@ -262,7 +257,7 @@ async function handle(req: JobRequest): Promise<void> {
     // The print check is made now, from the solid and the letters this job has built (the app
     // asks for it after every model); the 3MF when first asked for, from the job kept beside
     // the model. Both are read only once the model is there, and are written first.
-    const check = model.solid && engine.buildPrintCheck ? await printCheckOf(job, model.solid) : undefined;
+    const check = await printCheckOf(job, model.solid);
     const written: string[] = [];
     try {
       const before = (data: Uint8Array, suffix: KeptSuffix) => {
@@ -272,7 +267,7 @@ async function handle(req: JobRequest): Promise<void> {
         size += data.byteLength;
         suffixes.push(suffix);
       };
-      if (model.solid && (engine.buildThreeMf || engine.buildPrintCheck)) before(encoder.encode(JSON.stringify(job)), JOB_SUFFIX);
+      before(encoder.encode(JSON.stringify(job)), JOB_SUFFIX);
       if (check) before(check, CHECK_SUFFIX);
       keepWrite(() => writeStoreFileSync(init.fileDir, id, name, bytes.file), `${diskPath(init.fileDir, id, name)}.part`);
     } catch (err) {

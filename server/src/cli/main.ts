@@ -36,8 +36,8 @@ export function cliVersion(): string {
 async function modelBytes(job: ModelJob, fonts: FontSet, format: ModelFormat): Promise<Uint8Array> {
   const model = await buildModel(job, fonts, undefined, { ascii: format === 'stl-ascii' });
   if (format === 'stl-ascii') return new TextEncoder().encode(model.stlFile.text());
-  if (format === 'stl') return binaryStl(model.solid!);
-  return buildThreeMf(job, model.solid!);
+  if (format === 'stl') return binaryStl(model.solid);
+  return buildThreeMf(job, model.solid);
 }
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<string> {

@@ -46,8 +46,8 @@ export interface ModelResult {
   triangles: number;
   /** How the solid was built (see `BuildPath`): a fallback to the kernel's union shows here. */
   path: BuildPath;
-  /** Absent from stand-in engines, which then give no 3MF, binary STL or print check. */
-  solid?: ModelSolid;
+  /** The mesh and the placed letters, from which the binary STL, the 3MF and the print check are made. */
+  solid: ModelSolid;
 }
 
 export interface BuildOptions {
@@ -131,7 +131,7 @@ export async function buildThreeMf(job: ModelJob, solid: Pick<ModelSolid, 'lette
  * arrangement), so that the two parts are the STL's solid: there the model is made again.
  */
 export async function buildThreeMfOfJob(job: ModelJob, fonts: FontSet, limits: EngineLimits = DEFAULT_ENGINE_LIMITS): Promise<Uint8Array> {
-  if (job.bgType === 'GRID' && !changesSolid(job)) return buildThreeMf(job, (await buildModel(job, fonts, limits, { ascii: false })).solid!);
+  if (job.bgType === 'GRID' && !changesSolid(job)) return buildThreeMf(job, (await buildModel(job, fonts, limits, { ascii: false })).solid);
   return buildThreeMf(job, { letters: placedLetters(job, fonts).contours });
 }
 
