@@ -11,6 +11,9 @@ import { MSG_NO_ROOM } from '../messages.js';
 import type { MakingStart } from './extrasMaker.js';
 import { attachmentHeader, CORS, FILE_GONE, FILES_NOT_MADE, RETRY_AFTER_SECONDS, sendText } from './respond.js';
 
+/** Payload of one TCP packet on a common link: smaller texts are not worth compressing. */
+const ONE_PACKET_BYTES = 1400;
+
 /** "<id>/<name>" after the files prefix. */
 const ID_AND_NAME = /^([^/]+)\/([^/]+)$/;
 /** How long a browser may reuse a kept file it fetched, in seconds (a file never changes under its id). */
@@ -80,8 +83,9 @@ export async function serveFile(
   const fileName = `${name}${suffix}`;
   const kind = KINDS[suffix];
   // Texts are compressed on the way when the client accepts it (the decoded bytes are the
-  // file's); a 3MF is a zip already.
-  const coding = kind.compressible ? acceptedCodings(req)[0] : undefined;
+  // file's); a 3MF is a zip already. A text that fits one packet (a print check) goes as it is:
+  // setting up a compressor would cost more than the bytes it saves.
+  const coding = kind.compressible && size > ONE_PACKET_BYTES ? acceptedCodings(req)[0] : undefined;
   res.writeHead(200, {
     'Content-Type': kind.type,
     ...(coding ? { 'Content-Encoding': coding } : { 'Content-Length': String(size) }),
