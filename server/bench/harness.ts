@@ -49,7 +49,9 @@ export async function startServer(env: Record<string, string> = {}, packageDir =
   const child = spawn(process.execPath, args, {
     cwd: packageDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: 'warn', FILE_DIR: dir,
-      CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000', ...env },
+      // Kept files may go at once: a load of many times a real one's jobs per second would fill
+      // the store with files younger than the minimum keep time and be refused as busy.
+      CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000', FILE_MIN_KEEP: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {

@@ -35,7 +35,8 @@ async function start(workers: number) {
     cwd: serverDir,
     // The log level of production (one line per connection and per job) unless BENCH_LOG_LEVEL says otherwise.
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: String(workers), LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', FILE_DIR: dir,
-      CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000' },
+      // Kept files may go at once (the load fills the store faster than the minimum keep time).
+      CONNECTION_QUEUE: '8', MAX_PENDING_JOBS: '10000', FILE_MIN_KEEP: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
