@@ -62,6 +62,13 @@ function inkExtent(p: Planar): Box {
   return box;
 }
 
+/** True when the arrangement's ink spans the placed letters' box `ib` (within rounding). */
+export function spansInk(p: Planar, ib: Box): boolean {
+  const e = inkExtent(p);
+  const tol = 1e-6 * Math.max(1, Math.abs(ib.x0), Math.abs(ib.x1), Math.abs(ib.y0), Math.abs(ib.y1));
+  return Math.abs(e.x0 - ib.x0) <= tol && Math.abs(e.x1 - ib.x1) <= tol && Math.abs(e.y0 - ib.y0) <= tol && Math.abs(e.y1 - ib.y1) <= tol;
+}
+
 /** The heights of the lines to add along X for the ink's parts (see `addedLine`). */
 function linesUnderParts(p: Planar, w: number, onTop: boolean): number[] {
   const out: number[] = [];
@@ -110,11 +117,7 @@ export function directSolid(job: Job, ink: PlacedInk, gridLines?: number[]): Sol
     if (!arr) return undefined;
     const p = planar(arr, support);
     if (!p) return undefined;
-    const e = inkExtent(p);
-    const tol = 1e-6 * Math.max(1, Math.abs(ib.x0), Math.abs(ib.x1), Math.abs(ib.y0), Math.abs(ib.y1));
-    if (!(Math.abs(e.x0 - ib.x0) <= tol && Math.abs(e.x1 - ib.x1) <= tol && Math.abs(e.y0 - ib.y0) <= tol && Math.abs(e.y1 - ib.y1) <= tol)) {
-      return undefined;
-    }
+    if (!spansInk(p, ib)) return undefined;
     if (job.bgType === 'GRID' && round === 0) {
       extraY = linesUnderParts(p, m, job.bgTxtOnTop);
       if (extraY.length > 0) continue;
