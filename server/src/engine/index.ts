@@ -89,8 +89,7 @@ export async function buildModel(
   if (changesSolid(job)) {
     if (job.engraveDepth === undefined) checkZ(job);
     checkWork(job, placed.contours, planPlate(job, placed.box).box, limits);
-    mesh = await optionSolid(job, placed);
-    path = 'kernel';
+    ({ mesh, path } = await optionSolid(job, placed));
   } else {
     ({ mesh, path, gridLines } = await buildSolid(job, placed, job.useCpp === 1 ? 'earcut' : 'kernel', limits));
   }

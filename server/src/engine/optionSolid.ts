@@ -5,6 +5,8 @@ import { EngineError } from './failure.js';
 import type { Box } from './grid.js';
 import type { SolidMesh } from './mesh.js';
 import type { ModelPart } from './parts.js';
+import type { BuiltSolid } from './build.js';
+import { directOptionSolid, twoPrismOptions } from './optionDirect.js';
 import type { PlacedInk } from './place.js';
 import { planPlate, type PlatePlan } from './platePlan.js';
 import { geometryKernel, gridSection, kernelMesh, meshOf, Scope } from './solid.js';
@@ -138,36 +140,51 @@ function engraved(kernel: ManifoldToplevel, scope: Scope, job: ModelJob, s: Sect
 }
 
 /** The model's solid with the job's options, around the placed letters. */
-export async function optionSolid(job: ModelJob, placed: PlacedInk): Promise<SolidMesh> {
+export async function optionSolid(job: ModelJob, placed: PlacedInk): Promise<BuiltSolid> {
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
     const { s, plan } = sections(kernel, scope, job, placed.contours, placed.box);
-    const zB = job.zBottom, zS = job.zBottom + job.bgThikness, zT = job.zTop;
-    const cut = cuts(kernel, scope, job, plan, zB, zS);
-    if (job.engraveDepth !== undefined) return meshOf(engraved(kernel, scope, job, s, zB, zS, cut), true);
-    let lower: Manifold, upper: Manifold;
-    // Cut from the support's prism alone where the letters rise from above the cuts.
-    let cutFirst = true;
-    if (job.bgType === 'GRID' && job.bgTxtOnTop) {
-      lower = extrude(scope, s.support, zB, zS);
-      upper = extrude(scope, s.ink, zS, zT);
-    } else if (zT > zS) {
-      lower = extrude(scope, job.bgType === 'PLATE' ? s.support : scope.keep(s.support.add(s.ink)), zB, zS);
-      upper = extrude(scope, s.ink, riseFrom(job, zB), zT);
-    } else {
-      lower = extrude(scope, s.support, zB, zS);
-      upper = extrude(scope, s.ink, zB, zT);
-      cutFirst = false;
+    // As for the plain model, the kernel's triangulation tries the direct build first.
+    if (job.useCpp !== 1 && twoPrismOptions(job)) {
+      const mesh = directOptionSolid(job, placed, contoursOf(s.support));
+      if (mesh) return { mesh, path: 'direct' };
     }
-    if (cutFirst) lower = cutAll(kernel, scope, lower, cut);
-    const pieces = [lower, upper];
-    if (s.border) pieces.push(extrude(scope, s.border, riseFrom(job, zB), zS + job.border!.height));
-    const solid = scope.keep(kernel.Manifold.union(pieces));
-    return meshOf(cutFirst ? solid : cutAll(kernel, scope, solid, cut), true);
+    return { mesh: unitedOptionSolid(kernel, scope, job, s, plan), path: 'kernel' };
   } finally {
     scope.dispose();
   }
+}
+
+/** A section's polygons as flat contours. */
+function contoursOf(section: CrossSection): Float64Array[] {
+  return section.toPolygons().map((poly) => Float64Array.from(poly.flat()));
+}
+
+/** The model's solid united by the kernel. */
+function unitedOptionSolid(kernel: ManifoldToplevel, scope: Scope, job: ModelJob, s: Sections, plan: PlatePlan): SolidMesh {
+  const zB = job.zBottom, zS = job.zBottom + job.bgThikness, zT = job.zTop;
+  const cut = cuts(kernel, scope, job, plan, zB, zS);
+  if (job.engraveDepth !== undefined) return meshOf(engraved(kernel, scope, job, s, zB, zS, cut), true);
+  let lower: Manifold, upper: Manifold;
+  // Cut from the support's prism alone where the letters rise from above the cuts.
+  let cutFirst = true;
+  if (job.bgType === 'GRID' && job.bgTxtOnTop) {
+    lower = extrude(scope, s.support, zB, zS);
+    upper = extrude(scope, s.ink, zS, zT);
+  } else if (zT > zS) {
+    lower = extrude(scope, job.bgType === 'PLATE' ? s.support : scope.keep(s.support.add(s.ink)), zB, zS);
+    upper = extrude(scope, s.ink, riseFrom(job, zB), zT);
+  } else {
+    lower = extrude(scope, s.support, zB, zS);
+    upper = extrude(scope, s.ink, zB, zT);
+    cutFirst = false;
+  }
+  if (cutFirst) lower = cutAll(kernel, scope, lower, cut);
+  const pieces = [lower, upper];
+  if (s.border) pieces.push(extrude(scope, s.border, riseFrom(job, zB), zS + job.border!.height));
+  const solid = scope.keep(kernel.Manifold.union(pieces));
+  return meshOf(cutFirst ? solid : cutAll(kernel, scope, solid, cut), true);
 }
 
 function boxOf(contours: readonly Float64Array[]): Box {

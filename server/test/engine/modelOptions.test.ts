@@ -231,6 +231,35 @@ describe('models with options', () => {
     }
   });
 
+  it('builds a plate whose options keep it two prisms directly, as the kernel unites it', async () => {
+    const kernel = await geometryKernel();
+    const solid = (mesh: SolidMesh) => new kernel.Manifold(new kernel.Mesh({ numProp: 3, vertProperties: mesh.positions, triVerts: mesh.triangles }));
+    const records: Record<string, unknown>[] = [
+      { ...PLATE, ring: { side: 'left', diameter: 5, width: 2 } },
+      { ...PLATE, holes: { count: 4 }, cornerRadius: 6, bgTxtOnTop: true },
+      { ...PLATE, engraveDepth: 1.2 },
+      { lines: ['Zoë', 'Keys'], bgType: 'PLATE', height: 20, ring: { side: 'top' }, cornerRadius: 5, mirror: true, angle: 15 },
+      { lines: ['Ab', 'cd'], bgType: 'PLATE', bgThikness: 3, height: 20, ring: { side: 'right' }, holes: { count: 2 }, cornerRadius: 3, engraveDepth: 1 },
+      { txt: 'AB', bgType: 'PLATE', useInchValues: true, height: 1, zTop: 0.25, bgThikness: 0.12, bgGridLineWidth: 0.08, holes: { count: 4 }, cornerRadius: 0.3 },
+    ];
+    for (const record of records) {
+      const direct = await model(record);
+      // The kernel's triangulation is the one that tries the direct build: with earcut's, the kernel unites.
+      const united = await model({ ...record, useCpp: 1 });
+      expect([direct.model.path, united.model.path], JSON.stringify(record)).toEqual(['direct', 'kernel']);
+      expect(direct.genus).toBe(united.genus);
+      const a = solid(direct.mesh), b = solid(united.mesh);
+      const apart = a.subtract(b).volume() + b.subtract(a).volume();
+      expect(apart / united.volume, JSON.stringify(record)).toBeLessThan(1e-6);
+      expect(direct.box).toEqual(united.box);
+      for (const m of [a, b]) m.delete();
+    }
+    // A border, recesses or countersinks take the kernel.
+    for (const more of [{ border: { width: 1, height: 1 } }, { magnets: { count: 1, diameter: 3, depth: 1 } }, { holes: { count: 2, countersink: true } }]) {
+      expect((await model({ ...PLATE, ...more })).model.path).toBe('kernel');
+    }
+  });
+
   it('turns by quarter turns exactly, so that a half turn either way is the same', () => {
     const cases: [number, [number, number]][] = [[0, [1, 0]], [90, [0, 1]], [180, [-1, 0]], [-180, [-1, 0]], [270, [0, -1]], [-90, [0, -1]], [450, [0, 1]]];
     for (const [angle, expected] of cases) expect(turn(angle), String(angle)).toEqual(expected);
