@@ -46,6 +46,13 @@ const JOBS: [string, ModelJob, number][] = [
   ['default, own triangulator (useCpp 1)', { ...DEFAULT_JOB, useCpp: 1 }, NaN],
   ['grid, 15 characters, own triangulator (useCpp 1)', { ...DEFAULT_JOB, txt: 'Hello World 123', lockAspect: 'ToWidth', bgType: 'GRID', useCpp: 1 }, NaN],
   [PLAIN_OPTIONS_LABEL, record(PLAIN_TAG), NaN],
+  // Options that keep the plate two prisms (built directly), on the small tag and on the six lines.
+  ['a two-line key tag: "Zoë" / "Keys", ring on top, round corners (20 mm high)', record({
+    lines: ['Zoë', 'Keys'], bgType: 'PLATE', height: 20, ring: { side: 'top' }, cornerRadius: 5,
+  }), NaN],
+  ['six lines on a plate with a ring, two holes and round corners, engraved', record({
+    ...PLAIN_TAG, ring: { side: 'left', diameter: 6, width: 3 }, holes: { count: 2, diameter: 4 }, cornerRadius: 8, engraveDepth: 1,
+  }), NaN],
   [HEAVIEST_OPTIONS_LABEL, HEAVIEST_OPTIONS, NaN],
 ];
 
