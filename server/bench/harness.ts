@@ -58,7 +58,7 @@ export async function startServer(env: Record<string, string> = {}, packageDir =
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /running at (http:\/\/[^/\s]+)\//.exec(out);
+      const m = /running at (https?:\/\/[^/\s]+)\//.exec(out);
       if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -101,7 +101,8 @@ export class Conn {
     // chunked inflate does not count as server time.
     const inflate = { zlibInflateOptions: { chunkSize: 256 * 1024 } };
     const perMessageDeflate = deflate === 'library' ? { ...inflate, serverMaxWindowBits: 15 } : deflate && inflate;
-    const ws = new WebSocket(url, { perMessageDeflate, localAddress });
+    // A wss: server of a bench has a certificate of its own making.
+    const ws = new WebSocket(url, { perMessageDeflate, localAddress, rejectUnauthorized: false });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Conn(ws)));
       ws.once('error', reject);

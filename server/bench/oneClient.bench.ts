@@ -7,19 +7,24 @@
 //     connections than MAX_CONNECTIONS;
 //  4. extras: a normal client's p99 while one address asks for the print check of many of its
 //     own models at once;
-//  5. aborted downloads: the server's open descriptors after 200 downloads cut off midway.
-// BENCH_ONLY=tiny,kept,sockets,extras,aborts runs some of them; BENCH_TINY_FRAMES (default 7)
+//  5. aborted downloads: the server's open descriptors after 200 downloads cut off midway;
+//  6. TLS: a normal wss client's p50 and p99 while one address opens new TLS connections as
+//     fast as it can, the full handshakes it gets per second and the server's CPU meanwhile.
+// BENCH_ONLY=tiny,kept,sockets,extras,aborts,tls runs some of them; BENCH_TINY_FRAMES (default 7)
 // is how many tiny-grid frames are sent (a server without the early check takes a worker to its
 // heap limit with each). BENCH_SERVER_DIR runs another checkout's server (a before figure).
 // Run: npx tsx --conditions=vellumar-source server/bench/oneClient.bench.ts   (or npm run bench)
-import { readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Job } from '../src/job/job.js';
 import { END_URL, EXCEPTION_PREFIX, RES_URL, cutPart } from '../src/ws/protocol.js';
 import { Conn, DEFAULT, check, clientAddress, frameOf, ms, pct, sleep, startServer, type BenchServer } from './harness.js';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'tiny,kept,sockets,extras,aborts').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'tiny,kept,sockets,extras,aborts,tls').split(','));
 const TINY_FRAMES = Number(process.env.BENCH_TINY_FRAMES ?? 7);
 const MiB = (v: number) => `${v.toFixed(0)} MiB`;
 /** The heaviest grid job the server accepts (about 15 MB of STL), as in hostile.bench.ts. */
@@ -261,8 +266,62 @@ async function aborts() {
   }
 }
 
+/** 32 loops that open a TLS connection from one address and close it once its handshake is done; prints the count every 100 ms. */
+const TLS_FLOOD = `
+const tls = require('node:tls'), net = require('node:net');
+const [port, from] = process.argv.slice(1);
+let n = 0;
+const once = () => new Promise((resolve) => {
+  const s = tls.connect({ socket: net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from }), rejectUnauthorized: false }, () => { n++; s.destroy(); });
+  s.on('error', () => undefined);
+  s.on('close', resolve);
+});
+for (let i = 0; i < 32; i++) (async () => { for (;;) await once(); })();
+setInterval(() => console.log(n), 100);
+`;
+
+async function tls() {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumar-bench-tls-'));
+  const { generate } = await import('selfsigned');
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec' });
+  writeFileSync(join(dir, 'cert.pem'), pems.cert);
+  writeFileSync(join(dir, 'key.pem'), pems.private, { mode: 0o600 });
+  const server = await startServer({ WORKERS: '4', TLS_CERT_FILE: join(dir, 'cert.pem'), TLS_KEY_FILE: join(dir, 'key.pem') });
+  try {
+    const normal = await Conn.open(server.url, true, clientAddress(1));
+    for (let i = 0; i < 20; i++) check(await normal.ask(frameOf(DEFAULT)));
+    const idle = normalClient(normal);
+    await sleep(3000);
+    const before = await idle.stop();
+    // The flood runs in a process of its own, so that its work does not slow the normal client.
+    const flooder = spawn(process.execPath, ['-e', TLS_FLOOD, String(server.port), clientAddress(0)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let handshakes = 0;
+    flooder.stdout.on('data', (d: Buffer) => (handshakes = Number(d.toString().trim().split('\n').at(-1))));
+    await sleep(1500);
+    const cpu0 = server.cpuMs();
+    const shakes0 = handshakes;
+    const t0 = performance.now();
+    const busy = normalClient(normal);
+    await sleep(5000);
+    const during = await busy.stop();
+    const seconds = (performance.now() - t0) / 1000;
+    const cores = (server.cpuMs() - cpu0) / 1000 / seconds;
+    const rate = (handshakes - shakes0) / seconds;
+    flooder.kill();
+    await new Promise((r) => flooder.once('exit', r));
+    normal.close();
+    console.log(`TLS: one address opening new connections as fast as it can (32 at once): ${rate.toFixed(0)} full handshakes/s, `
+      + `server CPU ${cores.toFixed(2)} cores; a normal wss client's p50/p99 ${ms(before.p50)}/${ms(before.p99)} idle, `
+      + `${ms(during.p50)}/${ms(during.p99)} meanwhile (p50 ${(during.p50 / before.p50).toFixed(1)}x)`);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (only.has('tiny')) await tinyGrid();
 if (only.has('kept')) await keptFiles();
 if (only.has('sockets')) await sockets();
 if (only.has('extras')) await extras();
 if (only.has('aborts')) await aborts();
+if (only.has('tls')) await tls();
