@@ -140,7 +140,7 @@ function engraved(kernel: ManifoldToplevel, scope: Scope, job: ModelJob, s: Sect
 }
 
 /** The model's solid with the job's options, around the placed letters. */
-export async function optionSolid(job: ModelJob, placed: PlacedInk): Promise<BuiltSolid> {
+export async function optionSolid(job: ModelJob, placed: PlacedInk): Promise<Pick<BuiltSolid, 'mesh' | 'path'>> {
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
