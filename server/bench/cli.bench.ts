@@ -40,8 +40,8 @@ if (!existsSync(BUILT)) throw new Error(`${BUILT} is missing: run "npm run build
 const times: Record<string, number[]> = { bin: [], built: [], node: [] };
 for (let i = 0; i < runs + 2; i++) {
   const height = String(50 + i / 10);
-  const bin = timed(process.execPath, [BIN, 'make', 'MyText', '--height', height, '-o', 'bin.stl']);
-  const built = timed(process.execPath, [BUILT, 'make', 'MyText', '--height', height, '-o', 'built.stl']);
+  const bin = timed(process.execPath, [BIN, 'make', 'MyText', '--height', height, '-o', `bin-${i}.stl`]);
+  const built = timed(process.execPath, [BUILT, 'make', 'MyText', '--height', height, '-o', `built-${i}.stl`]);
   const node = timed(process.execPath, ['-e', '0']);
   if (i < 2) continue; // the first runs fill the file cache
   times.bin!.push(bin);
