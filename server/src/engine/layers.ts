@@ -20,9 +20,12 @@ export function layerPlan(job: Job): LayerPlan {
   const zB = job.zBottom, zT = job.zTop, zS = job.zBottom + job.bgThikness;
   if (job.bgType === 'NON') return { z: [zB, zT], lower: INK, upper: 0 };
   if (job.bgType === 'GRID' && job.bgTxtOnTop) return { z: [zB, zS, zT], lower: SUPPORT, upper: INK };
+  // The heights as the model holds them (float32): a Z Top that the sum Z Bottom + thickness
+  // misses by a rounding (-4.23 + 1.1 against -3.13) is the support's top.
+  const top = Math.fround(zT), supportTop = Math.fround(zS);
   // Letters through the support hold their feet in it (for a plate the same solid as on top).
-  if (zT > zS) return { z: [zB, zS, zT], lower: EITHER, upper: INK };
+  if (top > supportTop) return { z: [zB, zS, zT], lower: EITHER, upper: INK };
   // Letters lower than the support's top only show in the grid's holes.
-  if (zT < zS && job.bgType === 'GRID') return { z: [zB, zT, zS], lower: EITHER, upper: SUPPORT };
+  if (top < supportTop && job.bgType === 'GRID') return { z: [zB, zT, zS], lower: EITHER, upper: SUPPORT };
   return { z: [zB, zS], lower: EITHER, upper: 0 };
 }

@@ -43,6 +43,8 @@ const CASES: [string, Partial<Job>][] = [
   ['kerning pair, to width', { font: 'Tahoma', txt: 'To', lockAspect: 'ToWidth', width: 40 }],
   ['spaces, grid through, inches', { font: 'Verdana', txt: 'A  V', bgType: 'GRID', ...INCH }],
   ['letters lower than the grid', { font: 'Verdana', txt: 'Hi', bgType: 'GRID', zTop: 0.8, bgThikness: 1 }],
+  // -4.23 + 1.1 is not -3.13 in doubles, but is in float32: the letters end at the grid's top.
+  ['letters as high as the grid, up to a rounding', { txt: 'Hi', bgType: 'GRID', zBottom: -4.23, bgThikness: 1.1, zTop: -3.13 }],
   ['outside the BMP', { font: 'Times New Roman', txt: 'x\u{1D400}\u{1F600}' }],
   ['wingdings on a plate through, inches', { font: 'Wingdings', txt: 'JAB', bgType: 'PLATE', ...INCH }],
   ['fifteen characters on a grid, through', { txt: 'Hello World 123', bgType: 'GRID', lockAspect: 'ToWidth', width: 300 }],
