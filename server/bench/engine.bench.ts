@@ -5,6 +5,9 @@
 // Run: npx tsx server/bench/engine.bench.ts
 // BENCH_RUNS: runs per job (default 100; jobs with a target over 50 ms run a tenth as often).
 // BENCH_ONLY: run only the jobs whose label contains this text (case-insensitive), e.g. "fine grid".
+// BENCH_BEFORE_DIR: a checkout of ef67c71 (with its packages installed or linked): its engine
+// and this one time the plain grid job (the app's default job on a grid) in turns, for the
+// target of that job: its time at ef67c71 or better.
 import { buildModel as build } from '../src/engine/index.js';
 import { loadFonts } from '../src/fontFiles.js';
 import type { Job } from '../src/job/job.js';
@@ -101,6 +104,30 @@ const plain = medians.get(JOBS[0]![0]), plainTag = medians.get(PLAIN_OPTIONS_LAB
 if (heaviest !== undefined) {
   const ms = (v: number | undefined) => (v === undefined ? 'not run' : `${v.toFixed(2)} ms`);
   console.log(`model options, engine time p50: the plain job ${ms(plain)}; ${PLAIN_OPTIONS_LABEL} ${ms(plainTag)}; the heaviest options job ${ms(heaviest)}`);
+}
+if (process.env.BENCH_BEFORE_DIR) {
+  // The engine of then took the job alone and read its fonts itself.
+  const root = process.env.BENCH_BEFORE_DIR;
+  const before = await import(`${root}/server/src/engine/index.js`) as { buildModel(job: Job, fonts?: unknown): Promise<{ triangles: number }> };
+  const beforeFonts = await import(`${root}/server/src/fontFiles.js`).then((m: { loadFonts(): unknown }) => m.loadFonts(), () => undefined);
+  const grid: Job = { ...DEFAULT_JOB, bgType: 'GRID' };
+  const sides = { before: (i: number) => before.buildModel(variedJob(grid, i), beforeFonts), after: (i: number) => buildModel(variedJob(grid, i)) };
+  const times: Record<string, number[]> = { before: [], after: [] };
+  for (const run of Object.values(sides)) for (let i = 0; i < 20; i++) await run(80_000 + i);
+  for (let round = 0; round < 10; round++) {
+    for (const [side, run] of Object.entries(sides)) {
+      for (let i = 0; i < Math.max(5, RUNS / 5); i++) {
+        const s = performance.now();
+        await run(round * 1000 + i);
+        times[side]!.push(performance.now() - s);
+      }
+    }
+  }
+  const [b, a] = [times.before!, times.after!].map((v) => pct(v.sort((x, y) => x - y), 50));
+  console.log(`plain grid job (the default job on a grid), a new size each run, in turns with ${root}: before p50 ${b!.toFixed(2)} ms, `
+    + `this engine p50 ${a!.toFixed(2)} ms (x${(b! / a!).toFixed(2)}; target: before's time or better: ${a! <= b! ? 'met' : 'MISSED'})`);
+} else {
+  console.log('plain grid job against ef67c71: set BENCH_BEFORE_DIR to a checkout of ef67c71 to time both in turns');
 }
 const rss = process.memoryUsage().rss / 2 ** 20;
 console.log(`resident memory after the jobs: ${rss.toFixed(0)} MiB`);
