@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, NO_CACHE } from '../src/http/static.js';
+import { FEW_KB_TEXT } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
 
 interface Answer {
@@ -135,10 +136,14 @@ describe('what is not served', () => {
 });
 
 describe('model downloads', () => {
-  it('are compressed when accepted, and decode to the very bytes of the model', async () => {
+  it('are compressed when accepted, and decode to the very bytes of the model; one of a packet goes as it is', async () => {
     const client = await Client.open(app.wsUrl);
-    const { url, stl } = parseResult(await client.ask(jobFrame({ txt: 'Packed' })));
+    const { url, stl } = parseResult(await client.ask(jobFrame({ txt: `${FEW_KB_TEXT}Packed` })));
+    const small = parseResult(await client.ask(jobFrame({ txt: 'Small' })));
     client.close();
+    expect(Buffer.byteLength(small.stl)).toBeLessThan(1400);
+    const plain = await get(app.port, small.url.slice(small.url.indexOf('/')), { 'Accept-Encoding': 'br, gzip' });
+    expect([plain.headers['content-encoding'], decoded(plain)]).toEqual([undefined, small.stl]);
     const path = url.slice(url.indexOf('/'));
     for (const [accept, coding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['', undefined]] as const) {
       const res = await get(app.port, path, accept ? { 'Accept-Encoding': accept } : {});
