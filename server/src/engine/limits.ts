@@ -10,8 +10,9 @@ export interface EngineLimits {
   /** ASCII STL bytes of the finished model, as estimated from the layout. */
   maxStlBytes: number;
   /**
-   * Milliseconds of the geometry kernel's union, as estimated from the layout (`kernelMs`),
-   * for a model that only the kernel makes; 1000 where not given.
+   * Milliseconds of the geometry kernel's union (and of the direct build's attempt before
+   * it), as estimated from the layout (`kernelMs`), for a model that only the kernel makes;
+   * 1000 where not given.
    */
   maxKernelMs?: number;
 }
@@ -94,7 +95,10 @@ export function estimateWork(job: Job, ink: readonly Float64Array[], box: Box): 
  * crossing of an outline with a grid line costs the kernel about seven times an outline
  * vertex. Without a support the letters' prism is only extruded, not united.
  */
-const KERNEL_MS = { vertex: 0.09, crossing: 0.6, cell: 0.2, extrudedVertex: 0.035 };
+const KERNEL_MS = { vertex: 0.1, crossing: 0.6, cell: 0.2, extrudedVertex: 0.035 };
+
+/** Milliseconds per estimated facet of the direct build (its sweep and repair), where it fails and the kernel follows. */
+const DIRECT_MS_PER_FACET = 0.005;
 
 /** The estimated time of the kernel's union for a model of this work (`support`: a plate or a grid). */
 export function kernelMs(work: WorkEstimate, support: boolean): number {
@@ -104,11 +108,12 @@ export function kernelMs(work: WorkEstimate, support: boolean): number {
 
 /**
  * Refuses a model that only the kernel's union makes where its estimated time is over the
- * limit; `alternative`: the alternative triangle engine was asked for.
+ * limit; `alternative`: the alternative triangle engine was asked for (no direct build
+ * before), else the direct build's failed attempt counts too.
  */
 export function checkKernelWork(job: Job, work: WorkEstimate, limits: EngineLimits, alternative: boolean): void {
   const max = limits.maxKernelMs ?? DEFAULT_ENGINE_LIMITS.maxKernelMs!;
-  const ms = kernelMs(work, job.bgType !== 'NON');
+  const ms = kernelMs(work, job.bgType !== 'NON') + (alternative ? 0 : DIRECT_MS_PER_FACET * work.facets);
   if (ms > max) throw new EngineError(msgKernelTooSlow(ms, max, job.bgType === 'GRID', alternative));
 }
 
