@@ -342,6 +342,16 @@ describe('3MF and print check', () => {
       'Warning: strokes as thin as 0.07 mm are narrower than a 0.4 mm nozzle line and may not print.',
       "95% of the letters' area is that narrow · 0.1 g of PLA",
     ], true],
+    // The check's values in millimetres; an inch job's shown in inches too.
+    ['letters lower than a layer and thin grid lines, before the stroke', {
+      jobUnit: 'inch', letterHeight: 0.1, layerHeight: 0.2, lowLetters: true, gridLineWidth: 0.254, thinGridLines: true,
+    }, [
+      'Warning: the letters stand only 0.10 mm (0.004 in) high, lower than one 0.2 mm layer, and may not print.',
+      "Warning: the grid's lines are 0.25 mm (0.010 in) wide, narrower than a 0.4 mm nozzle line, and may not print.",
+      'Thinnest stroke 0.62 mm (0.024 in) · 14.2 g of PLA',
+    ], true],
+    ['no warning where the server says all is well', { letterHeight: 5, layerHeight: 0.2, lowLetters: false, gridLineWidth: 2, thinGridLines: false },
+      ['Thinnest stroke 0.62 mm · 14.2 g of PLA'], false],
   ] as const)('words %s', async (_label, change, lines, warning) => {
     const ctrl = await shownWith(textOfBytes(2000));
     await p.http.last().respond(200, JSON.stringify({ ...CHECK, ...change }));

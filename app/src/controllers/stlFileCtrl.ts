@@ -16,7 +16,7 @@ import type { AppState } from '../services/appState';
 import type { ModelSharing } from '../services/modelSharing';
 import { DEFAULT_MODEL_FILE_NAME } from '../platform/fileName';
 import { MSG_SHARE_PHONE_MODEL } from '../services/phoneModels';
-import { printCheckLines, readPrintCheck } from './printCheck';
+import { checkWarns, printCheckLines, readPrintCheck } from './printCheck';
 
 /** The server gives a host and port; its files are fetched over plain HTTP... */
 export const FILE_URL_SCHEME = 'http://';
@@ -193,7 +193,7 @@ export function createStlFileCtrl(deps: StlFileDeps) {
       const facts = readPrintCheck(response.body);
       if (!facts) return;
       printCheck.lines = printCheckLines(facts);
-      printCheck.warning = facts.warning;
+      printCheck.warning = checkWarns(facts);
     };
     deps.http.get(address, ok, (response) => log.debug(`print check not fetched: ${response.status}`));
   }
