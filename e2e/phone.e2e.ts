@@ -56,6 +56,7 @@ describe('models made on the phone', () => {
     // The first visit loads nothing of the engine.
     expect(await app.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /engineWorker|\.wasm|\.ttf/.test(n)))).toEqual([]);
     await expect.poll(() => app.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), POLL).toBe('activated');
+    expect(await controlled(app.page)).toBe(false);
 
     await tapButton(app.page, 'settings');
     await app.page.locator('ion-modal[data-modal="settings"].show-modal').waitFor();
@@ -63,6 +64,8 @@ describe('models made on the phone', () => {
     expect((await toggle.innerText()).trim()).toBe(LABEL_MAKE_ON_PHONE);
     await toggle.click();
     await expect.poll(() => phoneStatus(app.page), { timeout: 60000, interval: 100 }).toBe(STATUS_READY);
+    // The first visit's page is served by the service worker from then on: its models can be fetched.
+    expect(await controlled(app.page)).toBe(true);
     await app.page.close();
 
     // The network goes away; the app starts again.

@@ -12,6 +12,8 @@ const FILE_GONE = 'This model file does not exist or has expired. Create the mod
 /** How long a file made beside a model (3MF, print check) is waited for while its model is kept. */
 const BESIDE_WAIT_MS = 30000;
 const BESIDE_POLL_MS = 50;
+/** Sent by src/phone/index.ts. */
+const CLAIM_MESSAGE = 'vellumar-serve-phone-models';
 
 async function keptModelFile(request) {
   const cache = await caches.open(MODEL_CACHE);
@@ -36,6 +38,12 @@ async function engineFile(request) {
   const hit = (await (await caches.open(ENGINE_CACHE)).match(request.url)) ?? (await caches.match(request));
   return hit ?? fetch(request);
 }
+
+// A page that turned on making models on the phone and has no service worker yet (its first
+// visit) is taken over, so that its models are served; a page with a worker keeps its own.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === CLAIM_MESSAGE) event.waitUntil(self.clients.claim());
+});
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;

@@ -90,7 +90,32 @@ const browserCache: AssetCache = {
   },
 };
 
+/** What the page asks of its service worker to be served by it (see public/phone-sw.js). */
+export const CLAIM_MESSAGE = 'vellumar-serve-phone-models';
+/** How long the service worker may take to install on a first visit, and to take the page over. */
+export const WORKER_READY_MS = 60000;
+export const WORKER_CLAIM_MS = 5000;
+
+function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  return Promise.race([work, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(what)), ms))]);
+}
+
+/**
+ * The page is served by the service worker, which alone serves the models made on the phone.
+ * On a first visit the worker controls no page yet: it is asked to take this one over.
+ */
+async function servedByWorker(): Promise<void> {
+  const workers = navigator.serviceWorker;
+  if (workers.controller) return;
+  const registration = await within(WORKER_READY_MS, workers.ready, 'no service worker');
+  const taken = new Promise<void>((resolve) => workers.addEventListener('controllerchange', () => resolve(), { once: true }));
+  registration.active?.postMessage({ type: CLAIM_MESSAGE });
+  await within(WORKER_CLAIM_MS, taken, 'the service worker did not take the page over');
+}
+
 /** Fetches the engine's files that are not kept yet and keeps them; gives their total bytes. */
-export function prepareEngine(progress: (fraction: number) => void): Promise<number> {
-  return keepAll(engineAssets().map(absolute), browserCache, (u) => fetch(u, { cache: 'no-store' }), progress);
+export async function prepareEngine(progress: (fraction: number) => void): Promise<number> {
+  const bytes = await keepAll(engineAssets().map(absolute), browserCache, (u) => fetch(u, { cache: 'no-store' }), progress);
+  await servedByWorker();
+  return bytes;
 }
