@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { LOOKUP_PATH, WS_PATH } from '@vellumar/protocol';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildModel } from '../server/src/engine/index';
+import { buildModel, buildThreeMf } from '../server/src/engine/index';
 import { loadFonts } from '../server/src/fontFiles';
 import { APP_DEFAULT_JOB } from '../server/src/job/job';
 import { LABEL_MAKE_ON_PHONE, MSG_SHARE_PHONE_MODEL, STATUS_READY } from '../app/src/services/phoneModels';
@@ -30,12 +30,12 @@ const controlled = (page: Page): Promise<boolean> => page.evaluate(() => navigat
 const phoneStatus = (page: Page): Promise<string | null> =>
   page.locator('[data-status="onPhone"]').textContent({ timeout: 1000 }).catch(() => null);
 
-/** The default model's STL as the server's engine writes it. */
-async function serverStl(): Promise<Buffer> {
+/** The default model's STL and 3MF as the server's engine writes them. */
+async function serverFiles(): Promise<{ stl: Buffer; threeMf: Buffer }> {
   const model = await buildModel(APP_DEFAULT_JOB, loadFonts());
   const out = Buffer.alloc(model.stlFile!.fileBytes + 3);
   model.stlFile!.writeFile(out);
-  return out.subarray(0, model.stlFile!.fileBytes);
+  return { stl: out.subarray(0, model.stlFile!.fileBytes), threeMf: Buffer.from(await buildThreeMf(APP_DEFAULT_JOB, model.solid!)) };
 }
 
 describe('models made on the phone', () => {
@@ -91,7 +91,22 @@ describe('models made on the phone', () => {
       page.locator('ion-button[data-action="download"]').click(),
     ]);
     expect(download.suggestedFilename()).toBe('MyText.stl');
-    expect((await readFile((await download.path())!)).equals(await serverStl())).toBe(true);
+    const expected = await serverFiles();
+    expect((await readFile((await download.path())!)).equals(expected.stl)).toBe(true);
+    const [threeMf] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('ion-button[data-action="download3mf"]').click(),
+    ]);
+    expect(threeMf.suggestedFilename()).toBe('MyText.3mf');
+    expect((await readFile((await threeMf.path())!)).equals(expected.threeMf)).toBe(true);
+    // "Download with browser" opens the kept file's address, which the service worker answers.
+    const [opened, opening] = await Promise.all([
+      context.waitForEvent('page'),
+      context.waitForEvent('download'),
+      page.locator('[data-action="browser"]').click(),
+    ]);
+    expect(opening.suggestedFilename()).toBe('MyText.stl');
+    await opened.close();
 
     // The print check shows as for a server model; a link cannot be shared.
     await expect.poll(() => page.locator('[data-print-check]').count(), POLL).toBeGreaterThan(0);
