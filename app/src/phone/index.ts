@@ -88,6 +88,12 @@ const browserCache: AssetCache = {
   async put(url, response) {
     await (await caches.open(ENGINE_CACHE)).put(url, response);
   },
+  async keys() {
+    return (await (await caches.open(ENGINE_CACHE)).keys()).map((r) => r.url);
+  },
+  async delete(url) {
+    await (await caches.open(ENGINE_CACHE)).delete(url);
+  },
 };
 
 /** What the page asks of its service worker to be served by it (see public/phone-sw.js). */

@@ -7,6 +7,8 @@ function setup(bodies: Record<string, string>, kept: string[] = []) {
   const store: AssetCache = {
     has: async (u) => cache.has(u),
     put: async (u, r) => void cache.set(u, r),
+    keys: async () => [...cache.keys()],
+    delete: async (u) => void cache.delete(u),
   };
   const fetched: string[] = [];
   const fetchFn = async (url: string): Promise<Response> => {
@@ -27,8 +29,8 @@ function setup(bodies: Record<string, string>, kept: string[] = []) {
 }
 
 describe('keeping the engine\'s files for offline use', () => {
-  it('fetches what is not kept, tells the share of the bytes come, and keeps each file whole', async () => {
-    const h = setup({ '/a.ttf': 'aaaaaaaa', '/b.wasm': 'bb' }, ['/w.js']);
+  it('fetches what is not kept, tells the share of the bytes come, keeps each file whole and lets older files go', async () => {
+    const h = setup({ '/a.ttf': 'aaaaaaaa', '/b.wasm': 'bb' }, ['/w.js', '/engineWorker-older.js']);
     const told: number[] = [];
     const bytes = await keepAll(['/w.js', '/a.ttf', '/b.wasm'], h.store, h.fetchFn, (f) => told.push(f));
     expect(bytes).toBe(10);
@@ -36,6 +38,8 @@ describe('keeping the engine\'s files for offline use', () => {
     expect(await h.cache.get('/a.ttf')!.text()).toBe('aaaaaaaa');
     expect(h.cache.get('/a.ttf')!.headers.get('Content-Type')).toBe('font/ttf');
     expect(await h.cache.get('/w.js')!.text()).toBe('old');
+    // An earlier version's file goes.
+    expect([...h.cache.keys()].sort()).toEqual(['/a.ttf', '/b.wasm', '/w.js']);
     // Rising, below 1 until the end, then 1.
     expect(told.at(-1)).toBe(1);
     expect(told.slice(0, -1).every((f, i, all) => f < 1 && (i === 0 || f >= all[i - 1]!))).toBe(true);

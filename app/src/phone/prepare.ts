@@ -3,13 +3,17 @@
 export interface AssetCache {
   has(url: string): Promise<boolean>;
   put(url: string, response: Response): Promise<void>;
+  /** Every address kept. */
+  keys(): Promise<string[]>;
+  delete(url: string): Promise<void>;
 }
 
 /**
  * Fetches every address not kept yet, all at once, and keeps each once it came whole. The
  * fraction told is of the bytes announced by the answers so far (a file kept already counts
- * as its own size once read); it reaches 1 only when every file is kept. Gives the total
- * bytes kept. Rejects when any file cannot be fetched.
+ * as its own size once read); it reaches 1 only when every file is kept. Files kept for an
+ * earlier version of the app (addresses not in the list) are removed then. Gives the bytes
+ * fetched. Rejects when any file cannot be fetched.
  */
 export async function keepAll(
   urls: readonly string[],
@@ -53,6 +57,8 @@ export async function keepAll(
     if (policy) headers['Content-Security-Policy'] = policy;
     await cache.put(url, new Response(new Blob(chunks as BlobPart[]), { headers }));
   }));
+  const wanted = new Set(urls);
+  for (const url of await cache.keys()) if (!wanted.has(url)) await cache.delete(url);
   progress(1);
   let bytes = 0;
   for (const s of sizes.values()) bytes += s.done;
