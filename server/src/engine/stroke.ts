@@ -337,20 +337,27 @@ interface Limit {
  * The largest disc inside the outline that touches the boundary at (px, py), its centre
  * along the unit normal (nx, ny). `skipA`/`skipB`: edges through the point, which never limit.
  */
-function largestDisc(o: Outline, px: number, py: number, nx: number, ny: number, skipA: number, skipB: number, guess: number, stamp: Int32Array, tick: { v: number }): Limit {
+function largestDisc(o: Outline, px: number, py: number, nx: number, ny: number, skipA: number, skipB: number, stamp: Int32Array, tick: { v: number }): Limit {
   const best: Limit = { radius: UNLIMITED, feature: -1, cx: px, cy: py };
   const g = o.grid;
-  let r = Number.isFinite(guess) ? Math.max(guess, g.size / 8) : g.size;
-  const span = Math.max(o.box.x1 - o.box.x0, o.box.y1 - o.box.y0);
-  for (;;) {
-    const t = ++tick.v;
-    // Every point a disc of radius r can reach lies in its box.
-    const cx = px + r * nx, cy = py + r * ny;
-    const c0 = g.col(cx - r), c1 = g.col(cx + r), r0 = g.row(cy - r), r1 = g.row(cy + r);
+  const t = ++tick.v;
+  const c = g.col(px), w = g.row(py);
+  const rings = Math.max(c, g.nx - 1 - c, w, g.ny - 1 - w);
+  // The disc lies within twice its radius of p, on the side the normal points to: the cells
+  // are taken in rings around p's own, until a ring lies farther than that.
+  for (let k = 0; k <= rings; k++) {
+    if (k >= 2 && (k - 1) * g.size > 2 * best.radius) break;
+    const r0 = Math.max(0, w - k), r1 = Math.min(g.ny - 1, w + k);
     for (let row = r0; row <= r1; row++) {
-      for (let col = c0; col <= c1; col++) {
+      const edgeRow = row === w - k || row === w + k;
+      const step = edgeRow ? 1 : 2 * k;
+      for (let col = c - k; col <= c + k; col += step || 1) {
+        if (col < 0 || col >= g.nx) continue;
         const cell = g.cells[row * g.nx + col];
         if (!cell) continue;
+        // A cell wholly behind p holds no point of the disc.
+        const x0 = g.x0 + col * g.size - px, y0 = g.y0 + row * g.size - py, x1 = x0 + g.size, y1 = y0 + g.size;
+        if (Math.max(x0 * nx, x1 * nx) + Math.max(y0 * ny, y1 * ny) < 0) continue;
         for (const e of cell) {
           if (stamp[e] === t) continue;
           stamp[e] = t;
@@ -359,9 +366,8 @@ function largestDisc(o: Outline, px: number, py: number, nx: number, ny: number,
         }
       }
     }
-    if (best.radius <= r || r > 2 * span) return best;
-    r *= 4;
   }
+  return best;
 }
 
 const scratch: Limit = { radius: UNLIMITED, feature: -1, cx: 0, cy: 0 };
@@ -500,7 +506,7 @@ class Samples {
   }
 }
 
-type DiscFn = (px: number, py: number, nx: number, ny: number, skipA: number, skipB: number, guess: number) => Limit;
+type DiscFn = (px: number, py: number, nx: number, ny: number, skipA: number, skipB: number) => Limit;
 
 /** Clockwise sweep from the incoming edge's normal at point v to the outgoing one's, radians, and the start angle. */
 function fanOf(o: Outline, v: number): { a0: number; sweep: number } {
@@ -517,8 +523,7 @@ function sampleOutline(o: Outline): Samples {
   const stamp = new Int32Array(o.n);
   const tick = { v: 0 };
   const minStep = MIN_STEP_SHARE * Math.max(o.box.x1 - o.box.x0, o.box.y1 - o.box.y0, 1e-9);
-  const disc: DiscFn = (px, py, nx, ny, skipA, skipB, guess) => largestDisc(o, px, py, nx, ny, skipA, skipB, guess, stamp, tick);
-  const guess = { r: o.grid.size };
+  const disc: DiscFn = (px, py, nx, ny, skipA, skipB) => largestDisc(o, px, py, nx, ny, skipA, skipB, stamp, tick);
   // The fans first, then the edges: each sample's mirror is in place before its edge is walked.
   for (let v = 0; v < o.n; v++) {
     const p = o.prev[v]!;
@@ -534,12 +539,11 @@ function sampleOutline(o: Outline): Samples {
     for (let k = 1; k < steps; k++) {
       const along = (sweep * k) / steps;
       const nx = Math.cos(a0 - along), ny = Math.sin(a0 - along);
-      const l = disc(x, y, nx, ny, p, v, guess.r);
-      guess.r = Math.max(l.radius, o.grid.size / 8);
+      const l = disc(x, y, nx, ny, p, v);
       addMirror(o, s, s.add(o.n + v, along, x, y, nx, ny, l));
     }
   }
-  for (let e = 0; e < o.n; e++) sampleEdge(o, s, e, disc, minStep, guess);
+  for (let e = 0; e < o.n; e++) sampleEdge(o, s, e, disc, minStep);
   addDoubleNormals(o, s, disc);
   return s;
 }
@@ -550,14 +554,14 @@ function sampleOutline(o: Outline): Samples {
  * until a feature that limits only in between could narrow the disc by less than a few
  * thousandths of it).
  */
-function sampleEdge(o: Outline, s: Samples, e: number, disc: DiscFn, minStep: number, guess: { r: number }): void {
+function sampleEdge(o: Outline, s: Samples, e: number, disc: DiscFn, minStep: number): void {
   const L = o.len[e]!, tx = o.tx[e]!, ty = o.ty[e]!, nx = -ty, ny = tx;
   const ax = o.x[e]!, ay = o.y[e]!;
-  const at = (u: number, guess: number): Limit => disc(ax + u * L * tx, ay + u * L * ty, nx, ny, e, e, guess);
+  const at = (u: number): Limit => disc(ax + u * L * tx, ay + u * L * ty, nx, ny, e, e);
   let count = 0;
   const keep = (u: number, l: Limit) => addMirror(o, s, s.add(e, u, ax + u * L * tx, ay + u * L * ty, nx, ny, l));
   const split = (u0: number, l0: Limit, u: number, u1: number, l1: Limit, depth: number) => {
-    const l = at(u, Math.max(Math.min(l0.radius, l1.radius), o.grid.size / 8));
+    const l = at(u);
     count++;
     keep(u, l);
     walk(u0, l0, u, l, depth + 1);
@@ -593,7 +597,7 @@ function sampleEdge(o: Outline, s: Samples, e: number, disc: DiscFn, minStep: nu
     if ((u - u0) * L <= minStep) return both(u0, l0, l1.feature);
     if ((u1 - u) * L <= minStep) return both(u1, l1, l0.feature);
     const meet = Math.min(radiusBy(l0.feature, u), radiusBy(l1.feature, u));
-    const l = at(u, Math.max(meet, o.grid.size / 8));
+    const l = at(u);
     count++;
     keep(u, l);
     if ((l.feature === l0.feature || l.feature === l1.feature) && meet - l.radius <= tolerance(meet)) {
@@ -610,9 +614,8 @@ function sampleEdge(o: Outline, s: Samples, e: number, disc: DiscFn, minStep: nu
     limitByEdge(o, edge, ax + u * L * tx, ay + u * L * ty, nx, ny, l);
     return l;
   };
-  const l0 = o.turn[e] === 1 ? byCorner(eps, o.prev[e]!) : at(eps, guess.r);
-  const l1 = o.turn[o.next[e]!] === 1 ? byCorner(1 - eps, o.next[e]!) : at(1 - eps, Math.max(l0.radius, o.grid.size / 8));
-  if (o.turn[o.next[e]!] !== 1) guess.r = Math.max(l1.radius, o.grid.size / 8);
+  const l0 = o.turn[e] === 1 ? byCorner(eps, o.prev[e]!) : at(eps);
+  const l1 = o.turn[o.next[e]!] === 1 ? byCorner(1 - eps, o.next[e]!) : at(1 - eps);
   // The mirrors already on the edge divide it: each piece between two samples is walked.
   const nodes = s.onEdge[e]!.filter((i) => s.pos[i]! > eps && s.pos[i]! < 1 - eps).sort((a, b) => s.pos[a]! - s.pos[b]!)
     .map((i) => ({ u: s.pos[i]!, l: { radius: s.r[i]!, feature: s.feature[i]!, cx: s.cx[i]!, cy: s.cy[i]! } }));
@@ -667,7 +670,7 @@ function addDoubleNormals(o: Outline, s: Samples, disc: DiscFn): void {
     }
     const along = inFan(o, v, dx, dy);
     if (along < 0) continue;
-    addMirror(o, s, s.add(o.n + v, along, o.x[v]!, o.y[v]!, dx, dy, disc(o.x[v]!, o.y[v]!, dx, dy, o.prev[v]!, v, Math.max(s.r[i]!, o.grid.size / 8))));
+    addMirror(o, s, s.add(o.n + v, along, o.x[v]!, o.y[v]!, dx, dy, disc(o.x[v]!, o.y[v]!, dx, dy, o.prev[v]!, v)));
   }
 }
 
