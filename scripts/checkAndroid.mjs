@@ -4,7 +4,7 @@
 // levels and build tools against the Android template of the installed Capacitor.
 // Needs the built app (app/dist). Run: npm run android:check
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeAssets, RES } from './androidAssets.mjs';
@@ -52,6 +52,14 @@ expect(!existsSync(join(ANDROID, '.gradle')) && !existsSync(join(ANDROID, 'app',
 // 2. The built app was copied as it is.
 const copied = join(MAIN, 'assets', 'public', 'index.html');
 expect(existsSync(copied) && readFileSync(copied, 'utf8') === readFileSync(join(APP, 'dist', 'index.html'), 'utf8'), 'the web view does not get the built app');
+
+// The engine that makes models on the phone ships inside the package: its worker, its WASM and
+// every font file of its table (the built app's assets, copied as they are).
+const builtAssets = readdirSync(join(APP, 'dist', 'assets'));
+const engineFiles = builtAssets.filter((f) => /^engineWorker-[\w-]+\.js$|^manifold-[\w-]+\.wasm$|\.(ttf|woff)$/.test(f));
+expect(engineFiles.some((f) => f.startsWith('engineWorker-')) && engineFiles.some((f) => f.endsWith('.wasm')), 'the built app has no engine worker or WASM');
+const missingEngine = engineFiles.filter((f) => !existsSync(join(MAIN, 'assets', 'public', 'assets', f)));
+expect(missingEngine.length === 0, `the package lacks engine files: ${missingEngine.join(', ')}`);
 
 // 3. The manifest and the application id.
 // The settings the shell was given, as the sync wrote them from app/capacitor.config.ts.
