@@ -214,8 +214,8 @@ class SegmentGrid {
 
   constructor(rings: readonly Ring[], box: Box, total: number) {
     const w = Math.max(box.x1 - box.x0, 1e-9), h = Math.max(box.y1 - box.y0, 1e-9);
-    // About eight cells per segment.
-    this.size = Math.max(Math.sqrt((w * h) / (8 * total)), Math.max(w, h) / 4096);
+    // About two cells per segment: a disc search walks few cells, and each holds few segments.
+    this.size = Math.max(Math.sqrt((w * h) / (2 * total)), Math.max(w, h) / 4096);
     this.nx = Math.min(4096, Math.floor(w / this.size) + 1);
     this.ny = Math.min(4096, Math.floor(h / this.size) + 1);
     this.x0 = box.x0;
