@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildModel, buildThreeMf } from '../server/src/engine/index';
 import { loadFonts } from '../server/src/fontFiles';
 import { APP_DEFAULT_JOB } from '../server/src/job/job';
-import { LABEL_MAKE_ON_PHONE, MSG_SHARE_PHONE_MODEL, STATUS_READY } from '../app/src/services/phoneModels';
-import { findChromium, openAppIn, PHONE, startTestServer, type AppSession, type TestServer } from './harness';
+import { KEY_MAKE_ON_PHONE, LABEL_MAKE_ON_PHONE, MSG_SHARE_PHONE_MODEL, STATUS_FAILED, STATUS_READY } from '../app/src/services/phoneModels';
+import { findChromium, launchChromium, openApp, openAppIn, PHONE, startTestServer, type AppSession, type TestServer } from './harness';
 import { ROUTES, tapButton, waitForLine, waitForTab, waitNotBusy } from './support/app';
 
 // The engine on the phone, installed and offline: the app keeps the engine after the toggle
@@ -114,5 +114,30 @@ describe('models made on the phone', () => {
     expect(await app.answerBox()).toBe(MSG_SHARE_PHONE_MODEL);
     expect(app.errors()).toBe('');
     await page.close();
+  });
+
+  it('says when the engine cannot be kept, and goes back off', async () => {
+    await server.start();
+    const browser = await launchChromium();
+    try {
+      // The engine's WebAssembly cannot be fetched (the connection drops while preparing).
+      const app = await openApp(browser, server, '', async (context) => {
+        await context.route('**/*.wasm', (route) => route.abort());
+      });
+      const { page } = app;
+      await waitForLine(page, 'Connected.', 15000);
+      await tapButton(page, 'settings');
+      await page.locator('ion-modal[data-modal="settings"].show-modal').waitFor();
+      const toggle = page.locator('ion-toggle[data-toggle="onPhone"]');
+      await toggle.click();
+      await expect.poll(() => phoneStatus(page), POLL).toBe(STATUS_FAILED);
+      expect(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(false);
+      expect(await page.evaluate((key) => localStorage.getItem(key), KEY_MAKE_ON_PHONE)).toBe('false');
+      // Still with the server.
+      expect((await page.locator('[data-connection-line]').innerText()).trim()).toBe('Connected.');
+      await app.close();
+    } finally {
+      await browser.close();
+    }
   });
 });
