@@ -20,7 +20,9 @@ import {
   createStlFileCtrl,
   encodeUriRfc2396,
   shareAsFileAllowed,
+  type StlFileDeps,
 } from './stlFileCtrl';
+import { isPhoneModel, MSG_SHARE_PHONE_MODEL } from '../services/phoneModels';
 
 /** The job protocol as the screen sees it: the held result and the completion registry. */
 class JobStub {
@@ -56,9 +58,10 @@ let p: FakePlatform;
 let job: JobStub;
 let appState: AppState;
 
-function makeCtrl(secureFiles?: boolean) {
+function makeCtrl(secureFiles?: boolean, phone: Pick<StlFileDeps, 'madeOnPhone' | 'pageSecure'> = {}) {
   return createStlFileCtrl({
     secureFiles,
+    ...phone,
     jobs: job,
     ads: new BannerAds(p.ads, p.log, { bannerUnitId: 'b', interstitialUnitId: 'i' }),
     share: new ModelSharing(p.share, p.download),
@@ -356,5 +359,23 @@ describe('3MF and print check', () => {
     const ctrl = await shownWith(textOfBytes(2000));
     await p.http.last().respond(200, JSON.stringify({ ...CHECK, ...change }));
     expect(ctrl.state.printCheck).toEqual({ lines, warning });
+  });
+});
+
+describe('a model made on the phone', () => {
+  const PHONE_PART = 'app.test/stl/phoneA1b2/Hej.stl';
+  it('is fetched from the page\'s own origin, and its link is not shared', async () => {
+    job.stl = textOfBytes(2000);
+    job.url = PHONE_PART;
+    const ctrl = makeCtrl(false, { madeOnPhone: isPhoneModel, pageSecure: true });
+    await p.run(() => ctrl.onShown());
+    expect(p.http.last().url).toBe('https://app.test/stl/phoneA1b2/Hej.json');
+    await p.run(() => ctrl.shareAsLinkButtonClick());
+    expect(p.dialogs.texts).toEqual([MSG_SHARE_PHONE_MODEL]);
+    expect(p.share.calls).toEqual([]);
+    await p.run(() => ctrl.downloadButtonClick());
+    await p.run(() => ctrl.shareAsFileButtonClick());
+    expect(p.download.calls).toEqual([{ url: `https://${PHONE_PART}`, fileName: 'Hej.stl' }]);
+    expect(p.share.calls).toEqual([{ title: 'Hej.stl', files: [`https://${PHONE_PART}`] }]);
   });
 });

@@ -92,6 +92,8 @@ export interface StlFileDeps {
   secureFiles?: boolean;
   /** The model at this address was made on the phone: it has no address others can open. */
   madeOnPhone?: (address: string) => boolean;
+  /** The page was served over https: (a model made on the phone is fetched from the page's own origin). */
+  pageSecure?: boolean;
 }
 
 /** The number of bytes the text takes in UTF-8 (a lone surrogate counts as U+FFFD, 3 bytes). */
@@ -168,7 +170,11 @@ export function createStlFileCtrl(deps: StlFileDeps) {
   const { stlFile, heldResult, printCheck } = state;
 
   const scheme = deps.secureFiles ? SECURE_FILE_URL_SCHEME : FILE_URL_SCHEME;
-  const fullAddress = (): string => scheme + jobs.resultUrl();
+  const pageScheme = deps.pageSecure ? SECURE_FILE_URL_SCHEME : FILE_URL_SCHEME;
+  const fullAddress = (): string => {
+    const url = jobs.resultUrl();
+    return (deps.madeOnPhone?.(url) ? pageScheme : scheme) + url;
+  };
 
   function loadResult(): void {
     heldResult.heldStl = jobs.stlText();
