@@ -22,6 +22,9 @@ const CORPUS: Array<[string, Job]> = [
   ['inch', job({ useInchValues: true, height: 2, width: 20, zTop: 0.2, bgType: 'PLATE', bgThikness: 0.05 })],
   ['earcut triangulation', job({ useCpp: 1, txt: 'Éé 😀' })],
   ['turned, sized by width', job({ txt: 'Turned', angle: 30, lockAspect: 'ToWidth' })],
+  ['a fine grid of 15 characters', job({ txt: 'Vellumar grid 1', bgType: 'GRID', bgThikness: 1, bgGridLineSpace: 4, bgGridLineWidth: 0.8 })],
+  ['fallback fonts: Greek, Cyrillic, mathematics, emoji', job({ font: 'Times New Roman', txt: 'Ωμέγα Жук 𝔸 ★ 🐝', trueTypeTolerance: 1 })],
+  ['earcut on a plate', job({ useCpp: 1, bgType: 'PLATE', bgThikness: 1, bgTxtOnTop: true, txt: 'Plate' })],
 ];
 
 interface Files {
