@@ -30,7 +30,9 @@ const CPU_SLOWDOWN = 4;
 const GRID_RUNS = 5;
 const MEMORY_JOBS = 20;
 const TARGETS = { ratio: 1.3, gridMs: 1500, engineBrotli: 1_200_000, memoryBytes: 20 * 1024 * 1024 };
+/** The app's grid (its default spacing and width), and a fine one beside it. */
 const GRID_JOB: Job = { ...APP_DEFAULT_JOB, txt: 'Vellumar grid 1', bgType: 'GRID', bgThikness: 1, bgGridLineSpace: 20, bgGridLineWidth: 2 };
+const FINE_GRID_JOB: Job = { ...GRID_JOB, bgGridLineSpace: 4, bgGridLineWidth: 0.8 };
 const MB = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
 
 const assetsDir = join(APP_DIST, 'assets');
@@ -161,24 +163,26 @@ try {
   const runJob = (job: Job): Promise<number> =>
     page.evaluate(`window.runJob(${JSON.stringify(job)}, ${JSON.stringify(DEFAULT_ENGINE_LIMITS)})`) as Promise<number>;
 
-  await runJob(GRID_JOB);
-  const gridTimes: number[] = [];
-  for (let i = 0; i < GRID_RUNS; i++) gridTimes.push(await runJob(GRID_JOB));
   const fonts = loadFonts();
-  await buildModel(GRID_JOB, fonts);
-  const nodeTimes: number[] = [];
-  for (let i = 0; i < GRID_RUNS; i++) {
-    const t0 = performance.now();
-    await buildModel(GRID_JOB, fonts);
-    nodeTimes.push(performance.now() - t0);
-  }
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const unslowed: number[] = [];
-  for (let i = 0; i < GRID_RUNS; i++) unslowed.push(await runJob(GRID_JOB));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  console.log(`15-character grid job ("${GRID_JOB.txt}"), engine time on the phone: median ${ms(median(gridTimes))} with the CPU ${CPU_SLOWDOWN}× slower ` +
-    `(${ms(median(unslowed))} unslowed; target <= ${TARGETS.gridMs} ms); the server's engine in Node: median ${ms(median(nodeTimes))}`);
+  for (const [what, gridJob] of [['app\'s grid', GRID_JOB], ['fine grid (4 mm)', FINE_GRID_JOB]] as const) {
+    await runJob(gridJob);
+    const gridTimes: number[] = [];
+    for (let i = 0; i < GRID_RUNS; i++) gridTimes.push(await runJob(gridJob));
+    await buildModel(gridJob, fonts);
+    const nodeTimes: number[] = [];
+    for (let i = 0; i < GRID_RUNS; i++) {
+      const t0 = performance.now();
+      await buildModel(gridJob, fonts);
+      nodeTimes.push(performance.now() - t0);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const unslowed: number[] = [];
+    for (let i = 0; i < GRID_RUNS; i++) unslowed.push(await runJob(gridJob));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    console.log(`15-character grid job ("${gridJob.txt}", ${what}), engine time on the phone: median ${ms(median(gridTimes))} with the CPU ${CPU_SLOWDOWN}× slower ` +
+      `(${ms(median(unslowed))} unslowed; target <= ${TARGETS.gridMs} ms); the server's engine in Node: median ${ms(median(nodeTimes))}`);
+  }
 
   // Memory of the renderer process that runs the page and its engine worker.
   const browserCdp = await browser.newBrowserCDPSession();
