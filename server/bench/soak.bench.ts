@@ -20,6 +20,8 @@ const WS_CLIENTS = Number(process.env.BENCH_SOAK_CLIENTS ?? 12);
 const API_CLIENTS = 3;
 const SAMPLE_MS = 5000;
 const BUSY_PAUSE_MS = 200;
+/** A job's answer that takes longer than this counts as a failure. */
+const ANSWER_MS = 60000;
 const IDLE_AFTER_MS = 60000;
 const MiB = (v: number) => `${v.toFixed(0)} MiB`;
 
@@ -56,6 +58,7 @@ function slope(samples: Array<{ t: number; rss: number }>): number {
 function fail(counts: Counts, what: string): void {
   counts.failures++;
   counts.firstFailure ??= what.slice(0, 200);
+  if (counts.failures <= 10) console.log(`  failure ${counts.failures}: ${what.slice(0, 200)}`);
 }
 
 const agents = new Map<string, Agent>();
@@ -75,6 +78,7 @@ function http(port: number, method: string, path: string, from: string, body?: s
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
       res.on('error', () => resolve(0));
+      res.on('close', () => resolve(res.complete ? res.statusCode ?? 0 : 0));
     });
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(0));
@@ -104,11 +108,32 @@ function abortedPost(port: number, from: string): Promise<void> {
   });
 }
 
+/** The promise's value, or undefined when it takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise, new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)))]).finally(() => clearTimeout(timer));
+}
+
 async function wsClient(server: BenchServer, i: number, until: number, counts: Counts): Promise<void> {
   const from = clientAddress(i);
-  let conn = await Conn.open(server.url, i % 3 !== 0, from);
+  const open = async (): Promise<Conn> => {
+    for (;;) {
+      const c = await within(Conn.open(server.url, i % 3 !== 0, from).catch(() => undefined), ANSWER_MS);
+      if (c) return c;
+      fail(counts, 'no connection');
+      await sleep(BUSY_PAUSE_MS);
+    }
+  };
+  let conn = await open();
   for (let n = 0; Date.now() < until; n++) {
-    const frame = await conn.ask(frameOf({ ...MIX[(i + n) % MIX.length]!, txt: `Soak ${i} ${n % 1000}`.slice(0, 15) }));
+    const frame = await within(conn.ask(frameOf({ ...MIX[(i + n) % MIX.length]!, txt: `Soak ${i} ${n % 1000}`.slice(0, 15) })), ANSWER_MS);
+    if (frame === undefined) {
+      // No answer in time: counted, and the client starts over on a new connection.
+      fail(counts, `no answer in ${ANSWER_MS / 1000} s (connection ${conn.ws.readyState === conn.ws.OPEN ? 'open' : 'closed'})`);
+      conn.ws.terminate();
+      conn = await open();
+      continue;
+    }
     if (frame.startsWith(EXCEPTION_PREFIX)) {
       if (frame.includes('busy')) counts.busy++;
       else fail(counts, frame);
@@ -145,7 +170,7 @@ async function wsClient(server: BenchServer, i: number, until: number, counts: C
     // Now and then a connection ends and another opens, as phones come and go.
     if (n % 50 === 49) {
       conn.close();
-      conn = await Conn.open(server.url, i % 3 !== 0, from);
+      conn = await open();
     }
   }
   conn.close();
