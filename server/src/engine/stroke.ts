@@ -732,6 +732,25 @@ function contourNext(o: Outline, s: Samples): Int32Array {
   return next;
 }
 
+/** The ids in the order of their keys (31 bits), ties in their given order: a radix sort of three 11-bit digits. */
+function sortedByKey(keys: Uint32Array, ids: Int32Array): Int32Array {
+  const n = keys.length;
+  let k: Uint32Array = keys, v: Int32Array = ids, k2: Uint32Array = new Uint32Array(n), v2: Int32Array = new Int32Array(n);
+  const count = new Int32Array(2049);
+  for (let shift = 0; shift < 33; shift += 11) {
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[((k[i]! >>> shift) & 2047) + 1]!++;
+    for (let d = 0; d < 2048; d++) count[d + 1]! += count[d]!;
+    for (let i = 0; i < n; i++) {
+      const at = count[(k[i]! >>> shift) & 2047]!++;
+      k2[at] = k[i]!;
+      v2[at] = v[i]!;
+    }
+    [k, k2, v, v2] = [k2, k, v2, v];
+  }
+  return v;
+}
+
 /**
  * The smallest radius at which a part splits or vanishes, from the samples: they are taken
  * from the widest down and joined to their linked neighbours (along the contour, and the
@@ -744,16 +763,17 @@ function splitOrVanish(o: Outline, s: Samples, prominence: (radius: number) => n
   for (let i = 0; i < n; i++) if (next[i]! >= 0) prev[next[i]!] = i;
   const r = s.r;
   const span = Math.max(o.box.x1 - o.box.x0, o.box.y1 - o.box.y0);
-  // Widest first: the radius quantised to 31 bits above the index, sorted as numbers.
+  // Widest first: the radius quantised to 31 bits, ties by index.
   let rMax = 0;
   for (let i = 0; i < n; i++) rMax = Math.max(rMax, r[i]!);
-  const keys = new Float64Array(n);
+  const keys = new Uint32Array(n), ids = new Int32Array(n);
   let m = 0;
   for (let i = 0; i < n; i++) {
     if (!(r[i]! > 1e-9 * span)) continue;
-    keys[m++] = Math.floor((1 - r[i]! / rMax) * 2 ** 31) * 2 ** 21 + i;
+    keys[m] = Math.floor((1 - r[i]! / rMax) * 2 ** 31);
+    ids[m++] = i;
   }
-  const order = keys.subarray(0, m).sort();
+  const order = sortedByKey(keys.subarray(0, m), ids.subarray(0, m));
   const parent = new Int32Array(n).fill(-1), birth = new Float64Array(n);
   const find = (i: number): number => {
     let root = i;
@@ -775,7 +795,7 @@ function splitOrVanish(o: Outline, s: Samples, prominence: (radius: number) => n
     parent[young] = old;
   };
   for (let k = 0; k < m; k++) {
-    const x = order[k]! % 2 ** 21;
+    const x = order[k]!;
     parent[x] = x;
     birth[x] = r[x]!;
     join(x, next[x]!);
@@ -784,7 +804,7 @@ function splitOrVanish(o: Outline, s: Samples, prominence: (radius: number) => n
   }
   let vanish = Infinity;
   for (let k = 0; k < m; k++) {
-    const x = order[k]! % 2 ** 21;
+    const x = order[k]!;
     if (parent[x] === x) vanish = Math.min(vanish, birth[x]!);
   }
   return Math.min(split, vanish);
