@@ -10,7 +10,7 @@ import { API_MODELS_PATH } from '../src/http/api/openapi.js';
 import { PROBE_RESERVE } from '../src/http/connectionGuard.js';
 import * as M from '../src/messages.js';
 import { diskPath, newFileId } from '../src/store/paths.js';
-import { Client, FAKE_ENGINE, jobFrame, keepModel, parseResult, startApp, throwawayCert, type TestApp } from './helpers.js';
+import { Client, FAKE_ENGINE, jobFrame, keepModel, parseResult, startApp, type TestApp, throwawayCert, until } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -23,13 +23,6 @@ async function started(env: Record<string, string> = {}, options = {}): Promise<
   return app;
 }
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A TCP connection from a loopback address of the test's choice (all of 127/8 is this machine). */
 function open(port: number, from = '127.0.0.1'): Promise<Socket> {

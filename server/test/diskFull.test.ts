@@ -8,7 +8,7 @@ import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
 import { newFileId } from '../src/store/paths.js';
 import { writeStoreFileSync } from '../src/store/writes.js';
 import { SLOW_FILES_TEXT } from './fixtures/fakeEngine.js';
-import { Client, FAKE_ENGINE, failuresCounted, jobFrame, parseResult, startApp } from './helpers.js';
+import { Client, failuresCounted, FAKE_ENGINE, jobFrame, parseResult, startApp, until } from './helpers.js';
 
 /** A small tmpfs of its own, where the test may mount one (as root); else the test is skipped. */
 const mountPoint = mkdtempSync(join(tmpdir(), 'vellumar-full-disk-'));
@@ -27,13 +27,6 @@ afterAll(() => {
   rmdirSync(mountPoint);
 });
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Writes into the folder until it is full. */
 function fill(dir: string): string {

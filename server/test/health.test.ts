@@ -9,7 +9,7 @@ import { createLogger } from '../src/log.js';
 import { MSG_SERVER_BUSY } from '../src/messages.js';
 import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
 import { HANG_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
-import { Client, DEFAULT_JOB, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
+import { Client, DEFAULT_JOB, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp, until } from './helpers.js';
 
 const silent = pino({ level: 'silent' });
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -20,17 +20,10 @@ afterEach(async () => {
 async function started(env: Record<string, string> = {}, options = {}): Promise<TestApp> {
   const app = await startApp(env, { engineModule: FAKE_ENGINE, ...options });
   cleanups.push(() => app.dispose());
-  await until(() => app.readiness().ready);
+  await until('the workers to be ready', () => app.readiness().ready);
   return app;
 }
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const readyz = async (base: string) => {
   const res = await fetch(`${base}/readyz`);
@@ -50,15 +43,15 @@ describe('liveness and readiness', () => {
     const [a, b, c] = await Promise.all([0, 1, 2].map(() => Client.open(app.wsUrl)));
     cleanups.push(() => [a, b, c].forEach((x) => x!.close()));
     a!.send(jobFrame({ txt: HANG_TEXT, bgType: 'GRID' }));
-    await until(() => app.readiness().busy === 1);
+    await until('busy 1', () => app.readiness().busy === 1);
     b!.send(jobFrame({ txt: SLOW_TEXT, bgType: 'GRID' }));
-    await until(() => app.readiness().queue === 1);
+    await until('queue 1', () => app.readiness().queue === 1);
     expect(await readyz(app.base)).toEqual({
       status: 200, body: { status: 'ready', queue: 1, full: true, workers: 1, busy: 1 },
     });
     expect(await c!.ask(jobFrame({ txt: 'Third', bgType: 'GRID' }))).toBe(EXCEPTION_PREFIX + MSG_SERVER_BUSY);
     await Promise.all([a!.next(), b!.next()]);
-    await until(() => app.readiness().busy === 0);
+    await until('busy 0', () => app.readiness().busy === 0);
     expect(await readyz(app.base)).toEqual({
       status: 200, body: { status: 'ready', queue: 0, full: false, workers: 1, busy: 0 },
     });
@@ -68,7 +61,7 @@ describe('liveness and readiness', () => {
     const app = await started({ WORKERS: '1', SHUTDOWN_GRACE_MS: '800', JOB_TIMEOUT_MS: '5000' });
     const client = await Client.open(app.wsUrl);
     client.send(jobFrame({ txt: HANG_TEXT }));
-    await until(() => app.readiness().busy === 1);
+    await until('busy 1', () => app.readiness().busy === 1);
     const closed = app.close();
     const during = await readyz(app.base);
     expect(during).toEqual({ status: 503, body: { status: 'not ready', reason: 'shutting down', queue: 0, full: false, workers: 1, busy: 1 } });
@@ -141,13 +134,13 @@ describe('health-aware lookup', () => {
       const res = await fetch(`${app.base}${LOOKUP_PATH}?1234`);
       return { status: res.status, body: await res.text() };
     };
-    await until(async () => (await lookup()).status === 200);
+    await until('the lookup to answer 200', async () => (await lookup()).status === 200);
     expect(await lookup()).toEqual({ status: 200, body: a.url });
     a.set({ status: 503 });
-    await until(async () => (await lookup()).status === 503);
+    await until('the lookup to answer 503', async () => (await lookup()).status === 503);
     expect(await lookup()).toEqual({ status: 503, body: NONE_READY });
     a.set({ status: 200 });
-    await until(async () => (await lookup()).status === 200);
+    await until('the lookup to answer 200', async () => (await lookup()).status === 200);
   });
 });
 
@@ -208,7 +201,7 @@ describe('logs', () => {
     parseResult(await client.ask(jobFrame({ txt: 'SecretWord' })));
     await client.ask(jobFrame({ txt: 'Hidden', height: -1 }));
     client.close();
-    await until(() => lines.some((l) => l.msg === 'connection closed'));
+    await until('the closing line', () => lines.some((l) => l.msg === 'connection closed'));
     const ours = lines.filter((l) => ['connection opened', 'connection closed', 'job'].includes(l.msg as string));
     expect(ours.map((l) => [l.msg, l.outcome])).toEqual([
       ['connection opened', undefined], ['job', 'done'], ['job', 'refused'], ['connection closed', undefined],

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
 import { WebSocket, type ClientOptions } from 'ws';
 import { createApp, type AppOptions, type VellumarApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -36,6 +38,27 @@ export async function counted(app: VellumarApp, name: string, labels: Record<str
 /** Failure frames of a kind that the server counted. */
 export const failuresCounted = (app: VellumarApp, kind: FailureMetric): Promise<number> =>
   counted(app, 'vellumar_jobs_total', outcomeOf(kind));
+
+/** Polls `check` every 20 ms until it holds; fails naming `what` after `timeoutMs`. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A logger at info level whose lines, parsed, the test can read. */
+export function capturedLog() {
+  const lines: Array<Record<string, unknown>> = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { logger: pino({ level: 'info' }, stream), lines };
+}
 
 export const FAKE_ENGINE = new URL('./fixtures/fakeEngine.ts', import.meta.url).href;
 

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type Server, type Socket } from 'node:net';
-import { Writable } from 'node:stream';
-import { pino } from 'pino';
 import * as ws from 'ws';
 import { describe, expect, it } from 'vitest';
 import { CLOSE_TRY_AGAIN_LATER } from '../src/app.js';
@@ -11,29 +9,10 @@ import { CLOSE_POLICY } from '../src/ws/session.js';
 import {
   BIG_TEXT, HOG_TEXT, KEEP_TEXT, SLOW_TEXT, threadOf,
 } from './fixtures/fakeEngine.js';
-import { Client, counted, FAKE_ENGINE, failuresCounted, jobFrame, parseResult, startApp } from './helpers.js';
+import { capturedLog, Client, counted, failuresCounted, FAKE_ENGINE, jobFrame, parseResult, startApp, until } from './helpers.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A logger whose lines the test can read. */
-function capturedLog() {
-  const lines: Array<Record<string, unknown>> = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
-  return { logger: pino({ level: 'info' }, stream), lines };
-}
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 /** TCP connections the server holds open now. */
 const connectionCount = (app: { server: Server }): Promise<number> =>

@@ -1,23 +1,11 @@
 // WebSocket origins, refusals counted in /metrics, and their log lines sampled per client.
 import { request } from 'node:http';
-import { Writable } from 'node:stream';
-import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { RefusalLog } from '../src/refusalLog.js';
 import { WS_PATH } from '../src/ws/protocol.js';
-import { Client, FAKE_ENGINE, jobFrame, startApp, type TestApp } from './helpers.js';
+import { capturedLog, Client, FAKE_ENGINE, jobFrame, startApp, type TestApp } from './helpers.js';
 
-function capturedLog() {
-  const lines: Array<Record<string, unknown>> = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
-  return { logger: pino({ level: 'info' }, stream), lines };
-}
 
 /** The status line of a WebSocket upgrade with the given headers (no Origin when undefined). */
 function upgrade(app: TestApp, headers: Record<string, string>): Promise<number> {
