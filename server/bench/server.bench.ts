@@ -128,10 +128,14 @@ async function appJobCost(server: BenchServer, job: Job, clients: number): Promi
  */
 async function compare(beforeDir: string) {
   const together = process.env.BENCH_TOGETHER === '1';
-  const before = await startServer({}, beforeDir);
-  const after = await startServer();
+  // BENCH_PORT: the two servers' ports (it and the next), where the machine's ports are shared out.
+  const port = (i: number): Record<string, string> => (process.env.BENCH_PORT ? { PORT: String(Number(process.env.BENCH_PORT) + i) } : {});
+  const before = await startServer(port(0), beforeDir);
+  const after = await startServer(port(1));
   try {
     const servers: Array<[string, BenchServer]> = [['before', before], ['after', after]];
+    await compareGridLatency(servers);
+    if (process.env.BENCH_ONLY === 'latency') return;
     for (const [, s] of servers) await throughput(s, DEFAULT, 64);
     // The app job's cost: before's STL alone is the figure the app job after is held to.
     for (const [name, job] of APP_JOBS) {
@@ -161,6 +165,39 @@ async function compare(beforeDir: string) {
     await before.stop();
     await after.stop();
   }
+}
+
+/**
+ * The grid model at one WebSocket client on each server, in turns that swap their order each
+ * round (BENCH_ROUNDS), each beside one OpenSCAD run of the same model made in that round.
+ */
+async function compareGridLatency(servers: Array<[string, BenchServer]>) {
+  const grid = JOBS.find(([n]) => n === 'grid')![1];
+  const s = await sizes(servers[1]![1].url, grid);
+  const ink = inkSize(s.stl);
+  const margin = 2 * grid.bgGridLineWidth;
+  const n = Number(process.env.BENCH_N ?? 200);
+  const p50s: Record<string, number[]> = {}, scads: number[] = [];
+  for (let round = 0; round < Number(process.env.BENCH_ROUNDS ?? 3); round++) {
+    const order = round % 2 === 0 ? servers : [...servers].reverse();
+    const line: string[] = [];
+    const scad = openscad(grid, { w: ink.w - margin, h: ink.h - margin });
+    if (scad !== undefined) scads.push(scad);
+    for (const [name, server] of order) {
+      const lat = await latency(server.url, grid, n);
+      (p50s[name] ??= []).push(lat.p50);
+      line.push(`${name} p50 ${ms(lat.p50)} p99 ${ms(lat.p99)}${scad === undefined ? '' : ` (${(scad / lat.p50).toFixed(0)}x)`}`);
+    }
+    console.log(`round ${round + 1}, grid job at one client, a new size each job: ${line.join('; ')}${scad === undefined ? '' : `; OpenSCAD ${ms(scad)}`}`);
+  }
+  const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
+  if (scads.length === 0) return console.log('(openscad not on PATH: comparison skipped)');
+  const scad = median(scads);
+  console.log(servers.map(([name]) => {
+    const times = scad / median(p50s[name]!);
+    return `${name}: grid model at a WebSocket client vs OpenSCAD whole process (${ms(scad)}), medians of the rounds: ${times.toFixed(0)}x `
+      + `(target >= ${SCAD_TARGET}x: ${times >= SCAD_TARGET ? 'met' : 'MISSED'})`;
+  }).join('\n'));
 }
 
 async function main() {

@@ -110,6 +110,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
   await store.open();
   const pendingFiles = new PendingFiles(config.jobTimeoutMs);
+  // Print checks under way, written by the job right after its answer (within its time limit).
+  const pendingChecks = new PendingFiles(config.jobTimeoutMs);
   // A full disk below the store's cap: the store makes room by its rules.
   const disk = new DiskSpace({
     dir: config.fileDir, log, onFull: () => store.diskFull().catch((err: unknown) => log.warn({ err }, 'could not make room on the disk')),
@@ -174,6 +176,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const router = createRouter({
     store,
     pendingFiles,
+    pendingChecks,
     log,
     lookup: createLookup(probe, { publicHost: config.publicHost, trustProxy: config.trustProxy }, (r) => metrics.lookup(r)),
     metrics: config.metricsPublic ? () => metrics.render() : undefined,
@@ -296,7 +299,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       const conn = (++connectionIds).toString(36);
       const opened = performance.now();
       const session = new Session(ws, {
-        config, pool, scheduler, store, metrics, log, client, publicHost, socket, compression, conn, noRoom: () => disk.full, refusalLog,
+        config, pool, scheduler, store, checks: pendingChecks, metrics, log, client, publicHost, socket, compression, conn, noRoom: () => disk.full, refusalLog,
       });
       sessions.set(ws, session);
       metrics.openConnections++;
@@ -397,6 +400,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     wss.close();
     await pool.close();
     pendingFiles.clear();
+    pendingChecks.clear();
     server.closeAllConnections();
     await stopped;
     if (metricsServer) {

@@ -77,9 +77,14 @@ interface Slot {
   idleSince: number;
 }
 
-/** A worker whose job may be followed by a job handed over now (see `Slot.next`). */
+/**
+ * A worker whose job may be followed by a job handed over now (see `Slot.next`); not one that
+ * makes the print check of a job it has answered: the job after that waits for it to be free,
+ * so that it is replaced after its job where it holds much memory, as after any other.
+ */
 function canFollow(slot: Slot): boolean {
-  return slot.ready && !slot.gone && !!slot.task && !slot.next && !slot.extras && mayFollow(slot.task.request);
+  return slot.ready && !slot.gone && !!slot.task && !slot.next && !slot.extras && mayFollow(slot.task.request)
+    && !(isKeepTask(slot.task) && slot.task.checked);
 }
 
 /**
@@ -263,6 +268,10 @@ export class WorkerPool {
     }
     const task = slot.task;
     if (!task || task.seq !== msg.seq) return;
+    // A kept model is answered at once; its worker keeps the job, and the job its time limit,
+    // until the print check is written ('checked').
+    if (msg.type === 'done' && isKeepTask(task) && !task.checked) return this.succeed(task, msg);
+    clearTimeout(task.timer);
     slot.task = undefined;
     this.running--;
     slot.heldBytes = msg.heldBytes;
@@ -275,7 +284,10 @@ export class WorkerPool {
     } else if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) {
       this.recycle(slot, 'after its job');
     }
-    if (msg.type === 'done' || msg.type === 'model') {
+    if (msg.type === 'checked') {
+      if (msg.nospace) this.opts.onNoSpace?.();
+      if (isKeepTask(task)) task.checked?.(msg.size);
+    } else if (msg.type === 'model' || msg.type === 'done') {
       this.succeed(task, msg);
     } else if (msg.type === 'refused') {
       this.finish(task, { ok: false, kind: 'engine', message: msg.message });
@@ -394,7 +406,8 @@ export class WorkerPool {
 
   private onTimeout(slot: Slot, task: Task): void {
     if (slot.task !== task || slot.gone) return;
-    this.opts.log.warn({ job: jobFields(task.request.job), ms: this.opts.timeoutMs }, 'job over its time limit; replacing its worker');
+    const what = isKeepTask(task) && task.checked ? 'print check of an answered job' : 'job';
+    this.opts.log.warn({ job: jobFields(task.request.job), ms: this.opts.timeoutMs }, `${what} over its time limit; replacing its worker`);
     this.opts.onRestart?.('timeout');
     this.retire(slot);
     slot.task = undefined;
@@ -405,15 +418,23 @@ export class WorkerPool {
     this.dispatch();
   }
 
-  /** A worker's answer to the job: the kept model's frame, or the HTTP API's file. */
+  /**
+   * A worker's answer to the job: the kept model's frame (the job's time limit runs on over its
+   * print check), or the HTTP API's file.
+   */
   private succeed(task: Task, msg: Extract<WorkerReply, { type: 'done' | 'model' }>): void {
-    clearTimeout(task.timer);
     if (msg.type === 'done' && isKeepTask(task)) {
+      const checked = new Promise<number>((resolve) => {
+        task.checked = resolve;
+      });
       task.resolve({
         ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles,
-        path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes,
+        path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes, checked,
       });
-    } else if (msg.type === 'model' && !isKeepTask(task)) {
+      return;
+    }
+    clearTimeout(task.timer);
+    if (msg.type === 'model' && !isKeepTask(task)) {
       task.resolve({ ok: true, data: msg.data, name: msg.name, triangles: msg.triangles, engineMs: msg.ms });
     } else {
       this.opts.log.error({ reply: msg.type, request: task.request.kind }, 'worker answered a job of another kind');
@@ -421,8 +442,10 @@ export class WorkerPool {
     }
   }
 
+  /** The job ends without its answer; a job answered already ends without its print check. */
   private finish(task: Task, failure: PoolFailure): void {
     clearTimeout(task.timer);
-    task.resolve(failure);
+    if (isKeepTask(task) && task.checked) task.checked(0);
+    else task.resolve(failure);
   }
 }

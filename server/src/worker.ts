@@ -1,6 +1,7 @@
 // One worker thread: loads the engine, then turns jobs into finished answer frames, or into
-// the bytes of one model file for the HTTP API. The print check is made with the model and
-// kept beside it; the 3MF when the pool hands over a kept model whose 3MF was asked for.
+// the bytes of one model file for the HTTP API. The print check is made right after the
+// model's answer, from what the job built, and kept beside it before the worker takes its
+// next request; the 3MF when the pool hands over a kept model whose 3MF was asked for.
 import { existsSync, unlinkSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -66,11 +67,14 @@ export type WorkerRequest = JobRequest | ExtrasRequest;
 export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
   | {
+    /** The model is kept and answered; its print check follows ('checked'), the job ends with it. */
     type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number;
     path: BuildPath; ms: number;
-    /** the files written for the model */
+    /** the files written for the model, and the print check that is written next */
     suffixes: KeptSuffix[];
   }
+  /** The print check of the job answered by 'done' is written (`size`: its bytes), or not (0). */
+  | { type: 'checked'; seq: number; size: number; nospace?: boolean }
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
@@ -164,15 +168,20 @@ async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat)
 }
 
 /**
- * The print check's JSON, or undefined when it cannot be made: the model is answered without
- * it, and the check is made when first asked for, as the 3MF is.
+ * Makes and writes the print check of a model just answered, then tells its bytes: the job
+ * ends there. Where it cannot be made or written, nothing of it is left, and the check is made
+ * when first asked for, as the 3MF is.
  */
-async function printCheckOf(job: ModelJob, solid: ModelSolid): Promise<Uint8Array | undefined> {
+async function writePrintCheck(seq: number, job: ModelJob, solid: ModelSolid, id: string, name: string): Promise<void> {
+  let size = 0, nospace = false;
   try {
-    return encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
-  } catch {
-    return undefined;
+    const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
+    keepWrite(() => writeStoreFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
+    size = data.byteLength;
+  } catch (err) {
+    nospace = isNoSpace(err);
   }
+  port!.postMessage({ type: 'checked', seq, size, nospace, heldBytes: heldBytes() } satisfies WorkerReply);
 }
 
 /**
@@ -252,33 +261,32 @@ async function handle(req: JobRequest): Promise<void> {
     const compressed = deflate;
     const bytes = resultBytes(model.stlFile, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
     const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
-    let size = bytes.file.byteLength;
-    const suffixes: KeptSuffix[] = [STL_SUFFIX];
-    // The print check is made now, from the solid and the letters this job has built (the app
-    // asks for it after every model); the 3MF when first asked for, from the job kept beside
-    // the model. Both are read only once the model is there, and are written first.
-    const check = await printCheckOf(job, model.solid);
-    const written: string[] = [];
+    const record = encoder.encode(JSON.stringify(job));
+    // The job record is read only once the model is there, and is written first. The 3MF is
+    // made when first asked for, from that record.
+    const recordPath = diskPath(init.fileDir, id, name, JOB_SUFFIX);
     try {
-      const before = (data: Uint8Array, suffix: KeptSuffix) => {
-        const path = diskPath(init.fileDir, id, name, suffix);
-        keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, data, suffix), path);
-        written.push(path);
-        size += data.byteLength;
-        suffixes.push(suffix);
-      };
-      before(encoder.encode(JSON.stringify(job)), JOB_SUFFIX);
-      if (check) before(check, CHECK_SUFFIX);
-      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, bytes.file), `${diskPath(init.fileDir, id, name)}.part`);
+      keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX), recordPath);
+      try {
+        keepWrite(() => writeStoreFileSync(init.fileDir, id, name, bytes.file), `${diskPath(init.fileDir, id, name)}.part`);
+      } catch (err) {
+        // No model, no record beside it.
+        removeQuietly(recordPath);
+        throw err;
+      }
     } catch (err) {
-      // No model, no record beside it.
-      for (const path of written) removeQuietly(path);
       if (!isNoSpace(err)) throw err;
       port!.postMessage({ type: 'nospace', seq, heldBytes: heldBytes() } satisfies WorkerReply);
       return;
     }
+    const size = bytes.file.byteLength + record.byteLength;
+    const suffixes: KeptSuffix[] = [STL_SUFFIX, JOB_SUFFIX, CHECK_SUFFIX];
     reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, suffixes, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
+    // The answer is out; the print check is made now, from the letters and the solid this job
+    // has built (the app asks for it right after the model; a request that comes first waits
+    // for it), before this worker takes its next request.
+    await writePrintCheck(seq, job, model.solid, id, name);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
     else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };

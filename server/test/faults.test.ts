@@ -80,15 +80,19 @@ describe('queues', () => {
     try {
       const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
       expect(nameOf(await a.ask(jobFrame({ txt: 'Started' })))).toBe('Started.stl');
+      // The worker is free once it has written the answered job's print check.
+      await expect.poll(() => app.readiness().busy, POLL).toBe(0);
       a.send(jobFrame({ txt: SLOW_TEXT }));
       await expect.poll(() => app.readiness().busy, POLL).toBe(1);
       // Not busy, though the one worker is and nothing may wait: the worker took it as its next.
       const next = b.ask(jobFrame({ txt: 'Next' }));
       const first = parseResult(await a.next());
       const second = parseResult(await next);
+      await expect.poll(() => app.readiness().busy, POLL).toBe(0);
       expect(nameOf(await a.ask(jobFrame({ txt: 'Again' })))).toBe('Again.stl');
       expect([first.stl, second.stl].map(threadOf)).toEqual([threadOf(first.stl), threadOf(first.stl)]);
       // A grid job is not handed to a busy worker.
+      await expect.poll(() => app.readiness().busy, POLL).toBe(0);
       a.send(jobFrame({ txt: SLOW_TEXT }));
       await expect.poll(() => app.readiness().busy, POLL).toBe(1);
       expect(await b.ask(jobFrame({ txt: 'Grid', bgType: 'GRID' }))).toBe(EXCEPTION_PREFIX + W.MSG_SERVER_BUSY);
@@ -105,6 +109,8 @@ describe('queues', () => {
     try {
       const [a, b] = await Promise.all([Client.open(app.wsUrl), Client.open(app.wsUrl)]);
       expect(nameOf(await a.ask(jobFrame({ txt: 'Started' })))).toBe('Started.stl');
+      // The worker is free once it has written the answered job's print check.
+      await expect.poll(() => app.readiness().busy, POLL).toBe(0);
       a.send(jobFrame({ txt: HANG_TEXT }));
       await expect.poll(() => app.readiness().busy, POLL).toBe(1);
       const after = b.ask(jobFrame({ txt: 'After' }));

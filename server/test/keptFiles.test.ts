@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_NOT_MADE } from '../src/http/respond.js';
 import { diskPath } from '../src/store/paths.js';
 import { readThreeMf } from './engine/threeMfReader.js';
-import { SLOW_FILES_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
+import { EXIT_CHECK_TEXT, HANG_CHECK_TEXT, SLOW_CHECK_TEXT, SLOW_FILES_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
 import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
 
 let app: TestApp;
@@ -52,13 +52,11 @@ describe('files kept beside a model', () => {
     client.close();
     const id = url.split('/').at(-2)!;
     const suffixes = () => readdirSync(app.dir).filter((f) => f.startsWith(id)).map((f) => f.slice(f.lastIndexOf('.'))).sort();
-    // Written by the job itself, before its answer.
-    expect(suffixes()).toEqual(['.job', '.json', '.stl']);
     const base = `http://${url.slice(0, -'.stl'.length)}`;
     const check = await fetch(`${base}.json`);
     expect(check.status).toBe(200);
     expect(JSON.parse(await check.text())).toMatchObject({ warning: false, facets: stl.split('endfacet').length - 1 });
-    // Served as it is: nothing is made for it.
+    // Written by the job itself, right after its answer: nothing is made for it (a making writes the 3MF too).
     expect(suffixes()).toEqual(['.job', '.json', '.stl']);
     const mf = await fetch(`${base}.3mf`);
     expect(mf.status).toBe(200);
@@ -69,6 +67,61 @@ describe('files kept beside a model', () => {
   it('answers 404 for a 3MF of an unknown id or name without waiting', async () => {
     for (const path of ['/stl/AAAAAAAAAAAAAAAAAAAAAA/MyText.3mf', '/stl/AAAAAAAAAAAAAAAAAAAAAA/MyText.json', '/stl/AAAAAAAAAAAAAAAAAAAAAA/MyText.zip']) {
       expect((await fetch(app.base + path)).status).toBe(404);
+    }
+  });
+});
+
+describe('the print check, written by the job right after its answer', () => {
+  const filesOf = (dir: string, id: string) => readdirSync(dir).filter((f) => f.startsWith(id));
+  const suffixesOf = (dir: string, id: string) => filesOf(dir, id).map((f) => f.slice(f.lastIndexOf('.'))).sort();
+  const bytesOf = (dir: string, id: string) => filesOf(dir, id).reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+
+  it('asked for before it is written, waits for it; the worker takes its next job only after it; the store counts it', async () => {
+    const fake = await startApp({ WORKERS: '1' }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(fake.wsUrl);
+      const first = parseResult(await client.ask(jobFrame({ txt: `${SLOW_CHECK_TEXT}1` })));
+      const id = first.url.split('/').at(-2)!;
+      // The answer came before the check, which takes 300 ms more.
+      expect(suffixesOf(fake.dir, id)).toEqual(['.job', '.stl']);
+      const check = fetch(`http://${first.url.replace(/\.stl$/, '.json')}`);
+      const next = parseResult(await client.ask(jobFrame({ txt: 'Next' })));
+      // The one worker made the next model only once the check was written.
+      expect(suffixesOf(fake.dir, id)).toEqual(['.job', '.json', '.stl']);
+      const answer = await check;
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(await answer.text())).toMatchObject({ warning: false, facets: 1 });
+      // The job's own check, not made again by a making (which writes the 3MF too).
+      expect(suffixesOf(fake.dir, id)).toEqual(['.job', '.json', '.stl']);
+      const nextId = next.url.split('/').at(-2)!;
+      await expect.poll(() => fake.store.stats()).toEqual({ files: 2, bytes: bytesOf(fake.dir, id) + bytesOf(fake.dir, nextId) });
+      client.close();
+    } finally {
+      await fake.dispose();
+    }
+  });
+
+  it.each([
+    ['stops', EXIT_CHECK_TEXT, 'crash'],
+    ['runs over the time limit', HANG_CHECK_TEXT, 'timeout'],
+  ])('the worker %s while making it: the answer stands, and the first request makes the model again and writes it', async (_, txt, reason) => {
+    const fake = await startApp({ WORKERS: '1', JOB_TIMEOUT_MS: '1000' }, { engineModule: FAKE_ENGINE });
+    try {
+      const client = await Client.open(fake.wsUrl);
+      const { url } = parseResult(await client.ask(jobFrame({ txt })));
+      const id = url.split('/').at(-2)!;
+      const check = await fetch(`http://${url.replace(/\.stl$/, '.json')}`);
+      expect(check.status).toBe(200);
+      expect(JSON.parse(await check.text())).toMatchObject({ warning: false });
+      // Made by a making, which writes the 3MF too.
+      expect(suffixesOf(fake.dir, id)).toEqual(['.3mf', '.job', '.json', '.stl']);
+      expect(await fake.metrics.render()).toMatch(new RegExp(`vellumar_worker_restarts_total\\{reason="${reason}"\\} 1`));
+      await expect.poll(() => fake.store.stats()).toEqual({ files: 1, bytes: bytesOf(fake.dir, id) });
+      // The replaced worker serves the next job.
+      expect(parseResult(await client.ask(jobFrame({ txt: 'Next' }))).url).toContain('Next.stl');
+      client.close();
+    } finally {
+      await fake.dispose();
     }
   });
 });

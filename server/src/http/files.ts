@@ -37,16 +37,29 @@ const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressi
 };
 
 /**
+ * Where requests for files beside a model wait: `files`, for a 3MF (or print check) being made
+ * from the kept job; `checks`, for print checks that their jobs write right after the answer.
+ */
+export interface Waits {
+  files: PendingFiles;
+  checks?: PendingFiles;
+}
+
+/**
  * GET or HEAD of "/stl/<id>/<name>.stl" (the model), ".3mf" (its 3MF) or ".json" (its print
  * check): a kept file, found by id and name in the store (whichever instance made it), opened
- * without following links. The print check is written by the job, beside the model. The 3MF
- * is made when first asked for, from the job kept beside the model (so any instance on the
- * folder can make it), and kept like the model; requests that come while it is made wait for it.
+ * without following links. The print check is written by the job, beside the model, right
+ * after its answer: a request that comes before waits for it (so does one for the 3MF, whose
+ * making would otherwise make the check again). The 3MF is made when first asked for, from the
+ * job kept beside the model (so any instance on the folder can make it), and kept like the
+ * model; requests that come while it is made wait for it. A print check the job did not write
+ * is made with it.
  */
 export async function serveFile(
-  store: FileStore, pending: PendingFiles, rawPath: string, req: IncomingMessage, res: ServerResponse,
+  store: FileStore, waits: Waits, rawPath: string, req: IncomingMessage, res: ServerResponse,
   counted?: (found: boolean) => void, makeFiles?: MakeFiles,
 ): Promise<void> {
+  const pending = waits.files;
   const m = rawPath.startsWith(FILES_PREFIX) ? ID_AND_NAME.exec(rawPath.slice(FILES_PREFIX.length)) : null;
   let name: string | undefined;
   let suffix: ServedSuffix | undefined;
@@ -62,10 +75,16 @@ export async function serveFile(
   const id = m?.[1] ?? '';
   const openIt = () => (name !== undefined && suffix ? store.openFile(id, name, suffix) : Promise.resolve(undefined));
   let file = await openIt();
-  // The model is kept but this file of it is not made (yet): made now, or refused for the moment.
+  // The model is kept but this file of it is not there (yet): the print check its job writes now
+  // is waited for, then the file is made now, or refused for the moment.
   let notMade: string | undefined;
   if (!file && suffix !== STL_SUFFIX && name !== undefined) {
-    const entry = await store.lookup(id, name);
+    let entry = await store.lookup(id, name);
+    if (entry && waits.checks?.has(id)) {
+      await waits.checks.wait(id);
+      file = await openIt();
+      entry = file ? undefined : await store.lookup(id, name);
+    }
     if (entry) {
       const asked = !pending.has(id) && makeFiles ? await askForFiles(store, pending, makeFiles, req, id, name, entry.size) : 'started';
       if (asked === 'started') await pending.wait(id);

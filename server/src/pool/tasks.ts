@@ -11,8 +11,14 @@ export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 export type PoolOutcome =
   | {
     ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number;
-    /** the files written for the model */
+    /** the files written for the model, and its print check */
     suffixes: readonly KeptSuffix[];
+    /**
+     * The print check, made by the job's worker right after the answer: its bytes once written,
+     * 0 when it is not (it could not be made, or the worker stopped first). The worker takes no
+     * other job before.
+     */
+    checked: Promise<number>;
   }
   | PoolFailure;
 
@@ -29,6 +35,8 @@ interface TaskBase {
 export interface KeepTask extends TaskBase {
   request: KeepRequest;
   resolve(outcome: PoolOutcome): void;
+  /** Set once the job is answered, while its worker makes its print check: told the check's bytes. */
+  checked?(bytes: number): void;
 }
 
 /** A job for the HTTP API, answered with one model file. */

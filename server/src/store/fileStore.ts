@@ -142,6 +142,21 @@ export class FileStore {
   }
 
   /**
+   * A file written beside a kept model after the model was indexed (its print check, written
+   * right after the answer): its `bytes` join the entry's. Where the model is gone meanwhile
+   * (evicted, expired, or not kept after all), the file goes too.
+   */
+  async grow(id: string, name: string, suffix: KeptSuffix, bytes: number): Promise<void> {
+    const known = this.files.get(id);
+    if (known && known.name === name) {
+      this.index.resize(known, known.size + bytes);
+      if (this.bytes > this.opts.maxBytes || this.index.bytesOf(known.client) > this.limits.shareBytes) await this.evictOverCap(known);
+      return;
+    }
+    if (!(await lstat(diskPath(this.opts.dir, id, name)).catch(() => undefined))) await this.unlink(diskPath(this.opts.dir, id, name, suffix), id);
+  }
+
+  /**
    * Evicts entries this instance knows (from its last sweep on) by the keep rules until its
    * count fits, at once and without listing the folder; the entry just written stays. Files
    * other instances wrote since then are counted by the next sweep.

@@ -9,7 +9,8 @@ import type { Logger } from '../log.js';
 import { outcomeOf, type FailureMetric, type Metrics } from '../http/metrics.js';
 import { mayFollow, type PoolOutcome, type WorkerPool } from '../pool.js';
 import type { FileStore } from '../store/fileStore.js';
-import { newFileId } from '../store/paths.js';
+import { CHECK_SUFFIX, newFileId } from '../store/paths.js';
+import type { PendingFiles } from '../store/pendingFiles.js';
 import * as W from '../messages.js';
 import { CMD_CONNECTION_OK, CMD_JOB, RES_CONNECTION_OK, exceptionFrame } from './protocol.js';
 import { writeCompressedTextFrame, type ResultCompression } from './frame.js';
@@ -28,7 +29,8 @@ export interface SessionDeps {
   pool: WorkerPool;
   scheduler: FairScheduler;
   store: FileStore;
-  /** Where requests for the files made after the answer (3MF, print check) wait for them. */
+  /** Where requests for a model's print check, written right after its answer, wait for it. */
+  checks?: PendingFiles;
   metrics: Metrics;
   log: Logger;
   /** The client this connection counts for (its address). */
@@ -222,8 +224,9 @@ export class Session implements Turn {
       return;
     }
     if (outcome.ok && !store.hasRoom(this.deps.client, outcome.size)) {
-      // Other models filled the store while this one was made: it is not kept, and not handed out.
-      store.discard(id, outcome.name, outcome.suffixes)
+      // Other models filled the store while this one was made: it is not kept, and not handed out
+      // (removed once its worker has written the print check too).
+      outcome.checked.then(() => store.discard(id, outcome.name, outcome.suffixes))
         .catch((err: unknown) => log.warn({ err, file: id }, 'could not remove a model that found no room'));
       return this.refuse('store_full', W.MSG_STORE_FULL, n, job, performance.now() - received);
     }
@@ -232,6 +235,13 @@ export class Session implements Turn {
       // answer and the connection's next job do not wait for that.
       store.adopt(id, outcome.name, outcome.size, outcome.suffixes, this.deps.client)
         .catch((err: unknown) => log.warn({ err, file: id }, 'could not index a kept file'));
+      // The print check is written right after the answer: a request for it that comes first waits.
+      const { checks } = this.deps;
+      checks?.begin(id);
+      outcome.checked.then((bytes) => {
+        checks?.end(id);
+        return bytes > 0 ? store.grow(id, outcome.name, CHECK_SUFFIX, bytes) : undefined;
+      }).catch((err: unknown) => log.warn({ err, file: id }, 'could not index a print check'));
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
       else if (this.ws.readyState === this.ws.OPEN) {
