@@ -22,6 +22,8 @@ import { prepareFileDir } from './store/fileDir.js';
 import { FileStore } from './store/fileStore.js';
 import { claimHeld, claimMaking, releaseClaim } from './store/making.js';
 import { PendingFiles } from './store/pendingFiles.js';
+import { CHECK_SUFFIX } from './store/paths.js';
+import { writtenSoon } from './store/writes.js';
 import { REASON_TOO_MANY_CONNECTIONS, REASON_TOO_MANY_FROM_CLIENT } from './messages.js';
 import { PER_MESSAGE_DEFLATE } from './ws/deflate.js';
 import { resultCompression } from './ws/frame.js';
@@ -57,6 +59,8 @@ const REFUSED_503 = `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nCo
   + `Content-Length: ${REASON_TOO_MANY_CONNECTIONS.length + 1}\r\n\r\n${REASON_TOO_MANY_CONNECTIONS}\n`;
 /** How often a request for files that another instance makes looks whether they are there. */
 const MAKING_POLL_MS = 100;
+/** How often a request for a print check that another instance's job writes looks whether it is there. */
+const CHECK_POLL_MS = 10;
 /** Beyond its wait and its run, how long another instance's making may take before its claim counts as stale. */
 const MAKING_SLACK_MS = 5000;
 /** How often the HTTP server looks for connections over their header or request time limit. */
@@ -147,6 +151,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     }
     pendingFiles.end(id);
   }
+  /**
+   * A request for the files of a model whose print check another instance's job writes right
+   * after its answer (its part file is there, younger than a job may take) waits for it.
+   */
+  async function checkElsewhere(id: string, name: string): Promise<void> {
+    const end = Date.now() + config.jobTimeoutMs;
+    while (Date.now() < end && !closing && (await writtenSoon(config.fileDir, id, name, CHECK_SUFFIX, config.jobTimeoutMs + MAKING_SLACK_MS))) {
+      await new Promise((resolve) => setTimeout(resolve, CHECK_POLL_MS));
+    }
+  }
   const extras = new ExtrasMaker({
     scheduler, make: (job, id, name, size) => pool.makeFiles(job, id, name, size),
     maxPerClient: config.connectionQueue + 1, maxWaitMs: config.jobTimeoutMs, dropped: (id) => pendingFiles.end(id),
@@ -177,6 +191,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     store,
     pendingFiles,
     pendingChecks,
+    checkElsewhere,
     log,
     lookup: createLookup(probe, { publicHost: config.publicHost, trustProxy: config.trustProxy }, (r) => metrics.lookup(r)),
     metrics: config.metricsPublic ? () => metrics.render() : undefined,

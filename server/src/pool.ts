@@ -1,3 +1,4 @@
+import { unlink } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
 import type { Job } from './job/job.js';
 import type { ModelJob } from './job/modelOptions.js';
@@ -5,6 +6,7 @@ import { DEFAULT_ENGINE_LIMITS, type EngineLimits } from './engine/limits.js';
 import { jobFields, type Logger } from './log.js';
 import type { ModelFormat } from './job/formats.js';
 import type { WorkerReply } from './worker.js';
+import { CHECK_SUFFIX, diskPath } from './store/paths.js';
 import { ExtrasQueue, type ExtrasTask, type KeptFiles } from './pool/extras.js';
 import { JobQueue } from './pool/jobQueue.js';
 import { DEFAULT_ENGINE_MODULE, spawnWorker } from './pool/spawn.js';
@@ -427,6 +429,7 @@ export class WorkerPool {
       const checked = new Promise<number>((resolve) => {
         task.checked = resolve;
       });
+      task.checkPart = `${diskPath(this.opts.fileDir, task.request.id, msg.name, CHECK_SUFFIX)}.part`;
       task.resolve({
         ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles,
         path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes, checked,
@@ -442,10 +445,14 @@ export class WorkerPool {
     }
   }
 
-  /** The job ends without its answer; a job answered already ends without its print check. */
+  /**
+   * The job ends without its answer; a job answered already ends without its print check, whose
+   * part file goes first, so that no instance waits for it.
+   */
   private finish(task: Task, failure: PoolFailure): void {
     clearTimeout(task.timer);
-    if (isKeepTask(task) && task.checked) task.checked(0);
-    else task.resolve(failure);
+    if (!isKeepTask(task) || !task.checked) return task.resolve(failure);
+    const told = task.checked;
+    void unlink(task.checkPart!).catch(() => undefined).then(() => told(0));
   }
 }

@@ -14,7 +14,7 @@ import { ResultScratch, resultBytes } from './resultFrame.js';
 import { safeBaseOfFileName } from './engine/fileName.js';
 import { writeClaimedFileSync } from './store/making.js';
 import { CHECK_SUFFIX, diskPath, JOB_SUFFIX, type KeptSuffix, STL_SUFFIX, THREE_MF_SUFFIX } from './store/paths.js';
-import { writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/writes.js';
+import { markWrittenSoonSync, writeStoreFileBeforeModelSync, writeStoreFileSync } from './store/writes.js';
 import { ZLIB_DEFLATE_OPTIONS } from './ws/deflate.js';
 
 export interface WorkerInit {
@@ -168,18 +168,21 @@ async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat)
 }
 
 /**
- * Makes and writes the print check of a model just answered, then tells its bytes: the job
- * ends there. Where it cannot be made or written, nothing of it is left, and the check is made
- * when first asked for, as the 3MF is.
+ * Makes and writes the print check of a model just answered, through the part file made before
+ * the model (`marked`), then tells its bytes: the job ends there. Where it cannot be made or
+ * written, nothing of it is left, and the check is made when first asked for, as the 3MF is.
  */
-async function writePrintCheck(seq: number, job: ModelJob, solid: ModelSolid, id: string, name: string): Promise<void> {
+async function writePrintCheck(seq: number, job: ModelJob, solid: ModelSolid, id: string, name: string, marked: boolean): Promise<void> {
   let size = 0, nospace = false;
-  try {
-    const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
-    keepWrite(() => writeStoreFileSync(init.fileDir, id, name, data, CHECK_SUFFIX), `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
-    size = data.byteLength;
-  } catch (err) {
-    nospace = isNoSpace(err);
+  if (marked) {
+    try {
+      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
+      writeClaimedFileSync(init.fileDir, id, name, data, CHECK_SUFFIX);
+      size = data.byteLength;
+    } catch (err) {
+      nospace = isNoSpace(err);
+      removeQuietly(`${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
+    }
   }
   port!.postMessage({ type: 'checked', seq, size, nospace, heldBytes: heldBytes() } satisfies WorkerReply);
 }
@@ -265,13 +268,18 @@ async function handle(req: JobRequest): Promise<void> {
     // The job record is read only once the model is there, and is written first. The 3MF is
     // made when first asked for, from that record.
     const recordPath = diskPath(init.fileDir, id, name, JOB_SUFFIX);
+    // The print check's part file, made before the model: it tells every instance on the
+    // folder that the check is written soon, so that a request for it there waits for it.
+    let marked = false;
     try {
       keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX), recordPath);
+      marked = markWrittenSoonSync(init.fileDir, id, name, CHECK_SUFFIX);
       try {
         keepWrite(() => writeStoreFileSync(init.fileDir, id, name, bytes.file), `${diskPath(init.fileDir, id, name)}.part`);
       } catch (err) {
-        // No model, no record beside it.
+        // No model, nothing beside it.
         removeQuietly(recordPath);
+        if (marked) removeQuietly(`${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
         throw err;
       }
     } catch (err) {
@@ -286,7 +294,7 @@ async function handle(req: JobRequest): Promise<void> {
     // The answer is out; the print check is made now, from the letters and the solid this job
     // has built (the app asks for it right after the model; a request that comes first waits
     // for it), before this worker takes its next request.
-    await writePrintCheck(seq, job, model.solid, id, name);
+    await writePrintCheck(seq, job, model.solid, id, name, marked);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
     else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };

@@ -82,8 +82,8 @@ describe('the print check, written by the job right after its answer', () => {
       const client = await Client.open(fake.wsUrl);
       const first = parseResult(await client.ask(jobFrame({ txt: `${SLOW_CHECK_TEXT}1` })));
       const id = first.url.split('/').at(-2)!;
-      // The answer came before the check, which takes 300 ms more.
-      expect(suffixesOf(fake.dir, id)).toEqual(['.job', '.stl']);
+      // The answer came before the check, which takes 300 ms more (its part file says it comes).
+      expect(filesOf(fake.dir, id).map((f) => f.slice(f.indexOf('.'))).sort()).toEqual(['.job', '.json.part', '.stl']);
       const check = fetch(`http://${first.url.replace(/\.stl$/, '.json')}`);
       const next = parseResult(await client.ask(jobFrame({ txt: 'Next' })));
       // The one worker made the next model only once the check was written.
@@ -216,6 +216,26 @@ describe('files beside a model on a shared folder', () => {
     }
   });
 
+  it('a print check asked for on another instance before its job has written it is waited for there, not made again', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'vellumar-shared-'));
+    const [a, b] = await Promise.all([startApp({ FILE_DIR: shared }, { engineModule: FAKE_ENGINE }), startApp({ FILE_DIR: shared }, { engineModule: FAKE_ENGINE })]);
+    try {
+      const client = await Client.open(a.wsUrl);
+      const { url } = parseResult(await client.ask(jobFrame({ txt: `${SLOW_CHECK_TEXT}shared` })));
+      const id = url.split('/').at(-2)!;
+      const suffixes = () => readdirSync(shared).filter((f) => f.startsWith(id)).map((f) => f.slice(f.indexOf('.'))).sort();
+      expect(suffixes()).toEqual(['.job', '.json.part', '.stl']);
+      const check = await fetch(`${b.base}${url.slice(url.indexOf('/stl/')).replace(/\.stl$/, '.json')}`);
+      expect(check.status).toBe(200);
+      expect(JSON.parse(await check.text())).toMatchObject({ warning: false, facets: 1 });
+      // Written by the job on the first instance; no making wrote a 3MF beside it.
+      expect(suffixes()).toEqual(['.job', '.json', '.stl']);
+      client.close();
+    } finally {
+      await Promise.all([a.dispose(), b.dispose()]);
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
 
   it('are made by whichever instance is asked, from the job kept beside the model', async () => {
     const shared = mkdtempSync(join(tmpdir(), 'vellumar-shared-'));

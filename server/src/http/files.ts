@@ -43,14 +43,16 @@ const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressi
 export interface Waits {
   files: PendingFiles;
   checks?: PendingFiles;
+  /** Waits while another instance's job writes the print check of `id` (bounded). */
+  checkElsewhere?(id: string, name: string): Promise<void>;
 }
 
 /**
  * GET or HEAD of "/stl/<id>/<name>.stl" (the model), ".3mf" (its 3MF) or ".json" (its print
  * check): a kept file, found by id and name in the store (whichever instance made it), opened
  * without following links. The print check is written by the job, beside the model, right
- * after its answer: a request that comes before waits for it (so does one for the 3MF, whose
- * making would otherwise make the check again). The 3MF is made when first asked for, from the
+ * after its answer: a request that comes before waits for it, on this instance or on another
+ * of the folder (so does one for the 3MF, whose making would otherwise make the check again). The 3MF is made when first asked for, from the
  * job kept beside the model (so any instance on the folder can make it), and kept like the
  * model; requests that come while it is made wait for it. A print check the job did not write
  * is made with it.
@@ -80,8 +82,9 @@ export async function serveFile(
   let notMade: string | undefined;
   if (!file && suffix !== STL_SUFFIX && name !== undefined) {
     let entry = await store.lookup(id, name);
-    if (entry && waits.checks?.has(id)) {
-      await waits.checks.wait(id);
+    if (entry) {
+      if (waits.checks?.has(id)) await waits.checks.wait(id);
+      else await waits.checkElsewhere?.(id, name);
       file = await openIt();
       entry = file ? undefined : await store.lookup(id, name);
     }

@@ -51,6 +51,8 @@ export interface RouterDeps {
   pendingFiles: PendingFiles;
   /** Print checks that their jobs write right after the answer (see `serveFile`). */
   pendingChecks?: PendingFiles;
+  /** Waits while another instance's job writes a print check (see `Waits`). */
+  checkElsewhere?(id: string, name: string): Promise<void>;
   log: Logger;
   lookup(req: IncomingMessage, res: ServerResponse): void;
   /** The metrics text; undefined: /metrics is not served on this port. */
@@ -96,7 +98,7 @@ export function createRouter(deps: RouterDeps) {
         return sendText(res, 405, METHOD_NOT_ALLOWED, { Allow: 'GET, HEAD', ...(cors ? CORS : {}) });
       }
       if (path === LOOKUP_PATH) return deps.lookup(req, res);
-      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, { files: deps.pendingFiles, checks: deps.pendingChecks }, path, req, res, deps.download, deps.makeFiles);
+      if (path.startsWith(FILES_PREFIX)) return await serveFile(deps.store, { files: deps.pendingFiles, checks: deps.pendingChecks, checkElsewhere: deps.checkElsewhere }, path, req, res, deps.download, deps.makeFiles);
       if (path === HEALTH_PATH) return sendText(res, 200, 'ok', { 'Cache-Control': 'no-store' });
       if (path === READY_PATH) return sendReadiness(res, deps.readiness());
       if (path === METRICS_PATH) {

@@ -37,6 +37,8 @@ export interface KeepTask extends TaskBase {
   resolve(outcome: PoolOutcome): void;
   /** Set once the job is answered, while its worker makes its print check: told the check's bytes. */
   checked?(bytes: number): void;
+  /** The part file through which the worker writes that print check. */
+  checkPart?: string;
 }
 
 /** A job for the HTTP API, answered with one model file. */
