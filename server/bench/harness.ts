@@ -88,8 +88,15 @@ export async function startServer(env: Record<string, string> = {}, packageDir =
 /** A client that sends one frame at a time and awaits its answer. */
 export class Conn {
   private waiting?: (f: string) => void;
+  /** Frames that came when no answer was awaited (the server answered a job twice, or unasked). */
+  unasked = 0;
   constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.waiting?.(d.toString()));
+    ws.on('message', (d) => {
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      if (waiting) waiting(d.toString());
+      else this.unasked++;
+    });
   }
   /** localAddress: a loopback address of its own (127.0.0.x), so that the server counts it as another client. */
   /**

@@ -33,6 +33,8 @@ interface Counts {
   aborted: number;
   busy: number;
   failures: number;
+  /** frames that came when the client awaited none */
+  unasked: number;
   firstFailure?: string;
 }
 
@@ -130,6 +132,7 @@ async function wsClient(server: BenchServer, i: number, until: number, counts: C
     if (frame === undefined) {
       // No answer in time: counted, and the client starts over on a new connection.
       fail(counts, `no answer in ${ANSWER_MS / 1000} s (connection ${conn.ws.readyState === conn.ws.OPEN ? 'open' : 'closed'})`);
+      counts.unasked += conn.unasked;
       conn.ws.terminate();
       conn = await open();
       continue;
@@ -169,10 +172,12 @@ async function wsClient(server: BenchServer, i: number, until: number, counts: C
     }
     // Now and then a connection ends and another opens, as phones come and go.
     if (n % 50 === 49) {
+      counts.unasked += conn.unasked;
       conn.close();
       conn = await open();
     }
   }
+  counts.unasked += conn.unasked;
   conn.close();
 }
 
@@ -202,7 +207,7 @@ async function soak(): Promise<void> {
   try {
     await sleep(3000);
     const idle = server.rssMiB();
-    const counts: Counts = { wsJobs: 0, apiJobs: 0, extras: 0, downloads: 0, aborted: 0, busy: 0, failures: 0 };
+    const counts: Counts = { wsJobs: 0, apiJobs: 0, extras: 0, downloads: 0, aborted: 0, busy: 0, failures: 0, unasked: 0 };
     const started = Date.now();
     const until = started + minutes * 60000;
     const samples: Array<{ t: number; rss: number }> = [];
@@ -227,7 +232,8 @@ async function soak(): Promise<void> {
     const after = server.rssMiB();
     console.log(`soak of ${minutes} min (${WS_CLIENTS} socket clients, ${API_CLIENTS} API clients): ${counts.wsJobs} socket jobs, `
       + `${counts.apiJobs} API jobs, ${counts.extras} 3MF/print checks, ${counts.downloads} downloads, ${counts.aborted} cut off, `
-      + `${counts.busy} answered busy, ${counts.failures} failures${counts.firstFailure ? ` (first: ${counts.firstFailure})` : ''}`);
+      + `${counts.busy} answered busy, ${counts.failures} failures${counts.firstFailure ? ` (first: ${counts.firstFailure})` : ''}, `
+      + `${counts.unasked} frames unasked`);
     console.log(`RSS: idle ${MiB(idle)}, at the end ${MiB(samples.at(-1)?.rss ?? NaN)}, peak ${MiB(peak)}; `
       + `slope over the last ${tailMinutes.toFixed(1)} min ${tailSlope.toFixed(1)} MiB/min (target <= 5: ${Math.abs(tailSlope) <= 5 ? 'met' : 'MISSED'}); `
       + `${IDLE_AFTER_MS / 1000} s after ${MiB(after)} (${MiB(after - idle)} over idle, target <= 300 MB: ${(after - idle) * 1.048576 <= 300 ? 'met' : 'MISSED'})`);
