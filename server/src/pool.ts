@@ -81,12 +81,12 @@ interface Slot {
 
 /**
  * A worker whose job may be followed by a job handed over now (see `Slot.next`); not one that
- * makes the print check of a job it has answered: the job after that waits for it to be free,
- * so that it is replaced after its job where it holds much memory, as after any other.
+ * held more than `recycleBytes` when it answered the job whose print check it makes now: it is
+ * replaced after that check, as after any other job.
  */
-function canFollow(slot: Slot): boolean {
+function canFollow(slot: Slot, recycleBytes: number): boolean {
   return slot.ready && !slot.gone && !!slot.task && !slot.next && !slot.extras && mayFollow(slot.task.request)
-    && !(isKeepTask(slot.task) && slot.task.checked);
+    && !(isKeepTask(slot.task) && slot.task.checked && slot.heldBytes > recycleBytes);
 }
 
 /**
@@ -108,7 +108,11 @@ export class WorkerPool {
   private startedAll = false;
   private readonly idleCheck: NodeJS.Timeout;
 
+  /** A worker that holds more than this after a job is replaced. */
+  private readonly recycleBytes: number;
+
   constructor(private readonly opts: PoolOptions) {
+    this.recycleBytes = opts.recycleMb ? opts.recycleMb * MiB : Infinity;
     // A waiting job that finds no worker within the time limit is answered as busy; not while
     // workers are starting (at start, or replacing one that was stopped under its job): they take it soon.
     this.pending = new JobQueue<Task>(opts.timeoutMs, (task) => task.resolve({ ok: false, kind: 'busy' }), () => this.startingWorkers() > 0);
@@ -132,7 +136,7 @@ export class WorkerPool {
   followingWorkers(): number {
     if (this.pending.length > 0) return 0;
     let n = 0;
-    for (const slot of this.slots) if (canFollow(slot)) n++;
+    for (const slot of this.slots) if (canFollow(slot, this.recycleBytes)) n++;
     return n;
   }
 
@@ -264,7 +268,7 @@ export class WorkerPool {
       slot.idleSince = performance.now();
       if (msg.nospace) this.opts.onNoSpace?.();
       this.extrasQueue.written(extras, msg);
-      if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) this.recycle(slot, 'after its job');
+      if (msg.heldBytes > this.recycleBytes) this.recycle(slot, 'after its job');
       this.dispatch();
       return;
     }
@@ -272,7 +276,10 @@ export class WorkerPool {
     if (!task || task.seq !== msg.seq) return;
     // A kept model is answered at once; its worker keeps the job, and the job its time limit,
     // until the print check is written ('checked').
-    if (msg.type === 'done' && isKeepTask(task) && !task.checked) return this.succeed(task, msg);
+    if (msg.type === 'done' && isKeepTask(task) && !task.checked) {
+      slot.heldBytes = msg.heldBytes;
+      return this.succeed(task, msg);
+    }
     clearTimeout(task.timer);
     slot.task = undefined;
     this.running--;
@@ -283,7 +290,7 @@ export class WorkerPool {
     if (next) {
       slot.next = undefined;
       this.begin(slot, next);
-    } else if (this.opts.recycleMb && msg.heldBytes > this.opts.recycleMb * MiB) {
+    } else if (msg.heldBytes > this.recycleBytes) {
       this.recycle(slot, 'after its job');
     }
     if (msg.type === 'checked') {
@@ -383,7 +390,7 @@ export class WorkerPool {
       // waits behind a grid (the heaviest kind of job), and the HTTP API's jobs wait for a
       // worker of their own.
       const task = this.pending.first()!;
-      const busy = mayFollow(task.request) ? [...this.slots].find(canFollow) : undefined;
+      const busy = mayFollow(task.request) ? [...this.slots].find((slot) => canFollow(slot, this.recycleBytes)) : undefined;
       if (!busy) break;
       this.pending.shift();
       busy.next = task;
