@@ -76,6 +76,9 @@ expect(gradle.includes(`applicationId "${config.appId}"`) && new RegExp(`namespa
 expect(existsSync(join(MAIN, 'java', ...config.appId.split('.'), 'MainActivity.java')), 'MainActivity is missing');
 for (const [text, what] of [
   ['android.permission.INTERNET', 'the internet permission'],
+  // A model made on the phone is saved to the public Documents folder (Android 8 to 10 need these).
+  ['<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />', 'the storage permission of saved models'],
+  ['android:requestLegacyExternalStorage="true"', 'the Documents folder on Android 10'],
   ['android.intent.category.LAUNCHER', 'the launcher entry'],
   ['android:icon="@mipmap/ic_launcher"', 'the launcher icon'],
   ['android:roundIcon="@mipmap/ic_launcher_round"', 'the round launcher icon'],

@@ -78,6 +78,7 @@ export function startApp(options: StartOptions): VellumarApp {
         jobs, ads, share, http, appState, device, browser, timers, dialogs, log, observe,
         secureFiles: hosts.lookupSecure,
         madeOnPhone: isPhoneModel,
+        keptModels: platform.keptModels,
         pageSecure: typeof location !== 'undefined' && location.protocol === 'https:',
       })),
     preview: () =>

@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FILE_GONE } from '../../../server/src/http/respond.js';
+import { FakeFiles } from '../../test/fakes/files';
+import { createNativeModels } from '../platform/keptModels';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/index';
 import type { Handler } from '../platform/types';
 import { DEFAULT_MODEL_FILE_NAME } from '../platform/fileName';
@@ -22,7 +25,7 @@ import {
   shareAsFileAllowed,
   type StlFileDeps,
 } from './stlFileCtrl';
-import { isPhoneModel, MSG_SHARE_PHONE_MODEL } from '../services/phoneModels';
+import { isPhoneModel, MODEL_KEEP_MS, MSG_SHARE_PHONE_MODEL } from '../services/phoneModels';
 
 /** The job protocol as the screen sees it: the held result and the completion registry. */
 class JobStub {
@@ -58,7 +61,7 @@ let p: FakePlatform;
 let job: JobStub;
 let appState: AppState;
 
-function makeCtrl(secureFiles?: boolean, phone: Pick<StlFileDeps, 'madeOnPhone' | 'pageSecure'> = {}) {
+function makeCtrl(secureFiles?: boolean, phone: Pick<StlFileDeps, 'madeOnPhone' | 'pageSecure' | 'keptModels'> = {}) {
   return createStlFileCtrl({
     secureFiles,
     ...phone,
@@ -377,5 +380,68 @@ describe('a model made on the phone', () => {
     await p.run(() => ctrl.shareAsFileButtonClick());
     expect(p.download.calls).toEqual([{ url: `https://${PHONE_PART}`, fileName: 'Hej.stl' }]);
     expect(p.share.calls).toEqual([{ title: 'Hej.stl', files: [`https://${PHONE_PART}`] }]);
+  });
+});
+
+describe('a model made on the phone, kept in the app\'s files (a native build)', () => {
+  const PHONE_PART = 'localhost/stl/phoneA1b2/Hej.stl';
+  const SERVER_FILE_NAMES = { stl: 'Hej.stl', threeMf: 'Hej.3mf' };
+  const CHECK = { unit: 'mm', jobUnit: 'mm', thinnestStroke: 0.62, nozzleLine: 0.4, narrowShare: 0.002, warning: false, mass: 14.2 };
+
+  /** The native models over fake files: every call recorded, the print check kept beside the model. */
+  function nativeKept() {
+    const fs = new FakeFiles();
+    fs.put('DATA', 'stl/phoneA1b2/Hej.stl', 'solid x');
+    fs.put('DATA', 'stl/phoneA1b2/Hej.3mf', 'PK');
+    fs.put('DATA', 'stl/phoneA1b2/Hej.json', JSON.stringify(CHECK));
+    const sheet: unknown[] = [];
+    const { kept } = createNativeModels({ ui: p.ui, fs, keepMs: MODEL_KEEP_MS, now: () => fs.now, share: { share: async (o) => (sheet.push(o), {}) } });
+    return { fs, sheet, kept };
+  }
+
+  it('reads its print check and downloads, shares and opens its files from there, never the network', async () => {
+    const { fs, sheet, kept } = nativeKept();
+    job.stl = textOfBytes(2000);
+    job.url = PHONE_PART;
+    const ctrl = makeCtrl(false, { madeOnPhone: isPhoneModel, keptModels: kept });
+    await p.run(() => ctrl.onShown());
+    await vi.waitFor(() => expect(ctrl.state.printCheck.lines).toEqual(['Thinnest stroke 0.62 mm · 14.2 g of PLA']));
+
+    await p.run(() => ctrl.downloadButtonClick());
+    await p.run(() => ctrl.download3mfButtonClick());
+    await vi.waitFor(() => expect(fs.paths('DOCUMENTS')).toEqual([SERVER_FILE_NAMES.threeMf, SERVER_FILE_NAMES.stl]));
+    await p.run(() => ctrl.shareAsFileButtonClick());
+    await p.run(() => ctrl.browserDownloadClick());
+    await vi.waitFor(() => expect(sheet).toHaveLength(2));
+    expect(sheet).toEqual([
+      { title: 'Hej.stl', files: ['file:///CACHE/Hej.stl'] },
+      { title: 'Hej.stl', files: ['file:///CACHE/Hej.stl'] },
+    ]);
+    await p.run(() => ctrl.shareAsLinkButtonClick());
+    expect(p.dialogs.texts).toEqual([MSG_SHARE_PHONE_MODEL]);
+    expect([p.http.requests.length, p.download.calls.length, p.share.calls.length, p.browser.opened.length]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a model gone from the files fails its download with the server\'s text', async () => {
+    const { fs, kept } = nativeKept();
+    fs.files.clear();
+    job.stl = textOfBytes(2000);
+    job.url = PHONE_PART;
+    const ctrl = makeCtrl(false, { madeOnPhone: isPhoneModel, keptModels: kept });
+    await p.run(() => ctrl.onShown());
+    await p.run(() => ctrl.downloadButtonClick());
+    await vi.waitFor(() => expect(p.dialogs.texts).toEqual([MSG_DOWNLOAD_FAILED, FILE_GONE]));
+    expect(ctrl.state.stlFile.isDownloading).toBe('false');
+  });
+
+  it('a server model in the same build goes to the server as before', async () => {
+    const { kept } = nativeKept();
+    job.stl = textOfBytes(2000);
+    job.url = URL_PART;
+    const ctrl = makeCtrl(false, { madeOnPhone: isPhoneModel, keptModels: kept });
+    await p.run(() => ctrl.onShown());
+    await p.run(() => ctrl.downloadButtonClick());
+    expect(p.http.last().url).toBe(`http://localhost:8080/stl/k3J9/Hej Hopp.json`);
+    expect(p.download.calls).toEqual([{ url: FULL, fileName: 'Hej Hopp.stl' }]);
   });
 });

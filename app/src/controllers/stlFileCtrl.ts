@@ -6,7 +6,9 @@
  * a result and how large it is.
  */
 import { PRINT_CHECK_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '@vellumar/protocol';
-import type { DeviceInfo, Dialogs, HttpClient, HttpResponse, Log, Observe, ShareResult, SystemBrowser, Timers } from '../platform/types';
+import type {
+  DeviceInfo, Dialogs, HttpClient, HttpResponse, KeptModels, Log, Observe, ShareResult, SystemBrowser, Timers,
+} from '../platform/types';
 import type { JobClient } from '../services/jobClient';
 import { NO_RESULT } from '../services/jobClient';
 import { bannerStep, type BannerAds } from '../services/bannerAds';
@@ -14,7 +16,7 @@ import { roundDecimals } from '../services/numbers';
 import { ROUTE_STL_FILE } from '../services/routeNames';
 import type { AppState } from '../services/appState';
 import type { ModelSharing } from '../services/modelSharing';
-import { DEFAULT_MODEL_FILE_NAME } from '../platform/fileName';
+import { DEFAULT_MODEL_FILE_NAME, fileNameOfUrl } from '../platform/fileName';
 import { MSG_SHARE_PHONE_MODEL } from '../services/phoneModels';
 import { checkWarns, printCheckLines, readPrintCheck } from './printCheck';
 
@@ -33,6 +35,7 @@ export const MSG_DOWNLOAD_FAILED = 'Download faild';
 export const LOG_SHARE_COMPLETED = 'Share completed? ';
 export const LOG_SHARED_TO = 'Shared to app: ';
 export const LOG_DOWNLOAD_OK = 'Dowload succes';
+export const LOG_OPENED_KEPT = 'Kept model handed to an app';
 export const COMPLETION_IDENTITY = 'stlFile.completion';
 export const LABEL_SHARE_FILE = 'Share as file';
 export const LABEL_SHARE_LINK = 'Share as link';
@@ -94,6 +97,8 @@ export interface StlFileDeps {
   madeOnPhone?: (address: string) => boolean;
   /** The page was served over https: (a model made on the phone is fetched from the page's own origin). */
   pageSecure?: boolean;
+  /** Where models made on the phone are kept in the app's files (a native build): every action on one uses them. */
+  keptModels?: KeptModels;
 }
 
 /** The number of bytes the text takes in UTF-8 (a lone surrogate counts as U+FFFD, 3 bytes). */
@@ -175,6 +180,9 @@ export function createStlFileCtrl(deps: StlFileDeps) {
     const url = jobs.resultUrl();
     return (deps.madeOnPhone?.(url) ? pageScheme : scheme) + url;
   };
+  /** The app's files keep the model, rather than a server or the service worker serving it. */
+  const kept = (): KeptModels | undefined =>
+    deps.keptModels && deps.madeOnPhone?.(jobs.resultUrl()) ? deps.keptModels : undefined;
 
   function loadResult(): void {
     heldResult.heldStl = jobs.stlText();
@@ -201,6 +209,11 @@ export function createStlFileCtrl(deps: StlFileDeps) {
       printCheck.lines = printCheckLines(facts);
       printCheck.warning = checkWarns(facts);
     };
+    const files = kept();
+    if (files) {
+      files.readText(address, (body) => ok({ status: 200, body }), (message) => log.debug(`print check not read: ${message}`));
+      return;
+    }
     deps.http.get(address, ok, (response) => log.debug(`print check not fetched: ${response.status}`));
   }
 
@@ -247,10 +260,17 @@ export function createStlFileCtrl(deps: StlFileDeps) {
     bannerStep(appState, deps.ads);
   }
 
+  /** Hands the file to the download facility, or saves a copy of the one kept in the app's files. */
+  function download(address: string): void {
+    stlFile.isDownloading = 'true';
+    const files = kept();
+    if (files) files.save(address, fileNameOfUrl(address), downloadSuccess, downloadFail);
+    else share.download(address, downloadSuccess, downloadFail);
+  }
+
   async function downloadButtonClick(): Promise<void> {
     if (!(await guard())) return;
-    stlFile.isDownloading = 'true';
-    share.download(fullAddress(), downloadSuccess, downloadFail);
+    download(fullAddress());
   }
 
   return {
@@ -273,7 +293,9 @@ export function createStlFileCtrl(deps: StlFileDeps) {
 
     async shareAsFileButtonClick(): Promise<void> {
       if (!(await guard())) return;
-      share.shareFile(fullAddress(), stlFile.defaultName, onSuccessShare, onErrorShare);
+      const files = kept();
+      if (files) files.share(fullAddress(), stlFile.defaultName, onSuccessShare, onErrorShare);
+      else share.shareFile(fullAddress(), stlFile.defaultName, onSuccessShare, onErrorShare);
     },
 
     async shareAsLinkButtonClick(): Promise<void> {
@@ -293,13 +315,15 @@ export function createStlFileCtrl(deps: StlFileDeps) {
     /** "Download file" for the model's 3MF, kept beside its STL. */
     async download3mfButtonClick(): Promise<void> {
       if (!(await guard())) return;
-      stlFile.isDownloading = 'true';
-      share.download(besideModel(fullAddress(), THREE_MF_SUFFIX), downloadSuccess, downloadFail);
+      download(besideModel(fullAddress(), THREE_MF_SUFFIX));
     },
 
     async browserDownloadClick(): Promise<void> {
       if (!(await guard())) return;
-      deps.browser.open(encodeUriRfc2396(fullAddress()));
+      const files = kept();
+      // No browser reaches the app's files: the model goes to an app that shows it.
+      if (files) files.open(fullAddress(), stlFile.defaultName, () => log.debug(LOG_OPENED_KEPT), onErrorShare);
+      else deps.browser.open(encodeUriRfc2396(fullAddress()));
     },
   };
 }

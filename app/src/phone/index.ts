@@ -9,13 +9,12 @@ import workerUrl from './engineWorker.ts?worker&url';
 import { attachmentHeader } from '../../../server/src/http/respond.js';
 import { PhoneSession, type EngineProcess, type ModelFiles } from './session';
 import type { FromEngine } from './workerMessages';
-import { keepAll, type AssetCache } from './prepare';
+import { checkAll, keepAll, type AssetCache } from './prepare';
+import { MODEL_KEEP_MS } from '../services/phoneModels';
 
 /** The caches the service worker serves from (see public/phone-sw.js). */
 export const ENGINE_CACHE = 'vellumar-phone-engine';
 export const MODEL_CACHE = 'vellumar-phone-models';
-/** How long a model made on the phone is kept: as long as the server keeps its files by default. */
-export const MODEL_KEEP_MS = 86400 * 1000;
 export const KEPT_AT_HEADER = 'X-Kept-At';
 
 /** Every file the engine needs, to be kept for offline use. */
@@ -64,12 +63,12 @@ function randomId(): string {
 }
 
 /** A connection to the engine on the phone, shaped as a browser WebSocket. */
-export function openPhoneSession(log: (line: string) => void): PhoneSession {
+export function openPhoneSession(log: (line: string) => void, files: ModelFiles = modelFiles): PhoneSession {
   const urls: Record<string, string> = {};
   for (const [id, url] of Object.entries(fontUrls)) urls[id] = absolute(url);
   return new PhoneSession({
     startEngine,
-    files: modelFiles,
+    files,
     fontUrls: urls,
     host: location.host,
     newId: randomId,
@@ -124,4 +123,12 @@ export async function prepareEngine(progress: (fraction: number) => void): Promi
   const bytes = await keepAll(engineAssets().map(absolute), browserCache, (u) => fetch(u, { cache: 'no-store' }), progress);
   await servedByWorker();
   return bytes;
+}
+
+/**
+ * The engine's files shipped inside the app's package (a native build): each is checked to be
+ * there and readable whole; nothing comes from the network or is kept again. Gives their bytes.
+ */
+export function checkEngine(progress: (fraction: number) => void): Promise<number> {
+  return checkAll(engineAssets().map(absolute), (u) => fetch(u), progress);
 }

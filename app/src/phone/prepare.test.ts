@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepAll, type AssetCache } from './prepare';
+import { checkAll, keepAll, type AssetCache } from './prepare';
 
 /** A cache over a map, and answers of the given bodies, each sent in two halves. */
 function setup(bodies: Record<string, string>, kept: string[] = []) {
@@ -48,5 +48,17 @@ describe('keeping the engine\'s files for offline use', () => {
   it('fails when a file cannot be fetched', async () => {
     const h = setup({ '/a.ttf': 'a' });
     await expect(keepAll(['/a.ttf', '/missing.ttf'], h.store, h.fetchFn, () => undefined)).rejects.toThrow('404');
+  });
+});
+
+describe('checking the engine\'s files shipped in the app\'s package', () => {
+  it('reads each file whole, keeps nothing, tells the share of the files read, and fails on a missing one', async () => {
+    const h = setup({ '/a.ttf': 'aaaaaaaa', '/b.wasm': 'bb', '/w.js': 'w' });
+    const told: number[] = [];
+    expect(await checkAll(['/w.js', '/a.ttf', '/b.wasm'], h.fetchFn, (f) => told.push(f))).toBe(11);
+    expect(h.fetched).toEqual(['/w.js', '/a.ttf', '/b.wasm']);
+    expect(h.cache.size).toBe(0);
+    expect(told).toEqual([1 / 3, 2 / 3, 0.99, 1]);
+    await expect(checkAll(['/a.ttf', '/missing.ttf'], h.fetchFn, () => undefined)).rejects.toThrow('404');
   });
 });

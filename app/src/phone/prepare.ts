@@ -1,4 +1,7 @@
-/** The engine's files fetched and kept for offline use, with the share of their bytes that came. */
+/**
+ * The engine's files fetched and kept for offline use, with the share of their bytes that came;
+ * or, where the app's package carries them, checked to be there.
+ */
 
 export interface AssetCache {
   has(url: string): Promise<boolean>;
@@ -62,5 +65,27 @@ export async function keepAll(
   progress(1);
   let bytes = 0;
   for (const s of sizes.values()) bytes += s.done;
+  return bytes;
+}
+
+/**
+ * Reads every address whole, one after the other, keeping nothing: the check that files shipped
+ * with the app are all there. The fraction told is of the files read. Gives their bytes; rejects
+ * when any cannot be read.
+ */
+export async function checkAll(
+  urls: readonly string[],
+  fetchFn: (url: string) => Promise<Response>,
+  progress: (fraction: number) => void,
+): Promise<number> {
+  let bytes = 0;
+  let checked = 0;
+  for (const url of urls) {
+    const response = await fetchFn(url);
+    if (!response.ok) throw new Error(`${url}: ${response.status}`);
+    bytes += (await response.arrayBuffer()).byteLength;
+    progress(Math.min(0.99, ++checked / urls.length));
+  }
+  progress(1);
   return bytes;
 }

@@ -17,6 +17,7 @@ function harness() {
   let now = 0;
   const frames: string[] = [];
   const events: string[] = [];
+  let sweeps = 0;
   const session = new PhoneSession({
     startEngine(message, failed) {
       const w = { posted: [] as ToEngine[], terminated: false, say: message, die: failed };
@@ -25,7 +26,7 @@ function harness() {
     },
     files: {
       keep: async (address, bytes, type) => void kept.set(address, { bytes, type }),
-      sweep: async () => undefined,
+      sweep: async () => void sweeps++,
     },
     fontUrls: { arimo: 'http://app.test/assets/Arimo.ttf' },
     host: 'app.test:8080',
@@ -45,6 +46,7 @@ function harness() {
   const lastJob = () => worker().posted.filter((m) => m.type === 'job').at(-1) as Extract<ToEngine, { type: 'job' }>;
   return {
     session, workers, worker, kept, frames, events, lastJob,
+    sweeps: () => sweeps,
     advance(ms: number) {
       now += ms;
       for (const t of timers) if (t.live && t.at <= now) { t.live = false; t.task(); }
@@ -74,9 +76,12 @@ describe('the engine on the phone, as a socket', () => {
 
   it('keeps a finished model under its address, answers with the result frame, then keeps the files beside it', async () => {
     const h = harness();
+    // Models kept too long go when the session starts, and again with every job.
+    expect(h.sweeps()).toBe(1);
     await h.ready();
     h.session.send(JOB);
     h.session.send(JOB);
+    expect(h.sweeps()).toBe(2);
     const job = h.lastJob();
     expect(job.job.txt).toBe('MyText');
     // One job at a time.

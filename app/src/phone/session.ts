@@ -77,6 +77,8 @@ export class PhoneSession {
   private readonly decoder = new TextDecoder();
 
   constructor(private readonly deps: SessionDeps) {
+    // Models kept longer than they are kept for go at the start, and again with every job.
+    void this.deps.files.sweep().catch(() => undefined);
     this.startEngine();
   }
 

@@ -26,7 +26,9 @@ import { createKvStore } from './kvStore';
 import { createLog, debugLogWanted, type SwitchableLog } from './log';
 import { appNavigator, type RouterNavigator } from './navigator';
 import { createNetwork } from './network';
+import { createNativeModels } from './keptModels';
 import { createPhoneEngine } from './phoneEngine';
+import { MODEL_KEEP_MS } from '../services/phoneModels';
 import { observe } from './reactive';
 import { createShare } from './share';
 import { createSystemUi } from './systemUi';
@@ -62,6 +64,14 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
   };
   const ui = createUiThread(reportError);
   const openNative = (url: string): Promise<void> => Browser.open({ url });
+  // A native build carries the engine in its package and keeps its models in the app's files;
+  // a browser keeps both in Cache Storage, served by the service worker.
+  const workers = typeof Worker !== 'undefined';
+  const nativeEngine = native && workers && has('Filesystem');
+  const nativeModels = nativeEngine
+    ? createNativeModels({ ui, fs: Filesystem, share: has('Share') ? Share : undefined, keepMs: MODEL_KEEP_MS })
+    : undefined;
+  const browserEngine = !native && workers && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof caches !== 'undefined';
 
   const network = createNetwork({
     ui,
@@ -118,10 +128,10 @@ export function createPlatform(options: PlatformOptions = {}): AppPlatform {
       : createHistoryBack(ui, window),
     observe,
     random: Math.random,
-    // Its models are served by the service worker, which a native build does not have.
-    phoneEngine: !native && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof caches !== 'undefined'
-      ? createPhoneEngine(ui, log)
-      : undefined,
+    phoneEngine: nativeModels
+      ? createPhoneEngine(ui, log, undefined, { files: nativeModels.files })
+      : browserEngine ? createPhoneEngine(ui, log) : undefined,
+    keptModels: nativeModels?.kept,
     ready: Promise.all([network.ready, device.ready]).then(() => undefined),
   };
 }

@@ -4,6 +4,7 @@
  * models are made on the server. A connection is a WebSocket-shaped session over the
  * engine's Web Worker, handed to the same socket client as the server's connections.
  */
+import type { ModelFiles } from '../phone/session';
 import type { Handler, Log, PhoneEngine, UiThread } from './types';
 import { createSocketClient, type WebSocketLike } from './webSocket';
 
@@ -21,10 +22,10 @@ class LoadingSession implements WebSocketLike {
   private session: WebSocketLike | undefined;
   private closed = false;
 
-  constructor(load: () => Promise<PhoneModule>, log: Log) {
+  constructor(load: () => Promise<PhoneModule>, log: Log, files: ModelFiles | undefined) {
     load().then((m) => {
       if (this.closed) return;
-      const session = m.openPhoneSession((line) => log.debug(line));
+      const session = m.openPhoneSession((line) => log.debug(line), files);
       this.session = session;
       session.onopen = (e) => {
         this.readyState = session.readyState;
@@ -64,12 +65,23 @@ class LoadingSession implements WebSocketLike {
 /** Address the connections to the engine on the phone are known by in the log. */
 export const PHONE_ENGINE_ADDRESS = 'phone:engine';
 
-export function createPhoneEngine(ui: UiThread, log: Log, load: () => Promise<PhoneModule> = () => import('../phone/index')): PhoneEngine {
-  const sockets = createSocketClient(ui, () => new LoadingSession(load, log));
+/**
+ * The engine on the phone. In a browser its files are fetched and kept, and its models are
+ * kept in Cache Storage for the service worker; a native build (`shipped`) carries the files
+ * in its package, so preparing only checks them, and keeps its models in the app's files.
+ */
+export function createPhoneEngine(
+  ui: UiThread,
+  log: Log,
+  load: () => Promise<PhoneModule> = () => import('../phone/index'),
+  shipped?: { files: ModelFiles },
+): PhoneEngine {
+  const sockets = createSocketClient(ui, () => new LoadingSession(load, log, shipped?.files));
   return {
     prepare(progress: Handler<[number]>, done: Handler<[number]>, fail: Handler<[string]>): void {
+      const tell = (fraction: number): void => ui.post(() => progress(fraction));
       load()
-        .then((m) => m.prepareEngine((fraction) => ui.post(() => progress(fraction))))
+        .then((m) => (shipped ? m.checkEngine(tell) : m.prepareEngine(tell)))
         .then(
           (bytes) => ui.post(() => done(bytes)),
           (err: unknown) => ui.post(() => fail(err instanceof Error ? err.message : String(err))),

@@ -203,6 +203,21 @@ export interface PhoneEngine {
   open(): SocketConnection;
 }
 
+/**
+ * The models made on the phone where the app keeps them in its own files (a native build): each
+ * known by its address, the same as the server's form. Outcomes come as UI tasks.
+ */
+export interface KeptModels {
+  /** The kept file's text (the print check's JSON). */
+  readText(address: string, ok: Handler<[string]>, fail: Handler<[string]>): void;
+  /** The kept file to the share sheet, with the title as its name and subject. */
+  share(address: string, title: string, ok: Handler<[ShareResult]>, fail: Handler<[string]>): void;
+  /** A copy of the kept file where the user finds saved files; ok once it is there. */
+  save(address: string, fileName: string, ok: Handler, fail: Handler<[string]>): void;
+  /** The kept file to an app that shows it, chosen by the user. */
+  open(address: string, title: string, ok: Handler, fail: Handler<[string]>): void;
+}
+
 export interface Platform {
   ui: UiThread;
   timers: Timers;
@@ -226,4 +241,6 @@ export interface Platform {
   random: () => number;
   /** The engine on the phone, where the device can keep and serve its models. */
   phoneEngine?: PhoneEngine;
+  /** Where the engine on the phone keeps its models in the app's files (a native build); absent where a service worker serves them. */
+  keptModels?: KeptModels;
 }

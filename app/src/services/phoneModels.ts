@@ -10,6 +10,9 @@ export const STATUS_FAILED = 'Could not prepare offline models. Check the connec
 export const MSG_SHARE_PHONE_MODEL = 'This model was made on the phone. Share it as a file instead.';
 export const LOG_PHONE_READY = 'Phone engine kept for offline use, bytes: ';
 
+/** How long a model made on the phone is kept: as long as the server keeps its files by default. */
+export const MODEL_KEEP_MS = 86400 * 1000;
+
 /** Ids of models made on the phone begin with this (the service worker knows them by it). */
 export const PHONE_ID_PREFIX = 'phone';
 
