@@ -150,7 +150,7 @@ export async function printCheck(job: Job, letters: readonly Float64Array[], sol
   const scale = job.useInchValues ? MM_PER_INCH : 1;
   const boundary = await inkBoundary(letters, scale);
   const radius = NOZZLE_LINE_MM / 2;
-  const stroke = strokeWidth(boundary, (r) => Math.max(NECK_PROMINENCE_MM, NECK_PROMINENCE_SHARE * r));
+  const stroke = strokeWidth(boundary, { least: NECK_PROMINENCE_MM, share: NECK_PROMINENCE_SHARE });
   const area = boundaryArea(boundary);
   const share = !(area > 0) ? 0 : stroke >= NOZZLE_LINE_MM
     ? Math.min(1, cornerOpeningLoss(boundary, radius) / area)

@@ -752,12 +752,14 @@ function sortedByKey(keys: Uint32Array, ids: Int32Array): Int32Array {
 }
 
 /**
- * The smallest radius at which a part splits or vanishes, from the samples: they are taken
- * from the widest down and joined to their linked neighbours (along the contour, and the
- * mirror) already taken; where two groups join, the narrower one is split off there, which
- * counts where its widest sample is wider than the join by `prominence`.
+ * Where a part splits or vanishes, from the samples: they are taken from the widest down and
+ * joined to their linked neighbours (along the contour, and the mirror) already taken; where
+ * two groups join, the narrower one is split off there. `joins`: the radius of each such
+ * join and how much wider than it the part split off is (its widest sample less the join),
+ * kept where that excess is more than `share` of the radius, by radius from the least;
+ * `vanish`: the least radius at which a group vanishes (its widest sample).
  */
-function splitOrVanish(o: Outline, s: Samples, prominence: (radius: number) => number): number {
+function splitsAndVanish(o: Outline, s: Samples, share: number): { joins: number[]; vanish: number } {
   const n = s.count;
   const next = contourNext(o, s), prev = new Int32Array(n).fill(-1);
   for (let i = 0; i < n; i++) if (next[i]! >= 0) prev[next[i]!] = i;
@@ -785,13 +787,15 @@ function splitOrVanish(o: Outline, s: Samples, prominence: (radius: number) => n
     }
     return root;
   };
-  let split = Infinity;
+  // Taken from the widest down: the joins come by radius from the greatest.
+  const joins: number[] = [];
   const join = (x: number, y: number) => {
     if (y < 0 || parent[y]! < 0) return;
     const rx = find(x), ry = find(y);
     if (rx === ry) return;
     const young = birth[rx]! < birth[ry]! ? rx : ry, old = young === rx ? ry : rx;
-    if (birth[young]! - r[x]! > prominence(r[x]!)) split = r[x]!;
+    const excess = birth[young]! - r[x]!;
+    if (excess > share * r[x]!) joins.push(r[x]!, excess);
     parent[young] = old;
   };
   for (let k = 0; k < m; k++) {
@@ -807,7 +811,10 @@ function splitOrVanish(o: Outline, s: Samples, prominence: (radius: number) => n
     const x = order[k]!;
     if (parent[x] === x) vanish = Math.min(vanish, birth[x]!);
   }
-  return Math.min(split, vanish);
+  // From the least radius up.
+  const up: number[] = [];
+  for (let k = joins.length - 2; k >= 0; k -= 2) up.push(joins[k]!, joins[k + 1]!);
+  return { joins: up, vanish };
 }
 
 function pointSegmentDistance2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
@@ -875,19 +882,171 @@ function ringDistance(a: Ring, b: Ring, limit: number): number {
 }
 
 /**
+ * How much wider than a neck of radius r the part it splits off must be for the split to
+ * count: max(`least`, `share` r), `least` in the outline's unit.
+ */
+export interface Prominence {
+  least: number;
+  share: number;
+}
+
+/**
+ * The events of one part's erosion in the part's own frame (see `partEvents`): the joins of
+ * its medial axis (radius, excess; see `splitsAndVanish`), the radius at which it vanishes,
+ * and the radius at which one of its holes opens.
+ */
+interface PartEvents {
+  joins: number[];
+  vanish: number;
+  hole: number;
+}
+
+function partEvents(rings: readonly Ring[], share: number): PartEvents {
+  const o = new Outline(rings);
+  const { joins, vanish } = splitsAndVanish(o, sampleOutline(o), share);
+  const hole = holeOpening(rings, Number.isFinite(vanish) ? vanish : Math.max(o.box.x1 - o.box.x0, o.box.y1 - o.box.y0));
+  return { joins, vanish, hole };
+}
+
+/** The least erosion, at `scale` times the events' frame, at which the part's shape changes. */
+function leastChange(e: PartEvents, scale: number, prominence: Prominence): number {
+  let least = Math.min(e.vanish, e.hole);
+  for (let k = 0; k < e.joins.length; k += 2) {
+    const r = e.joins[k]!, excess = e.joins[k + 1]!;
+    if (r < least && scale * excess > Math.max(prominence.least, prominence.share * scale * r)) least = r;
+  }
+  return scale * least;
+}
+
+/**
+ * The parts of the ink: each outer contour with the holes it is the nearest around. Where
+ * contours do not meet, the erosion of one part never reaches another (a part inside
+ * another's hole bounds the same piece of the outside as that hole), so the ink's least
+ * change is the least of its parts'. Undefined for a hole that no outer contour holds.
+ */
+function partsOf(rings: readonly Ring[]): Ring[][] | undefined {
+  const areas = rings.map(signedArea), boxes = rings.map(boxOf);
+  const parts = new Map<number, Ring[]>();
+  rings.forEach((r, i) => {
+    if (areas[i]! > 0) parts.set(i, [r]);
+  });
+  for (let i = 0; i < rings.length; i++) {
+    if (areas[i]! >= 0) continue;
+    const h = boxes[i]!;
+    let best = -1;
+    for (const j of parts.keys()) {
+      const b = boxes[j]!;
+      if (b.x0 > h.x0 || b.y0 > h.y0 || b.x1 < h.x1 || b.y1 < h.y1) continue;
+      if (best >= 0 && areas[j]! >= areas[best]!) continue;
+      if (winding(rings[j]!, rings[i]![0]!, rings[i]![1]!) !== 0) best = j;
+    }
+    if (best < 0) return undefined;
+    parts.get(best)!.push(rings[i]!);
+  }
+  return [...parts.values()];
+}
+
+/**
+ * Parts measured before, by shape: a part's points relative to its box, as shares of its
+ * size quantised to 2^-24, with the power of two its size is rounded up to. The same letter
+ * at another size within that power of two (its outline flattened once per font, glyph and
+ * tolerance, then scaled) is the same part: its events are measured once, at the size of
+ * that power of two, so that the measuring's steps in the outline's unit are never coarser
+ * than at the part's own size, and the prominence is applied at the part's own size.
+ */
+interface KnownPart {
+  shape: Int32Array;
+  share: number;
+  events: PartEvents;
+}
+const MAX_KNOWN_PARTS = 20_000;
+const QUANTUM = 2 ** 24;
+const knownParts = new Map<number, KnownPart[]>();
+let knownCount = 0;
+
+function shapeOf(rings: readonly Ring[], x0: number, y0: number, size: number, exponent: number): Int32Array {
+  let n = 2 + rings.length;
+  for (const r of rings) n += r.length;
+  const out = new Int32Array(n);
+  out[0] = exponent;
+  out[1] = rings.length;
+  let k = 2;
+  for (const r of rings) {
+    out[k++] = r.length;
+    for (let i = 0; i < r.length; i += 2) {
+      out[k++] = Math.round(((r[i]! - x0) / size) * QUANTUM);
+      out[k++] = Math.round(((r[i + 1]! - y0) / size) * QUANTUM);
+    }
+  }
+  return out;
+}
+
+function hashOf(shape: Int32Array): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < shape.length; i++) h = Math.imul(h ^ shape[i]!, 0x01000193);
+  return h >>> 0;
+}
+
+function sameShape(a: Int32Array, b: Int32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The least change of one part (see `leastChange`), its events measured once per shape. */
+function partChange(rings: readonly Ring[], prominence: Prominence): number {
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const r of rings) {
+    const b = boxOf(r);
+    x0 = Math.min(x0, b.x0);
+    y0 = Math.min(y0, b.y0);
+    x1 = Math.max(x1, b.x1);
+    y1 = Math.max(y1, b.y1);
+  }
+  const size = Math.max(x1 - x0, y1 - y0);
+  if (!(size > 0) || !Number.isFinite(size)) return leastChange(partEvents(rings, prominence.share), 1, prominence);
+  const exponent = Math.ceil(Math.log2(size));
+  const frame = 2 ** exponent;
+  const shape = shapeOf(rings, x0, y0, size, exponent);
+  const hash = hashOf(shape);
+  const bucket = knownParts.get(hash);
+  let known = bucket?.find((p) => p.share === prominence.share && sameShape(p.shape, shape));
+  if (!known) {
+    // Measured at the frame's size: the part moved to its box's corner and scaled up to it.
+    const k = frame / size;
+    const framed = rings.map((r) => {
+      const out = new Float64Array(r.length);
+      for (let i = 0; i < r.length; i += 2) {
+        out[i] = (r[i]! - x0) * k;
+        out[i + 1] = (r[i + 1]! - y0) * k;
+      }
+      return out;
+    });
+    if (knownCount >= MAX_KNOWN_PARTS) {
+      knownParts.clear();
+      knownCount = 0;
+    }
+    known = { shape, share: prominence.share, events: partEvents(framed, prominence.share) };
+    const list = knownParts.get(hash);
+    if (list) list.push(known);
+    else knownParts.set(hash, [known]);
+    knownCount++;
+  }
+  return leastChange(known.events, size / frame, prominence);
+}
+
+/**
  * The width of the thinnest stroke of the ink bounded by `boundary` (see `boundaryOf`:
  * contours that do not meet, ink on their left): twice the smallest erosion at which its
- * shape changes. `prominence(r)`: how much wider than a neck of radius r the part it
- * splits off must be for the split to count. 0 for no ink.
+ * shape changes, the least of its parts' (see `partsOf`). 0 for no ink.
  */
-export function strokeWidth(boundary: readonly Ring[], prominence: (radius: number) => number): number {
+export function strokeWidth(boundary: readonly Ring[], prominence: Prominence): number {
   const rings = boundary.filter((r) => r.length >= 6);
   if (rings.length === 0) return 0;
-  const o = new Outline(rings);
-  const samples = sampleOutline(o);
-  const d = splitOrVanish(o, samples, prominence);
-  const hole = holeOpening(rings, Number.isFinite(d) ? d : Math.max(o.box.x1 - o.box.x0, o.box.y1 - o.box.y0));
-  const least = Math.min(d, hole);
+  const parts = partsOf(rings);
+  let least = Infinity;
+  if (!parts) least = leastChange(partEvents(rings, prominence.share), 1, prominence);
+  else for (const part of parts) least = Math.min(least, partChange(part, prominence));
   return Number.isFinite(least) ? 2 * least : 0;
 }
 

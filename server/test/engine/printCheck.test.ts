@@ -20,7 +20,7 @@ async function check(job: Job) {
 }
 
 const ring = (points: Vec2[]): Float64Array => Float64Array.from(points.flat());
-const prominence = (r: number) => Math.max(0.002, 0.004 * r);
+const prominence = { least: 0.002, share: 0.004 };
 
 describe('thinnest stroke and narrow share of an outline', () => {
   // Widths known by construction.
@@ -41,6 +41,33 @@ describe('thinnest stroke and narrow share of an outline', () => {
     const boundary = boundaryOf(polys.map(ring)) ?? section.toPolygons().map((p) => ring(p as Vec2[]));
     section.delete();
     expect(Math.abs(strokeWidth(boundary, prominence) - width)).toBeLessThanOrEqual(0.002 + 0.002 * width);
+  });
+
+  it('measures parts nested in holes on their own', () => {
+    const square = (x0: number, y0: number, x1: number, y1: number, hole = false) => ring(hole ? rect(x0, y0, x1, y1).reverse() : rect(x0, y0, x1, y1));
+    const CASES: [string, Float64Array[], number][] = [
+      ['a bar 0.3 wide inside a ring 1 wide', [square(0, 0, 10, 10), square(1, 1, 9, 9, true), square(3, 4, 7, 4.3)], 0.3],
+      ['a ring 0.4 wide inside a ring 1 wide', [square(0, 0, 10, 10), square(1, 1, 9, 9, true), square(2, 2, 8, 8), square(2.4, 2.4, 7.6, 7.6, true)], 0.4],
+      ['a square 2 wide inside a ring 1 wide', [square(0, 0, 10, 10), square(1, 1, 9, 9, true), square(4, 4, 6, 6)], 1],
+    ];
+    for (const [label, rings, width] of CASES) {
+      expect(Math.abs(strokeWidth(rings, prominence) - width), label).toBeLessThanOrEqual(0.002 + 0.002 * width);
+    }
+  });
+
+  it('measures a shape once and applies the prominence at each size', () => {
+    // A bar 1 wide and 10 long whose middle is 0.97 wide: the halves' discs are 0.015 wider
+    // than the neck's, which counts where that is more than 0.02 (the least prominence).
+    const neck: Vec2[] = [[0, 0], [4.5, 0], [4.5, 0.015], [5.5, 0.015], [5.5, 0], [10, 0], [10, 1], [5.5, 1], [5.5, 0.985], [4.5, 0.985], [4.5, 1], [0, 1]];
+    const strict = { least: 0.02, share: 0.004 };
+    const scaled = (k: number, dx: number) => ring(neck.map(([x, y]): Vec2 => [dx + k * x, 7 + k * y]));
+    // The same shape at sizes 10 and 15 (one power of two), moved: measured once.
+    const CASES: [number, number, number][] = [[1, 0, 1], [1.5, 3, 1.455], [1, -20, 1], [1.25, 40, 1.25], [1.5, 0, 1.455], [0.2, 0, 0.2], [0.6, 0, 0.6]];
+    for (const [k, dx, width] of CASES) {
+      expect(Math.abs(strokeWidth([scaled(k, dx)], strict) - width), `scale ${k}`).toBeLessThanOrEqual(0.002 + 0.002 * width);
+    }
+    // With the usual prominence the neck counts at every size.
+    for (const k of [0.5, 1, 1.5, 3]) expect(Math.abs(strokeWidth([scaled(k, 0)], prominence) - 0.97 * k)).toBeLessThanOrEqual(0.002 + 0.002 * k);
   });
 
   it('finds the boundary of crossing outlines only through the caller', () => {
