@@ -58,9 +58,9 @@ describe('models kept in the app\'s files', () => {
     const { fs, files } = setUp();
     await files.sweep(); // nothing kept yet: no folder, no failure
     const bytes = new Uint8Array(70000).map((_, i) => (i * 7) & 255);
-    await files.keep(ADDRESS, bytes);
+    await files.keep(ADDRESS, bytes, 'model/stl');
     expect(fs.bytes('DATA', 'stl/phoneA1b2/Hej Hopp.stl')).toEqual(bytes);
-    await expect(files.keep('localhost/elsewhere', bytes)).rejects.toThrow();
+    await expect(files.keep('localhost/elsewhere', bytes, 'model/stl')).rejects.toThrow();
 
     fs.put('DATA', 'stl/phoneOld/a.stl', 'old', MODEL_KEEP_MS + 1);
     fs.put('DATA', 'stl/phoneOld/a.json', '{}', MODEL_KEEP_MS + 1);
@@ -81,6 +81,11 @@ describe('models kept in the app\'s files', () => {
     await settled();
     expect(seen.sort()).toEqual(['opened', 'saved', 'shared mail', 'text {"mass":1}']);
     expect(fs.paths('DOCUMENTS')).toEqual(['Hej Hopp.stl']);
+    // A name taken in the Documents folder (an earlier save, or another app's file) is not written over.
+    // Two taps at once take a name each.
+    for (let i = 0; i < 2; i++) kept.save(ADDRESS, 'Hej Hopp.stl', () => undefined, fail);
+    await settled();
+    expect(fs.paths('DOCUMENTS')).toEqual(['Hej Hopp (2).stl', 'Hej Hopp (3).stl', 'Hej Hopp.stl']);
     const sheet = { title: 'Hej Hopp.stl', files: ['file:///CACHE/Hej Hopp.stl'] };
     expect(shared).toEqual([sheet, sheet]);
     expect(new TextDecoder().decode(fs.bytes('CACHE', 'Hej Hopp.stl'))).toBe('solid x');

@@ -10,10 +10,11 @@ import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesyste
 import { FILES_PREFIX, STL_SUFFIX } from '@vellumar/protocol';
 import { FILE_GONE } from '../../../server/src/http/respond.js';
 import { cacheFileName, type SharePluginLike } from './share';
+import type { ModelFiles } from '../phone/session';
 import type { Handler, KeptModels, ShareResult, UiThread } from './types';
 
 /** The filesystem plugin's part that is used. */
-export type KeptFilesLike = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'readdir' | 'rmdir' | 'copy' | 'getUri' | 'stat'>;
+export type KeptFilesLike = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'readdir' | 'rmdir' | 'copy' | 'getUri' | 'stat' | 'deleteFile'>;
 
 /** The folder of the app's files that holds the kept models (the addresses' own first part). */
 export const KEPT_FOLDER = FILES_PREFIX.replace(/^\/|\/$/g, '');
@@ -43,6 +44,8 @@ function messageOf(e: unknown, fallback: string): string {
 /** How long a file made beside a model (3MF, print check) is waited for while its model is kept. */
 export const BESIDE_WAIT_MS = 30000;
 export const BESIDE_POLL_MS = 50;
+/** How many names a saved file may try ("Hej.stl", "Hej (2).stl", ...) before the save fails. */
+export const MAX_SAVED_NAMES = 1000;
 
 export interface NativeModelOptions {
   ui: UiThread;
@@ -61,7 +64,7 @@ export interface NativeModelOptions {
  * serves its own: not once it is older than the keep time, and one made beside its model
  * (the 3MF, the print check) is waited for while the model is kept.
  */
-export function createNativeModels(options: NativeModelOptions): { files: { keep(address: string, bytes: Uint8Array): Promise<void>; sweep(): Promise<void> }; kept: KeptModels } {
+export function createNativeModels(options: NativeModelOptions): { files: ModelFiles; kept: KeptModels } {
   const { ui, fs, share, keepMs } = options;
   const now = options.now ?? Date.now;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -99,18 +102,48 @@ export function createNativeModels(options: NativeModelOptions): { files: { keep
     );
   };
 
+  /**
+   * Copies out of the app's files, one at a time: two taps may copy to the same name. A copy
+   * never depends on the plugin writing over a file: an earlier share's copy in the cache
+   * folder goes first, and a save takes a name not taken in the Documents folder.
+   */
+  let turns: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = turns.then(work);
+    turns = turn.catch(() => undefined);
+    return turn;
+  };
+  const cacheCopy = (from: string, to: string): Promise<string> => inTurn(async () => {
+    await fs.deleteFile({ path: to, directory: Directory.Cache }).catch(() => undefined);
+    await fs.copy({ from, directory: Directory.Data, to, toDirectory: Directory.Cache });
+    return (await fs.getUri({ path: to, directory: Directory.Cache })).uri;
+  });
+
   /** The share sheet with a copy in the cache folder (the folder the share sheet may hand to other apps). */
   const shareCopy = async (address: string, title: string): Promise<ShareResult> => {
     if (!share) throw new Error('Sharing is not supported here');
     const from = await ready(address);
-    const to = cacheFileName(title);
-    await fs.copy({ from, directory: Directory.Data, to, toDirectory: Directory.Cache });
-    const { uri } = await fs.getUri({ path: to, directory: Directory.Cache });
+    const uri = await cacheCopy(from, cacheFileName(title));
     const r = await share.share({ title, files: [uri] });
     return { completed: true, app: r?.activityType ?? '' };
   };
 
-  const files = {
+  /** The name, or "name (2).stl", "name (3).stl", ... when a file of that name is in the Documents folder already. */
+  const freeName = async (name: string): Promise<string> => {
+    const dot = name.lastIndexOf('.');
+    const [stem, suffix] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 1; n < MAX_SAVED_NAMES; n++) {
+      const candidate = n === 1 ? name : `${stem} (${n})${suffix}`;
+      try {
+        await fs.stat({ path: candidate, directory: Directory.Documents });
+      } catch {
+        return candidate;
+      }
+    }
+    throw new Error('Download failed');
+  };
+
+  const files: ModelFiles = {
     async keep(address: string, bytes: Uint8Array): Promise<void> {
       const path = keptPath(address);
       if (!path) throw new Error(`not a kept model's address: ${address}`);
@@ -145,7 +178,10 @@ export function createNativeModels(options: NativeModelOptions): { files: { keep
     save(address, fileName, ok, fail) {
       run(async () => {
         const from = await ready(address);
-        await fs.copy({ from, directory: Directory.Data, to: cacheFileName(fileName), toDirectory: Directory.Documents });
+        await inTurn(async () => {
+          const to = await freeName(cacheFileName(fileName));
+          await fs.copy({ from, directory: Directory.Data, to, toDirectory: Directory.Documents });
+        });
       }, () => ok(), fail, 'Download failed');
     },
     open(address, title, ok, fail) {

@@ -56,9 +56,15 @@ export class FakeFiles implements KeptFilesLike {
     for (const k of [...this.files.keys()]) if (k.startsWith(key(directory, `${path}/`))) this.files.delete(k);
   };
 
+  deleteFile: KeptFilesLike['deleteFile'] = async ({ path, directory }) => {
+    if (!this.files.delete(key(directory, path))) throw new Error('File does not exist');
+  };
+
+  /** Refuses to write over a file, as a plugin may. */
   copy: KeptFilesLike['copy'] = async ({ from, to, directory, toDirectory }) => {
     const entry = this.files.get(key(directory, from));
     if (!entry) throw new Error('The source object does not exist');
+    if (this.files.has(key(toDirectory ?? directory, to))) throw new Error('The destination exists');
     this.files.set(key(toDirectory ?? directory, to), { ...entry });
     return { uri: `file:///${toDirectory}/${to}` };
   };
