@@ -129,15 +129,17 @@ export function contoursApart(rings: readonly Ring[]): boolean {
   }
   if (total === 0) return true;
   const grid = new SegmentGrid(rings, all, total);
-  const seen = new Set<number>();
-  for (const cell of grid.cells) {
+  const { cells, nx, firstCol, firstRow } = grid;
+  for (let c = 0; c < cells.length; c++) {
+    const cell = cells[c];
     if (!cell || cell.length < 2) continue;
+    const col = c % nx, row = (c - col) / nx;
     for (let i = 0; i < cell.length; i++) {
       for (let j = i + 1; j < cell.length; j++) {
         const e = cell[i]!, f = cell[j]!;
-        const key = e < f ? e * total + f : f * total + e;
-        if (seen.has(key)) continue;
-        seen.add(key);
+        // A pair that shares several cells is compared in the first of them only: the cell
+        // where the two boxes' common cells begin.
+        if (Math.max(firstCol[e]!, firstCol[f]!) !== col || Math.max(firstRow[e]!, firstRow[f]!) !== row) continue;
         const [ra, ia] = grid.locate(e), [rb, ib] = grid.locate(f);
         const A = rings[ra]!, B = rings[rb]!;
         const na = A.length / 2, nb = B.length / 2;
@@ -211,6 +213,9 @@ class SegmentGrid {
   readonly nx: number;
   readonly ny: number;
   private readonly starts: number[] = [];
+  /** Per segment id: the column and row of the first cell its box covers. */
+  readonly firstCol: Int32Array;
+  readonly firstRow: Int32Array;
 
   constructor(rings: readonly Ring[], box: Box, total: number) {
     const w = Math.max(box.x1 - box.x0, 1e-9), h = Math.max(box.y1 - box.y0, 1e-9);
@@ -221,6 +226,8 @@ class SegmentGrid {
     this.x0 = box.x0;
     this.y0 = box.y0;
     this.cells = new Array<number[] | undefined>(this.nx * this.ny);
+    this.firstCol = new Int32Array(total);
+    this.firstRow = new Int32Array(total);
     let id = 0;
     for (const r of rings) {
       this.starts.push(id);
@@ -230,6 +237,8 @@ class SegmentGrid {
         const ax = r[2 * i]!, ay = r[2 * i + 1]!, bx = r[2 * j]!, by = r[2 * j + 1]!;
         const cx0 = this.col(Math.min(ax, bx)), cx1 = this.col(Math.max(ax, bx));
         const cy0 = this.row(Math.min(ay, by)), cy1 = this.row(Math.max(ay, by));
+        this.firstCol[id] = cx0;
+        this.firstRow[id] = cy0;
         for (let cy = cy0; cy <= cy1; cy++) {
           for (let cx = cx0; cx <= cx1; cx++) (this.cells[cy * this.nx + cx] ??= []).push(id);
         }
