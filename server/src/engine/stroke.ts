@@ -968,7 +968,8 @@ interface KnownPart {
   share: number;
   events: PartEvents;
 }
-const MAX_KNOWN_PARTS = 20_000;
+/** The kept parts hold at most this many numbers (their shapes' and joins'), then they start again. */
+const MAX_KNOWN_NUMBERS = 2_000_000;
 const QUANTUM = 2 ** 24;
 const knownParts = new Map<number, KnownPart[]>();
 let knownCount = 0;
@@ -1031,15 +1032,17 @@ function partChange(rings: readonly Ring[], prominence: Prominence): number {
       }
       return out;
     });
-    if (knownCount >= MAX_KNOWN_PARTS) {
+    const events = partEvents(framed, prominence.share);
+    const numbers = shape.length + events.joins.length;
+    if (knownCount + numbers > MAX_KNOWN_NUMBERS) {
       knownParts.clear();
       knownCount = 0;
     }
-    known = { shape, share: prominence.share, events: partEvents(framed, prominence.share) };
+    known = { shape, share: prominence.share, events };
     const list = knownParts.get(hash);
     if (list) list.push(known);
     else knownParts.set(hash, [known]);
-    knownCount++;
+    knownCount += numbers;
   }
   return leastChange(known.events, size / frame, prominence);
 }
