@@ -122,6 +122,22 @@ export async function serveFile(
     res.end();
     return;
   }
+  // A file that fits one packet is read at once and sent in one write: a read stream and its
+  // pipeline cost more than the bytes.
+  if (!coding && size <= ONE_PACKET_BYTES) {
+    const bytes = Buffer.allocUnsafe(size);
+    try {
+      const { bytesRead } = await handle.read(bytes, 0, size, 0);
+      // Kept files do not change once written: a short read is a fault, never a shorter answer.
+      if (bytesRead === size) res.end(bytes);
+      else res.destroy();
+    } catch {
+      res.destroy();
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    return;
+  }
   // pipeline tears the file stream (which closes the file), the compressor and the response
   // down when the client goes away midway, so that no file stays open until garbage collection.
   const stream = handle.createReadStream();
