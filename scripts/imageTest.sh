@@ -8,7 +8,7 @@
 # is made here under the same name: Debian bookworm (minbase) by debootstrap from the mirror
 # that apt on this machine uses, with Node.js 24 and npm from the npm registry. It is kept
 # (as a podman image and as a tarball in VELLUMAR_IMAGE_CACHE) and made again only when both
-# are missing. Needs root; installs podman, runc and debootstrap with apt when they are missing.
+# are missing. Needs root, and podman, runc and debootstrap (Debian's packages; .ci/run installs them).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,13 +23,11 @@ PODMAN=(podman --runtime runc --cgroup-manager cgroupfs)
 log() { echo "image test: $*"; }
 fail() { echo "image test: FAILED: $*" >&2; exit 1; }
 
+# Debian puts runc and debootstrap in /usr/sbin.
+export PATH="$PATH:/usr/local/sbin:/usr/sbin:/sbin"
 missing=()
 for tool in podman runc debootstrap; do command -v "$tool" >/dev/null 2>&1 || missing+=("$tool"); done
-if [ ${#missing[@]} -gt 0 ]; then
-  log "installing ${missing[*]}"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq podman runc debootstrap >/dev/null
-fi
+[ ${#missing[@]} -eq 0 ] || fail "${missing[*]} not found: install them first (apt-get install podman runc debootstrap; .ci/run does)"
 
 # The first Debian mirror apt on this machine takes bookworm from (one-line or deb822 sources).
 debian_mirror() {
