@@ -1,12 +1,13 @@
 import { readdirSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildModel, buildPrintCheck, buildThreeMf, DEFAULT_ENGINE_LIMITS } from '../server/src/engine/index';
 import { allFontSources } from '../server/src/engine/fonts';
 import { loadFonts } from '../server/src/fontFiles';
 import { APP_DEFAULT_JOB, FONT_FAMILIES, type Job } from '../server/src/job/job';
-import { APP_DIST, launchChromium, startTestServer, type TestServer } from './harness';
+import { APP_DIST } from './harness';
+import { useServerAndBrowser } from './support/lifecycle';
 
 // The engine built for the browser is the server's engine: for a corpus of jobs (every family,
 // every support, letters on top and through, inch, grids, both triangulators) its STL, 3MF and
@@ -92,23 +93,14 @@ function browserFiles(page: Page, worker: string, fontUrls: Record<string, strin
 }
 
 describe('the engine in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser();
 
   it('writes the STL, 3MF and print check bytes of the server\'s engine for every job of the corpus', async () => {
     const files = readdirSync(join(APP_DIST, 'assets'));
     const worker = `/assets/${files.find((f) => /^engineWorker-[\w-]+\.js$/.test(f))}`;
-    const fontUrls = Object.fromEntries(allFontSources().map((s) => [s.id, new URL(builtAsset(files, s.module), server.url).href]));
-    const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
-    await page.goto(server.url);
+    const fontUrls = Object.fromEntries(allFontSources().map((s) => [s.id, new URL(builtAsset(files, s.module), env.server.url).href]));
+    const page = await (await env.browser.newContext({ serviceWorkers: 'block' })).newPage();
+    await page.goto(env.server.url);
     const inBrowser = await browserFiles(page, worker, fontUrls, CORPUS.map(([, j]) => j));
     const fonts = loadFonts();
     for (const [i, [name, j]] of CORPUS.entries()) {

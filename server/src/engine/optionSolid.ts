@@ -4,7 +4,7 @@ import { MSG_CORNERS_CUT_LETTERS, MSG_NOTHING_TO_PRINT } from '../messages.js';
 import { EngineError } from './failure.js';
 import type { Box } from './grid.js';
 import type { SolidMesh } from './mesh.js';
-import type { ModelPart } from './parts.js';
+import { namedParts, type ModelPart } from './parts.js';
 import type { BuiltSolid } from './build.js';
 import { directOptionSolid, twoPrismOptions } from './optionDirect.js';
 import type { PlacedInk } from './place.js';
@@ -228,10 +228,7 @@ export async function optionParts(job: ModelJob, letters: readonly Float64Array[
     if (s.border) supportPart = scope.keep(supportPart.add(extrude(scope, s.border, zB + t / 2, zS + job.border!.height)));
     inkPart = cutAll(kernel, scope, inkPart, cut);
     supportPart = cutAll(kernel, scope, supportPart, cut);
-    const parts: ModelPart[] = [];
-    if (!inkPart.isEmpty()) parts.push({ name: 'letters', mesh: kernelMesh(inkPart) });
-    if (!supportPart.isEmpty()) parts.push({ name: 'support', mesh: kernelMesh(supportPart) });
-    return parts;
+    return namedParts(inkPart, supportPart);
   } finally {
     scope.dispose();
   }

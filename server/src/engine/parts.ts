@@ -72,11 +72,16 @@ export async function buildParts(job: Job, letters: readonly Float64Array[], sol
       inkPart = extrude(ink, zB, zT);
       supportPart = scope.keep(extrude(base, zB, zS).subtract(inkPart));
     }
-    const parts: ModelPart[] = [];
-    if (!inkPart.isEmpty()) parts.push({ name: 'letters', mesh: kernelMesh(inkPart) });
-    if (!supportPart.isEmpty()) parts.push({ name: 'support', mesh: kernelMesh(supportPart) });
-    return parts;
+    return namedParts(inkPart, supportPart);
   } finally {
     scope.dispose();
   }
+}
+
+/** The 3MF's parts from the letters' and the support's solids, leaving out one that is empty. */
+export function namedParts(letters: Manifold, support: Manifold): ModelPart[] {
+  const parts: ModelPart[] = [];
+  if (!letters.isEmpty()) parts.push({ name: 'letters', mesh: kernelMesh(letters) });
+  if (!support.isEmpty()) parts.push({ name: 'support', mesh: kernelMesh(support) });
+  return parts;
 }
