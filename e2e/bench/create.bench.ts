@@ -8,8 +8,9 @@
  * Run: npx tsx e2e/bench/create.bench.ts (npm run bench builds the app first).
  */
 import { launchChromium, openApp, startTestServer } from '../harness';
-import { BUSY_SHOWN, ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
+import { ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
 import { median, ms } from './stats';
+import { tapToStlFileScreen } from './tap';
 
 const RUNS = 25;
 const TARGET_MS = 130;
@@ -58,36 +59,12 @@ try {
   const { page } = app;
   await waitForLine(page, 'Connected.');
 
-  /**
-   * One job: tap, then wait in the page for the STL tab to be drawn, timed with the page's
-   * clock. Each frame is looked at once its drawing is done (a task queued from the frame's
-   * animation callback runs after the frame's style, layout and paint), so the time is that
-   * of the first frame that shows the tab, whether the switch happened before the frame or
-   * in its animation callbacks. Written as page source text, so that the runner's transform
-   * adds nothing to it.
-   */
+  /** One job: tap, then the first frame that shows the STL tab, with the tap's parts. */
   const timedJob = (): Promise<Run> =>
-    page.evaluate(`new Promise((resolve, reject) => {
-      const button = document.querySelector('ion-button[data-button="create"]');
-      if (!button) return reject(new Error('No "Create STL" button'));
-      const afterFrame = new MessageChannel();
-      const start = performance.now();
-      afterFrame.port1.onmessage = () => {
-        const shown = location.hash === '#${ROUTES.stlFile.address}' &&
-          document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.stlFile.slot}' &&
-          !document.querySelector('[data-page="stlFile"]')?.closest('.ion-page-hidden, .ion-page-invisible') &&
-          !document.querySelector('${BUSY_SHOWN}');
-        if (shown) {
-          const marks = window.__createMarks;
-          resolve({ total: performance.now() - start, answer: marks.answer - start, navigation: marks.navigation - start });
-        }
-        else if (performance.now() - start > 20000) reject(new Error('The STL file screen did not come'));
-        else requestAnimationFrame(poll);
-      };
-      const poll = () => afterFrame.port2.postMessage(0);
-      button.click();
-      requestAnimationFrame(poll);
-    })`) as Promise<Run>;
+    page.evaluate(tapToStlFileScreen(
+      '({ total: performance.now() - start, answer: window.__createMarks.answer - start, navigation: window.__createMarks.navigation - start })',
+      20000,
+    )) as Promise<Run>;
 
   // Warm-up: the first job brings the data-usage warning, answered here.
   const warmUp = page.locator('ion-button[data-button="create"]').click();

@@ -22,8 +22,9 @@ import { loadFonts } from '../../server/src/fontFiles';
 import { APP_DEFAULT_JOB, FONT_FAMILIES, type Job } from '../../server/src/job/job';
 import { KEY_MAKE_ON_PHONE } from '../../app/src/services/phoneModels';
 import { APP_DIST, launchChromium, openApp, startTestServer, type AppSession } from '../harness';
-import { BUSY_SHOWN, ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
+import { ROUTES, tapTab, waitForLine, waitForTab, waitNotBusy } from '../support/app';
 import { median, ms } from './stats';
+import { tapToStlFileScreen } from './tap';
 
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
@@ -67,24 +68,7 @@ async function slowed(app: AppSession): Promise<void> {
 
 /** The tap on "Create STL" to the first frame that shows the STL file screen, on the page's clock. */
 const timedJob = (page: Page): Promise<number> =>
-  page.evaluate(`new Promise((resolve, reject) => {
-    const button = document.querySelector('ion-button[data-button="create"]');
-    if (!button) return reject(new Error('No "Create STL" button'));
-    const afterFrame = new MessageChannel();
-    const start = performance.now();
-    afterFrame.port1.onmessage = () => {
-      const shown = location.hash === '#${ROUTES.stlFile.address}' &&
-        document.querySelector('ion-tab-button.tab-selected')?.getAttribute('data-tab') === '${ROUTES.stlFile.slot}' &&
-        !document.querySelector('[data-page="stlFile"]')?.closest('.ion-page-hidden, .ion-page-invisible') &&
-        !document.querySelector('${BUSY_SHOWN}');
-      if (shown) resolve(performance.now() - start);
-      else if (performance.now() - start > 30000) reject(new Error('The STL file screen did not come'));
-      else requestAnimationFrame(poll);
-    };
-    const poll = () => afterFrame.port2.postMessage(0);
-    button.click();
-    requestAnimationFrame(poll);
-  })`) as Promise<number>;
+  page.evaluate(tapToStlFileScreen('performance.now() - start', 30000)) as Promise<number>;
 
 async function oneRun(app: AppSession): Promise<number> {
   // The page in front, as the app on a phone is while it is used (a page behind has its timers slowed).
