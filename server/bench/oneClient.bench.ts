@@ -53,6 +53,15 @@ const pathOf = (frame: string): string | undefined => {
 };
 
 /** Samples the server's resident memory until stopped; returns the peak. */
+/** A normal client, warmed up with 20 jobs, and its figures for 3 s while nothing else runs. */
+async function normalAlone(server: BenchServer) {
+  const normal = await Conn.open(server.url, true, clientAddress(1));
+  for (let i = 0; i < 20; i++) check(await normal.ask(frameOf(DEFAULT)));
+  const idle = normalClient(normal);
+  await sleep(3000);
+  return { normal, before: await idle.stop() };
+}
+
 function rssPeak(server: BenchServer) {
   let peak = server.rssMiB();
   const timer = setInterval(() => (peak = Math.max(peak, server.rssMiB() || peak)), 100);
@@ -83,11 +92,7 @@ function normalClient(c: Conn) {
 async function tinyGrid() {
   const server = await startServer({ WORKERS: '8' });
   try {
-    const normal = await Conn.open(server.url, true, clientAddress(1));
-    for (let i = 0; i < 20; i++) check(await normal.ask(frameOf(DEFAULT)));
-    const idle = normalClient(normal);
-    await sleep(3000);
-    const before = await idle.stop();
+    const { normal, before } = await normalAlone(server);
     const peak = rssPeak(server);
     const busy = normalClient(normal);
     const conns = await Promise.all(Array.from({ length: TINY_FRAMES }, () => Conn.open(server.url, true, clientAddress(0))));
@@ -220,11 +225,7 @@ async function extras() {
       const path = pathOf(await asker.ask(frameOf({ ...wide, txt: `${wide.txt.slice(0, 13)}${i}` })));
       if (path) paths.push(path.replace(/\.stl$/, '.json'));
     }
-    const normal = await Conn.open(server.url, true, clientAddress(1));
-    for (let i = 0; i < 20; i++) check(await normal.ask(frameOf(DEFAULT)));
-    const idle = normalClient(normal);
-    await sleep(3000);
-    const before = await idle.stop();
+    const { normal, before } = await normalAlone(server);
     const busy = normalClient(normal);
     const t = performance.now();
     const answers = await Promise.all(paths.map((p) => get(server.port, p, clientAddress(0), 120000)));
@@ -288,11 +289,7 @@ async function tls() {
   writeFileSync(join(dir, 'key.pem'), pems.private, { mode: 0o600 });
   const server = await startServer({ WORKERS: '4', TLS_CERT_FILE: join(dir, 'cert.pem'), TLS_KEY_FILE: join(dir, 'key.pem') });
   try {
-    const normal = await Conn.open(server.url, true, clientAddress(1));
-    for (let i = 0; i < 20; i++) check(await normal.ask(frameOf(DEFAULT)));
-    const idle = normalClient(normal);
-    await sleep(3000);
-    const before = await idle.stop();
+    const { normal, before } = await normalAlone(server);
     // The flood runs in a process of its own, so that its work does not slow the normal client.
     const flooder = spawn(process.execPath, ['-e', TLS_FLOOD, String(server.port), clientAddress(0)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let handshakes = 0;
