@@ -2,8 +2,15 @@ import type { CrossSection, Vec2 } from 'manifold-3d';
 import { geometryKernel } from '../../src/engine/solid.js';
 
 /**
+ * Round joins of the erosion, segments per turn. The kernel's own default ties the count to
+ * the radius (a length of about a unit per segment), which at the radii of thin strokes is a
+ * square or an octagon instead of a disc: necks at inner corners then open early or late.
+ */
+const ROUND_SEGMENTS = 96;
+
+/**
  * An independent measure of the thinnest stroke, for tests: the outline eroded by the
- * kernel's offset (round joins) in small steps (a share of a thousandth of the distance,
+ * kernel's offset (round joins of `ROUND_SEGMENTS`) in small steps (a share of a thousandth of the distance,
  * at least `step`), comparing each erosion with the one before, part by part: a part that
  * vanishes or holds two parts of the next, or a hole fewer, is a change. The stroke is twice
  * the middle of the first step that changes.
@@ -64,12 +71,12 @@ export async function erodedStroke(polys: Vec2[][], step = 0.002, share = 0.004)
     const b = ink.bounds();
     const limit = Math.min(b.max[0] - b.min[0], b.max[1] - b.min[1]);
     let d = step / 4;
-    const first = ink.offset(-d, 'Round');
+    const first = ink.offset(-d, 'Round', 2, ROUND_SEGMENTS);
     let before = partsOf(first);
     first.delete();
     while (d < limit) {
       const next = d + Math.max(step, share * d);
-      const eroded = ink.offset(-next, 'Round');
+      const eroded = ink.offset(-next, 'Round', 2, ROUND_SEGMENTS);
       const after = partsOf(eroded);
       eroded.delete();
       if (changed(before, after)) return d + next;
