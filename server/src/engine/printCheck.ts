@@ -2,7 +2,7 @@ import type { CrossSection, Vec2 } from 'manifold-3d';
 import { letterHeight, type Job } from '../job/job.js';
 import type { SolidMesh } from './mesh.js';
 import { geometryKernel, Scope } from './solid.js';
-import { boundaryArea, boundaryOf, cornerOpeningLoss, strokeWidth, type Ring } from './stroke.js';
+import { boundaryArea, boundaryOf, cornerOpeningLoss, triedStrokeWidth, type Ring } from './stroke.js';
 
 /**
  * The print check: how the letters of a model fare on a printer, measured at real size in
@@ -150,7 +150,7 @@ export async function printCheck(job: Job, letters: readonly Float64Array[], sol
   const scale = job.useInchValues ? MM_PER_INCH : 1;
   const boundary = await inkBoundary(letters, scale);
   const radius = NOZZLE_LINE_MM / 2;
-  const stroke = strokeWidth(boundary, { least: NECK_PROMINENCE_MM, share: NECK_PROMINENCE_SHARE });
+  const stroke = await triedStrokeWidth(boundary, { least: NECK_PROMINENCE_MM, share: NECK_PROMINENCE_SHARE });
   const area = boundaryArea(boundary);
   const share = !(area > 0) ? 0 : stroke >= NOZZLE_LINE_MM
     ? Math.min(1, cornerOpeningLoss(boundary, radius) / area)

@@ -1,3 +1,5 @@
+import { erodedChange } from './erodedChange.js';
+
 /**
  * The thinnest stroke of a filled outline, measured on its boundary without eroding it.
  *
@@ -967,6 +969,8 @@ interface KnownPart {
   shape: Int32Array;
   share: number;
   events: PartEvents;
+  /** The medial axis' answers (in the frame) tried on the erosion, and what the erosion made of them. */
+  tried: Map<number, number>;
 }
 /** The kept parts hold at most this many numbers (their shapes' and joins'), then they start again. */
 const MAX_KNOWN_NUMBERS = 2_000_000;
@@ -1003,8 +1007,14 @@ function sameShape(a: Int32Array, b: Int32Array): boolean {
   return true;
 }
 
-/** The least change of one part (see `leastChange`), its events measured once per shape. */
-function partChange(rings: readonly Ring[], prominence: Prominence): number {
+/** One part as measured before (see `KnownPart`), its size against the frame it was measured at, and the part in that frame. */
+interface MeasuredPart {
+  known: KnownPart;
+  scale: number;
+  framed: () => Ring[];
+}
+
+function measuredPart(rings: readonly Ring[], share: number): MeasuredPart {
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
   for (const r of rings) {
     const b = boxOf(r);
@@ -1014,52 +1024,78 @@ function partChange(rings: readonly Ring[], prominence: Prominence): number {
     y1 = Math.max(y1, b.y1);
   }
   const size = Math.max(x1 - x0, y1 - y0);
-  if (!(size > 0) || !Number.isFinite(size)) return leastChange(partEvents(rings, prominence.share), 1, prominence);
+  if (!(size > 0) || !Number.isFinite(size)) {
+    return { known: { shape: new Int32Array(0), share, events: partEvents(rings, share), tried: new Map() }, scale: 1, framed: () => [...rings] };
+  }
   const exponent = Math.ceil(Math.log2(size));
   const frame = 2 ** exponent;
   const shape = shapeOf(rings, x0, y0, size, exponent);
   const hash = hashOf(shape);
-  const bucket = knownParts.get(hash);
-  let known = bucket?.find((p) => p.share === prominence.share && sameShape(p.shape, shape));
-  if (!known) {
-    // Measured at the frame's size: the part moved to its box's corner and scaled up to it.
-    const k = frame / size;
-    const framed = rings.map((r) => {
-      const out = new Float64Array(r.length);
-      for (let i = 0; i < r.length; i += 2) {
-        out[i] = (r[i]! - x0) * k;
-        out[i + 1] = (r[i + 1]! - y0) * k;
-      }
-      return out;
-    });
-    const events = partEvents(framed, prominence.share);
-    const numbers = shape.length + events.joins.length;
-    if (knownCount + numbers > MAX_KNOWN_NUMBERS) {
-      knownParts.clear();
-      knownCount = 0;
+  // Measured at the frame's size: the part moved to its box's corner and scaled up to it.
+  const k = frame / size;
+  const framed = () => rings.map((r) => {
+    const out = new Float64Array(r.length);
+    for (let i = 0; i < r.length; i += 2) {
+      out[i] = (r[i]! - x0) * k;
+      out[i + 1] = (r[i + 1]! - y0) * k;
     }
-    known = { shape, share: prominence.share, events };
-    const list = knownParts.get(hash);
-    if (list) list.push(known);
-    else knownParts.set(hash, [known]);
-    knownCount += numbers;
+    return out;
+  });
+  const known = knownParts.get(hash)?.find((p) => p.share === share && sameShape(p.shape, shape));
+  if (known) return { known, scale: size / frame, framed };
+  const events = partEvents(framed(), share);
+  const numbers = shape.length + events.joins.length;
+  if (knownCount + numbers > MAX_KNOWN_NUMBERS) {
+    knownParts.clear();
+    knownCount = 0;
   }
-  return leastChange(known.events, size / frame, prominence);
+  const measured: KnownPart = { shape, share, events, tried: new Map() };
+  const list = knownParts.get(hash);
+  if (list) list.push(measured);
+  else knownParts.set(hash, [measured]);
+  knownCount += numbers;
+  return { known: measured, scale: size / frame, framed };
+}
+
+/** The parts of the ink bounded by `boundary` (all its contours as one part where they can't be told apart). */
+function inkParts(boundary: readonly Ring[]): Ring[][] {
+  const rings = boundary.filter((r) => r.length >= 6);
+  if (rings.length === 0) return [];
+  return partsOf(rings) ?? [rings];
 }
 
 /**
  * The width of the thinnest stroke of the ink bounded by `boundary` (see `boundaryOf`:
- * contours that do not meet, ink on their left): twice the smallest erosion at which its
- * shape changes, the least of its parts' (see `partsOf`). 0 for no ink.
+ * contours that do not meet, ink on their left) on the medial axis alone: twice the smallest
+ * erosion at which its shape changes, the least of its parts' (see `partsOf`). 0 for no ink.
  */
 export function strokeWidth(boundary: readonly Ring[], prominence: Prominence): number {
-  const rings = boundary.filter((r) => r.length >= 6);
-  if (rings.length === 0) return 0;
-  const parts = partsOf(rings);
   let least = Infinity;
-  if (!parts) least = leastChange(partEvents(rings, prominence.share), 1, prominence);
-  else for (const part of parts) least = Math.min(least, partChange(part, prominence));
+  for (const part of inkParts(boundary)) {
+    const { known, scale } = measuredPart(part, prominence.share);
+    least = Math.min(least, leastChange(known.events, scale, prominence));
+  }
   return Number.isFinite(least) ? 2 * least : 0;
+}
+
+/**
+ * The width of the thinnest stroke as `strokeWidth`, each part's answer tried on the part's
+ * erosion by the kernel (see `erodedChange`). Tried once per shape and answer.
+ */
+export async function triedStrokeWidth(boundary: readonly Ring[], prominence: Prominence): Promise<number> {
+  let least = Infinity;
+  for (const part of inkParts(boundary)) {
+    const { known, scale, framed } = measuredPart(part, prominence.share);
+    const medial = leastChange(known.events, scale, prominence) / scale;
+    let tried = known.tried.get(medial);
+    if (tried === undefined) {
+      tried = await erodedChange(framed(), medial);
+      known.tried.set(medial, tried);
+      knownCount += 2;
+    }
+    least = Math.min(least, scale * tried);
+  }
+  return Number.isFinite(least) && least > 0 ? 2 * least : 0;
 }
 
 /**
