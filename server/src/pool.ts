@@ -1,4 +1,4 @@
-import { unlink } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
 import type { Job } from './job/job.js';
 import type { ModelJob } from './job/modelOptions.js';
@@ -10,11 +10,11 @@ import { CHECK_SUFFIX, diskPath } from './store/paths.js';
 import { ExtrasQueue, type ExtrasTask, type KeptFiles } from './pool/extras.js';
 import { JobQueue } from './pool/jobQueue.js';
 import { DEFAULT_ENGINE_MODULE, spawnWorker } from './pool/spawn.js';
-import { isKeepTask, mayFollow, type MadeOutcome, type PoolFailure, type PoolOutcome, type Task } from './pool/tasks.js';
+import { isKeepTask, mayFollow, type AfterAnswer, type MadeOutcome, type PoolFailure, type PoolOutcome, type Task } from './pool/tasks.js';
 
 export type { KeptFiles } from './pool/extras.js';
 export { MAX_WAITING_EXTRAS } from './pool/extras.js';
-export { mayFollow, type FailureKind, type MadeOutcome, type PoolFailure, type PoolOutcome } from './pool/tasks.js';
+export { mayFollow, type AfterAnswer, type FailureKind, type MadeOutcome, type PoolFailure, type PoolOutcome } from './pool/tasks.js';
 
 /** Why a worker was replaced. */
 export type RestartReason = 'crash' | 'memory' | 'timeout' | 'recycle';
@@ -275,7 +275,7 @@ export class WorkerPool {
     const task = slot.task;
     if (!task || task.seq !== msg.seq) return;
     // A kept model is answered at once; its worker keeps the job, and the job its time limit,
-    // until the print check is written ('checked').
+    // until the model's files are written ('checked').
     if (msg.type === 'done' && isKeepTask(task) && !task.checked) {
       slot.heldBytes = msg.heldBytes;
       return this.succeed(task, msg);
@@ -295,7 +295,7 @@ export class WorkerPool {
     }
     if (msg.type === 'checked') {
       if (msg.nospace) this.opts.onNoSpace?.();
-      if (isKeepTask(task)) task.checked?.(msg.size);
+      if (isKeepTask(task)) task.checked?.({ kept: !msg.lost, checkBytes: msg.size });
     } else if (msg.type === 'model' || msg.type === 'done') {
       this.succeed(task, msg);
     } else if (msg.type === 'refused') {
@@ -428,15 +428,16 @@ export class WorkerPool {
   }
 
   /**
-   * A worker's answer to the job: the kept model's frame (the job's time limit runs on over its
-   * print check), or the HTTP API's file.
+   * A worker's answer to the job: the kept model's frame (the job's time limit runs on over the
+   * files written after it), or the HTTP API's file.
    */
   private succeed(task: Task, msg: Extract<WorkerReply, { type: 'done' | 'model' }>): void {
     if (msg.type === 'done' && isKeepTask(task)) {
-      const checked = new Promise<number>((resolve) => {
+      const checked = new Promise<AfterAnswer>((resolve) => {
         task.checked = resolve;
       });
       task.checkPart = `${diskPath(this.opts.fileDir, task.request.id, msg.name, CHECK_SUFFIX)}.part`;
+      task.modelPath = diskPath(this.opts.fileDir, task.request.id, msg.name);
       task.resolve({
         ok: true, frame: msg.frame, compressed: msg.compressed, size: msg.size, name: msg.name, triangles: msg.triangles,
         path: msg.path, engineMs: msg.ms, suffixes: msg.suffixes, checked,
@@ -454,12 +455,15 @@ export class WorkerPool {
 
   /**
    * The job ends without its answer; a job answered already ends without its print check, whose
-   * part file goes first, so that no instance waits for it.
+   * part file goes first, so that no instance waits for it (and with its model's file where the
+   * worker had written it).
    */
   private finish(task: Task, failure: PoolFailure): void {
     clearTimeout(task.timer);
     if (!isKeepTask(task) || !task.checked) return task.resolve(failure);
     const told = task.checked;
-    void unlink(task.checkPart!).catch(() => undefined).then(() => told(0));
+    void unlink(task.checkPart!).catch(() => undefined)
+      .then(() => lstat(task.modelPath!).then(() => true, () => false))
+      .then((kept) => told({ kept, checkBytes: 0 }));
   }
 }

@@ -1,24 +1,16 @@
 import type { StlFile } from './engine/stl.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from './ws/protocol.js';
 
-export interface ResultBytes {
-  /** `[RES:GetVellumar]` + the STL as a JSON string + `[END:GetVellumar][RES:GetTmpUrl]` + url + `[END:GetTmpUrl]` */
-  frame: Buffer;
-  /** the STL file */
-  file: Buffer;
-}
-
 /**
- * The result frame and the file of one model, each written straight into one buffer of its
- * own: the escaped text and the file are copied together from the texts of the STL's vertices
- * and normals, with no string of the whole file made, no concatenation with the markers and
- * no UTF-8 encoding of it.
+ * The result frame of one model, `[RES:GetVellumar]` + the STL as a JSON string +
+ * `[END:GetVellumar][RES:GetTmpUrl]` + url + `[END:GetTmpUrl]`, written straight into one
+ * buffer: the escaped text is copied from the texts of the STL's vertices and normals, with no
+ * string of the whole file made, no concatenation with the markers and no UTF-8 encoding of it.
  *
- * With `scratch`, the file's bytes (and the frame's unless `ownFrame`) lie in the scratch
- * memory, valid until its next use; otherwise each lies in memory of its own, so that it
- * can be handed over to another thread.
+ * In `scratch` unless `ownFrame` (valid until its next use), otherwise in memory of its own,
+ * so that it can be handed over to another thread.
  */
-export function resultBytes(stl: StlFile, url: string, scratch?: ResultScratch, ownFrame = true): ResultBytes {
+export function resultFrame(stl: StlFile, url: string, scratch?: ResultScratch, ownFrame = true): Buffer {
   const head = RES_STL + '"';
   const tail = '"' + END_STL + RES_URL + url + END_URL;
   const tailBytes = Buffer.byteLength(tail, 'utf8');
@@ -27,9 +19,14 @@ export function resultBytes(stl: StlFile, url: string, scratch?: ResultScratch, 
   frame.write(head, 0, 'latin1');
   // The tail after the text: writing the text may overwrite a few bytes past its end.
   frame.write(tail, stl.writeJson(frame, head.length), 'utf8');
+  return frame;
+}
+
+/** The bytes of the STL file, in `scratch` (valid until its next use) or in memory of their own. */
+export function modelFileBytes(stl: StlFile, scratch?: ResultScratch): Buffer {
   const file = scratch ? scratch.file(stl.fileBytes) : Buffer.allocUnsafeSlow(stl.fileBytes);
   stl.writeFile(file);
-  return { frame, file };
+  return file;
 }
 
 /** Results up to this size reuse the scratch memory; larger ones get memory of their own, freed with them. */

@@ -1,8 +1,8 @@
 // One worker thread: loads the engine, then turns jobs into finished answer frames, or into
-// the bytes of one model file for the HTTP API. The print check is made right after the
-// model's answer, from what the job built, and kept beside it before the worker takes its
-// next request; the 3MF when the pool hands over a kept model whose 3MF was asked for.
-import { existsSync, unlinkSync } from 'node:fs';
+// the bytes of one model file for the HTTP API. The model's file and its print check (made
+// from what the job built) are written right after the model's answer, before the worker
+// takes its next request; the 3MF when the pool hands over a kept model whose 3MF was asked for.
+import { existsSync, statfsSync, unlinkSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
@@ -10,7 +10,7 @@ import type { ModelFormat } from './job/formats.js';
 import { APP_DEFAULT_JOB, type Job } from './job/job.js';
 import type { ModelJob } from './job/modelOptions.js';
 import type { BuildOptions, BuildPath, EngineLimits, FontSet, ModelResult, ModelSolid, PrintCheck } from './engine/index.js';
-import { ResultScratch, resultBytes } from './resultFrame.js';
+import { ResultScratch, modelFileBytes, resultFrame } from './resultFrame.js';
 import { safeBaseOfFileName } from './engine/fileName.js';
 import { writeClaimedFileSync } from './store/making.js';
 import { CHECK_SUFFIX, diskPath, JOB_SUFFIX, type KeptSuffix, STL_SUFFIX, THREE_MF_SUFFIX } from './store/paths.js';
@@ -67,14 +67,17 @@ export type WorkerRequest = JobRequest | ExtrasRequest;
 export type WorkerReply = { heldBytes: number } & (
   | { type: 'ready' }
   | {
-    /** The model is kept and answered; its print check follows ('checked'), the job ends with it. */
+    /** The model is answered; its file (where not written yet) and its print check follow ('checked'), the job ends with them. */
     type: 'done'; seq: number; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number;
     path: BuildPath; ms: number;
-    /** the files written for the model, and the print check that is written next */
+    /** the files kept for the model: written, or written next with its print check */
     suffixes: KeptSuffix[];
   }
-  /** The print check of the job answered by 'done' is written (`size`: its bytes), or not (0). */
-  | { type: 'checked'; seq: number; size: number; nospace?: boolean }
+  /**
+   * The files of the job answered by 'done' are written: its print check (`size`: its bytes,
+   * or 0 when it is not); `lost` when the model's own file could not be written after the answer.
+   */
+  | { type: 'checked'; seq: number; size: number; nospace?: boolean; lost?: boolean }
   | { type: 'model'; seq: number; data: Uint8Array; name: string; triangles: number; ms: number }
   | { type: 'refused'; seq: number; message: string }
   | { type: 'failed'; seq: number; error: string }
@@ -107,6 +110,8 @@ const fonts: Promise<FontSet> = engine.usesFonts === false
 fonts.catch(() => undefined);
 const encoder = new TextEncoder();
 const scratch = new ResultScratch();
+/** Free space beyond twice a model's bytes that lets its file be written after its answer. */
+const SLACK_TO_WRITE_AFTER_BYTES = 64 * 1024 * 1024;
 
 let requests = 0;
 /**
@@ -134,7 +139,8 @@ async function warmUp(jobs: number): Promise<void> {
   let failed = !set;
   for (let i = 0; i < jobs && requests === 0 && !failed; i++) {
     current = engine.buildModel(APP_DEFAULT_JOB, set!, init.limits).then((model) => {
-      deflateMessage(resultBytes(model.stlFile, 'localhost/stl/warm/MyText.stl', scratch, false).frame);
+      deflateMessage(resultFrame(model.stlFile, 'localhost/stl/warm/MyText.stl', scratch, false));
+      modelFileBytes(model.stlFile, scratch);
     }).catch(() => {
       failed = true;
     });
@@ -158,30 +164,40 @@ function deflateMessage(data: Uint8Array): Uint8Array {
 
 /** Bytes of the model in an HTTP format, and their file name's suffix. */
 async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat): Promise<{ data: Uint8Array; suffix: string }> {
-  if (format === 'stl-ascii') {
-    const data = Buffer.allocUnsafeSlow(model.stlFile.fileBytes);
-    model.stlFile.writeFile(data);
-    return { data, suffix: STL_SUFFIX };
-  }
+  if (format === 'stl-ascii') return { data: modelFileBytes(model.stlFile), suffix: STL_SUFFIX };
   if (format === 'stl') return { data: engine.binaryStl(model.solid), suffix: STL_SUFFIX };
   return { data: await engine.buildThreeMf(job, model.solid), suffix: THREE_MF_SUFFIX };
 }
 
 /**
- * Makes and writes the print check of a model just answered, through the part file made before
- * the model (`marked`), then tells its bytes: the job ends there. Where it cannot be made or
- * written, nothing of it is left, and the check is made when first asked for, as the 3MF is.
+ * Writes the files of a model just answered: its STL file where it is not written yet (`stl`),
+ * then, where the part file of its print check was made before the answer (`marked`), the
+ * check through it; then tells the check's bytes: the job ends there. Where the STL cannot be
+ * written, nothing of the model is left. Where the check cannot be made or written, nothing of
+ * it is left, and it is made when first asked for, as the 3MF is.
  */
-async function writePrintCheck(seq: number, job: ModelJob, solid: ModelSolid, id: string, name: string, marked: boolean): Promise<void> {
+async function writeAfterAnswer(seq: number, job: ModelJob, model: ModelResult, id: string, name: string, marked: boolean, stl: boolean): Promise<void> {
   let size = 0, nospace = false;
+  const checkPart = `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`;
+  if (stl) {
+    try {
+      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, modelFileBytes(model.stlFile, scratch)), `${diskPath(init.fileDir, id, name)}.part`);
+    } catch (err) {
+      // No model, nothing beside it.
+      removeQuietly(diskPath(init.fileDir, id, name, JOB_SUFFIX));
+      removeQuietly(checkPart);
+      port!.postMessage({ type: 'checked', seq, size, nospace: isNoSpace(err), lost: true, heldBytes: heldBytes() } satisfies WorkerReply);
+      return;
+    }
+  }
   if (marked) {
     try {
-      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, solid)));
+      const data = encoder.encode(JSON.stringify(await engine.buildPrintCheck(job, model.solid)));
       writeClaimedFileSync(init.fileDir, id, name, data, CHECK_SUFFIX);
       size = data.byteLength;
     } catch (err) {
       nospace = isNoSpace(err);
-      removeQuietly(`${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
+      removeQuietly(checkPart);
     }
   }
   port!.postMessage({ type: 'checked', seq, size, nospace, heldBytes: heldBytes() } satisfies WorkerReply);
@@ -213,6 +229,20 @@ async function makeExtras({ seq, job, id, name }: ExtrasRequest): Promise<void> 
     else error = err instanceof Error ? (err.stack ?? err.message) : String(err);
   }
   port!.postMessage({ type: 'kept', seq, id, size, error, nospace, heldBytes: heldBytes() } satisfies WorkerReply);
+}
+
+/**
+ * Whether the folder has room enough that a model's file of `bytes` may be written after its
+ * answer: where it has not, it is written before, so that a model the disk cannot take is
+ * refused rather than answered with an address that would find nothing.
+ */
+function roomToWriteAfter(bytes: number): boolean {
+  try {
+    const s = statfsSync(init.fileDir);
+    return s.bavail * s.bsize >= 2 * bytes + SLACK_TO_WRITE_AFTER_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /** The folder has no room for a file (the disk or the user's quota is full). */
@@ -260,41 +290,47 @@ async function handle(req: JobRequest): Promise<void> {
     }
     const { id, urlPrefix, deflate } = req;
     const ms = performance.now() - started;
-    // The file is written and a compressed frame compressed before the next job: both may lie in scratch memory.
+    // A compressed frame is compressed before the next job, and the file is written before it:
+    // both may lie in scratch memory.
     const compressed = deflate;
-    const bytes = resultBytes(model.stlFile, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
-    const frame = compressed ? deflateMessage(bytes.frame) : bytes.frame;
+    const bytes = resultFrame(model.stlFile, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
+    const frame = compressed ? deflateMessage(bytes) : bytes;
     const record = encoder.encode(JSON.stringify(job));
     // The job record is read only once the model is there, and is written first. The 3MF is
     // made when first asked for, from that record.
     const recordPath = diskPath(init.fileDir, id, name, JOB_SUFFIX);
-    // The print check's part file, made before the model: it tells every instance on the
-    // folder that the check is written soon, so that a request for it there waits for it.
-    let marked = false;
+    // The print check's part file, made before the answer: it tells every instance on the
+    // folder that the model's files are written soon, so that a request for one of them there
+    // waits for it. The model's file is then written right after the answer, as the check is,
+    // where the folder has room to spare; otherwise (or without that part file) before the answer.
+    let marked = false, later = false;
     try {
       keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX), recordPath);
       marked = markWrittenSoonSync(init.fileDir, id, name, CHECK_SUFFIX);
-      try {
-        keepWrite(() => writeStoreFileSync(init.fileDir, id, name, bytes.file), `${diskPath(init.fileDir, id, name)}.part`);
-      } catch (err) {
-        // No model, nothing beside it.
-        removeQuietly(recordPath);
-        if (marked) removeQuietly(`${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
-        throw err;
+      later = marked && roomToWriteAfter(model.stlFile.fileBytes);
+      if (!later) {
+        try {
+          keepWrite(() => writeStoreFileSync(init.fileDir, id, name, modelFileBytes(model.stlFile, scratch)), `${diskPath(init.fileDir, id, name)}.part`);
+        } catch (err) {
+          // No model, nothing beside it.
+          removeQuietly(recordPath);
+          if (marked) removeQuietly(`${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
+          throw err;
+        }
       }
     } catch (err) {
       if (!isNoSpace(err)) throw err;
       port!.postMessage({ type: 'nospace', seq, heldBytes: heldBytes() } satisfies WorkerReply);
       return;
     }
-    const size = bytes.file.byteLength + record.byteLength;
+    const size = model.stlFile.fileBytes + record.byteLength;
     const suffixes: KeptSuffix[] = [STL_SUFFIX, JOB_SUFFIX, CHECK_SUFFIX];
     reply = { type: 'done', seq, frame, compressed, size, name, triangles: model.triangles, path: model.path, ms, suffixes, heldBytes: heldBytes() };
     port!.postMessage(reply, [frame.buffer as ArrayBuffer]);
-    // The answer is out; the print check is made now, from the letters and the solid this job
-    // has built (the app asks for it right after the model; a request that comes first waits
-    // for it), before this worker takes its next request.
-    await writePrintCheck(seq, job, model.solid, id, name, marked);
+    // The answer is out; the model's file is written now, and its print check made from the
+    // letters and the solid this job has built (the app asks for it right after the model; a
+    // request for either that comes first waits for it), before this worker takes its next request.
+    await writeAfterAnswer(seq, job, model, id, name, marked, later);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
     else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };

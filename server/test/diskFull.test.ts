@@ -7,7 +7,7 @@ import * as M from '../src/messages.js';
 import { EXCEPTION_PREFIX } from '../src/ws/protocol.js';
 import { newFileId } from '../src/store/paths.js';
 import { writeStoreFileSync } from '../src/store/writes.js';
-import { SLOW_FILES_TEXT } from './fixtures/fakeEngine.js';
+import { BIG_TEXT, SLOW_FILES_TEXT } from './fixtures/fakeEngine.js';
 import { Client, failuresCounted, FAKE_ENGINE, jobFrame, parseResult, startApp, until } from './helpers.js';
 
 /** A small tmpfs of its own, where the test may mount one (as root); else the test is skipped. */
@@ -60,6 +60,19 @@ describe.skipIf(!mounted)('a full disk (a 2 MiB tmpfs)', () => {
       const { url } = parseResult(await client.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}2` })));
       expect((await fetch(`http://${url}`)).status).toBe(200);
       expect((await fetch(`http://${url.replace(/\.stl$/, '.3mf')}`)).status).toBe(200);
+      client.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+  it('refuses a model larger than the room left, as it would a full disk, and leaves nothing of it', async () => {
+    const app = await startApp({ FILE_DIR: mountPoint, WORKERS: '1' }, { engineModule: FAKE_ENGINE });
+    try {
+      await until('ready', () => app.readiness().ready);
+      const client = await Client.open(app.wsUrl);
+      const before = readdirSync(mountPoint);
+      expect(await client.ask(jobFrame({ txt: BIG_TEXT }))).toBe(EXCEPTION_PREFIX + M.MSG_NO_ROOM);
+      expect(readdirSync(mountPoint)).toEqual(before);
       client.close();
     } finally {
       await app.dispose();

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_NOT_MADE } from '../src/http/respond.js';
 import { diskPath } from '../src/store/paths.js';
 import { readThreeMf } from './engine/threeMfReader.js';
-import { EXIT_CHECK_TEXT, HANG_CHECK_TEXT, SLOW_CHECK_TEXT, SLOW_FILES_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, type TestApp } from './helpers.js';
+import { EXIT_CHECK_TEXT, HANG_CHECK_TEXT, SLOW_CHECK_TEXT, SLOW_FILES_TEXT, SLOW_STL_TEXT, SLOW_TEXT } from './fixtures/fakeEngine.js';
+import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, until, type TestApp } from './helpers.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -71,6 +71,33 @@ describe('files kept beside a model', () => {
   });
 });
 
+describe('the model\'s file, written by the job right after its answer', () => {
+  it.each([
+    ['on its own instance', false],
+    ['on another instance of the folder', true],
+  ])('asked for before it is written, is waited for %s and served whole; so is its 3MF made there', async (_, elsewhere) => {
+    const shared = mkdtempSync(join(tmpdir(), 'vellumar-shared-'));
+    const apps = await Promise.all([0, 1].map(() => startApp({ FILE_DIR: shared, WORKERS: '1' }, { engineModule: FAKE_ENGINE })));
+    try {
+      const client = await Client.open(apps[0]!.wsUrl);
+      const { stl, url } = parseResult(await client.ask(jobFrame({ txt: `${SLOW_STL_TEXT}1` })));
+      const id = url.split('/').at(-2)!;
+      // Its bytes take 300 ms to write: the answer came first.
+      expect(readdirSync(shared).filter((f) => f.startsWith(id) && f.endsWith('.stl'))).toEqual([]);
+      const at = `${apps[elsewhere ? 1 : 0]!.base}${url.slice(url.indexOf('/stl/'))}`;
+      const [model, mf] = await Promise.all([fetch(at), fetch(at.replace(/\.stl$/, '.3mf'))]);
+      expect(model.status).toBe(200);
+      expect(await model.text()).toBe(stl);
+      expect(mf.status).toBe(200);
+      expect(await mf.text()).toMatch(/^3mf of /);
+      client.close();
+    } finally {
+      await Promise.all(apps.map((a) => a.dispose()));
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the print check, written by the job right after its answer', () => {
   const filesOf = (dir: string, id: string) => readdirSync(dir).filter((f) => f.startsWith(id));
   const suffixesOf = (dir: string, id: string) => filesOf(dir, id).map((f) => f.slice(f.lastIndexOf('.'))).sort();
@@ -82,8 +109,9 @@ describe('the print check, written by the job right after its answer', () => {
       const client = await Client.open(fake.wsUrl);
       const first = parseResult(await client.ask(jobFrame({ txt: `${SLOW_CHECK_TEXT}1` })));
       const id = first.url.split('/').at(-2)!;
-      // The answer came before the check, which takes 300 ms more (its part file says it comes).
-      expect(filesOf(fake.dir, id).map((f) => f.slice(f.indexOf('.'))).sort()).toEqual(['.job', '.json.part', '.stl']);
+      // The answer came before the check, which takes 300 ms more (its part file says it comes);
+      // the model's file is written right after the answer.
+      await expect.poll(() => filesOf(fake.dir, id).map((f) => f.slice(f.indexOf('.'))).sort()).toEqual(['.job', '.json.part', '.stl']);
       const check = fetch(`http://${first.url.replace(/\.stl$/, '.json')}`);
       const next = parseResult(await client.ask(jobFrame({ txt: 'Next' })));
       // The one worker made the next model only once the check was written.
@@ -142,6 +170,8 @@ describe('who makes the files beside a model', () => {
       expect(seen.size).toBe(2);
       other.close();
       const first = parseResult(await client.ask(jobFrame({ txt: `${SLOW_FILES_TEXT}1` })));
+      // Its worker ends the job once it has written the model's files, right after the answer.
+      await until('both workers idle', () => fake.readiness().busy === 0);
       const next = parseResult(await client.ask(jobFrame({ txt: 'Next' })));
       expect(threadOf(next.stl)).toBe(threadOf(first.stl));
       const mf = await fetch(`http://${first.url.replace(/\.stl$/, '.3mf')}`);
@@ -224,7 +254,7 @@ describe('files beside a model on a shared folder', () => {
       const { url } = parseResult(await client.ask(jobFrame({ txt: `${SLOW_CHECK_TEXT}shared` })));
       const id = url.split('/').at(-2)!;
       const suffixes = () => readdirSync(shared).filter((f) => f.startsWith(id)).map((f) => f.slice(f.indexOf('.'))).sort();
-      expect(suffixes()).toEqual(['.job', '.json.part', '.stl']);
+      await expect.poll(suffixes).toEqual(['.job', '.json.part', '.stl']);
       const check = await fetch(`${b.base}${url.slice(url.indexOf('/stl/')).replace(/\.stl$/, '.json')}`);
       expect(check.status).toBe(200);
       expect(JSON.parse(await check.text())).toMatchObject({ warning: false, facets: 1 });

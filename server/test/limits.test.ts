@@ -206,6 +206,8 @@ describe('worker memory', () => {
       const small = await thread(b, 'A');
       const holder = await slow;
       expect(holder).not.toBe(small);
+      // Its worker ends the job once it has written the model's files, right after the answer.
+      await until('both workers idle', () => app.readiness().busy === 0);
       // The job after goes to the worker idle the shortest, and leaves it holding much memory.
       expect(await thread(a, KEEP_TEXT)).toBe(holder);
       await until('the idle worker that holds much replaced', () => replaced() > 0);

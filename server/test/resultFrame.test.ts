@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { StlFile } from '../src/engine/stl.js';
-import { ResultScratch, SCRATCH_MAX_BYTES, resultBytes } from '../src/resultFrame.js';
+import { ResultScratch, SCRATCH_MAX_BYTES, modelFileBytes, resultFrame } from '../src/resultFrame.js';
+
+/** The frame and the file of one model, each in memory of its own or in `scratch`. */
+const resultBytes = (stl: StlFile, url: string, scratch?: ResultScratch, ownFrame?: boolean) =>
+  ({ frame: resultFrame(stl, url, scratch, ownFrame), file: modelFileBytes(stl, scratch) });
 import { compressedTextFrame } from '../src/ws/frame.js';
 import { END_STL, END_URL, RES_STL, RES_URL } from '../src/ws/protocol.js';
 

@@ -2,7 +2,7 @@ import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FILES_PREFIX } from '@vellumar/protocol';
 import type { FileStore } from '../store/fileStore.js';
-import { CHECK_SUFFIX, ID_PATTERN, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '../store/paths.js';
+import { CHECK_SUFFIX, ID_PATTERN, isKeptName, JOB_SUFFIX, STL_SUFFIX, THREE_MF_SUFFIX } from '../store/paths.js';
 import { FORMAT_TYPE } from '../job/formats.js';
 import type { Job } from '../job/job.js';
 import type { PendingFiles } from '../store/pendingFiles.js';
@@ -37,22 +37,24 @@ const KINDS: Record<ServedSuffix, { type: string; attachment: boolean; compressi
 };
 
 /**
- * Where requests for files beside a model wait: `files`, for a 3MF (or print check) being made
- * from the kept job; `checks`, for print checks that their jobs write right after the answer.
+ * Where requests for a model's files wait: `files`, for a 3MF (or print check) being made from
+ * the kept job; `checks`, for the model's file and its print check, which their jobs write
+ * right after the answer.
  */
 export interface Waits {
   files: PendingFiles;
   checks?: PendingFiles;
-  /** Waits while another instance's job writes the print check of `id` (bounded). */
+  /** Waits while another instance's job writes the files of `id` after its answer (bounded). */
   checkElsewhere?(id: string, name: string): Promise<void>;
 }
 
 /**
  * GET or HEAD of "/stl/<id>/<name>.stl" (the model), ".3mf" (its 3MF) or ".json" (its print
  * check): a kept file, found by id and name in the store (whichever instance made it), opened
- * without following links. The print check is written by the job, beside the model, right
- * after its answer: a request that comes before waits for it, on this instance or on another
- * of the folder (so does one for the 3MF, whose making would otherwise make the check again). The 3MF is made when first asked for, from the
+ * without following links. The model's file and its print check are written by the job right
+ * after its answer: a request for either that comes before waits for them, on this instance or
+ * on another of the folder (so does one for the 3MF, whose making would otherwise make the
+ * check again). The 3MF is made when first asked for, from the
  * job kept beside the model (so any instance on the folder can make it), and kept like the
  * model; requests that come while it is made wait for it. A print check the job did not write
  * is made with it.
@@ -69,25 +71,27 @@ export async function serveFile(
     try {
       const decoded = decodeURIComponent(m[2]!);
       suffix = SERVED_SUFFIXES.find((s) => decoded.endsWith(s));
-      if (suffix) name = decoded.slice(0, -suffix.length);
+      const base = suffix ? decoded.slice(0, -suffix.length) : '';
+      // Only a name the store could have kept is looked for (on this instance or another's files).
+      if (isKeptName(base)) name = base;
     } catch {
       // malformed escapes: unknown file
     }
   }
   const id = m?.[1] ?? '';
   const openIt = () => (name !== undefined && suffix ? store.openFile(id, name, suffix) : Promise.resolve(undefined));
+  // The model's file and its print check are written by its job right after the answer: a
+  // request that comes first waits for them, on this instance or on another of the folder.
+  if (name !== undefined && waits.checks?.has(id)) await waits.checks.wait(id);
   let file = await openIt();
-  // The model is kept but this file of it is not there (yet): the print check its job writes now
-  // is waited for, then the file is made now, or refused for the moment.
+  if (!file && name !== undefined && waits.checkElsewhere) {
+    await waits.checkElsewhere(id, name);
+    file = await openIt();
+  }
+  // The model is kept but this file of it is not there: it is made now, or refused for the moment.
   let notMade: string | undefined;
   if (!file && suffix !== STL_SUFFIX && name !== undefined) {
-    let entry = await store.lookup(id, name);
-    if (entry) {
-      if (waits.checks?.has(id)) await waits.checks.wait(id);
-      else await waits.checkElsewhere?.(id, name);
-      file = await openIt();
-      entry = file ? undefined : await store.lookup(id, name);
-    }
+    const entry = await store.lookup(id, name);
     if (entry) {
       const asked = !pending.has(id) && makeFiles ? await askForFiles(store, pending, makeFiles, req, id, name, entry.size) : 'started';
       if (asked === 'started') await pending.wait(id);

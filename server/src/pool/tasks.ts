@@ -7,18 +7,26 @@ export type FailureKind = 'engine' | 'timeout' | 'crash' | 'memory' | 'busy' | '
 
 export type PoolFailure = { ok: false; kind: FailureKind; message?: string };
 
+/** What the worker of a kept model wrote after its answer. */
+export interface AfterAnswer {
+  /** The model's file is there; false where it could not be written after the answer (nothing of the model is left). */
+  kept: boolean;
+  /** The print check's bytes once written, 0 when it is not (it could not be made, or the worker stopped first). */
+  checkBytes: number;
+}
+
 /** A job whose model is kept: its answer frame and what was written. */
 export type PoolOutcome =
   | {
     ok: true; frame: Uint8Array; compressed: boolean; size: number; name: string; triangles: number; path: BuildPath; engineMs: number;
-    /** the files written for the model, and its print check */
+    /** the files kept for the model, and its print check */
     suffixes: readonly KeptSuffix[];
     /**
-     * The print check, made by the job's worker right after the answer: its bytes once written,
-     * 0 when it is not (it could not be made, or the worker stopped first). The worker takes no
+     * The model's file and its print check, written by the job's worker right after the answer
+     * (the file before it where the worker could not mark them as coming). The worker takes no
      * other job before.
      */
-    checked: Promise<number>;
+    checked: Promise<AfterAnswer>;
   }
   | PoolFailure;
 
@@ -35,10 +43,12 @@ interface TaskBase {
 export interface KeepTask extends TaskBase {
   request: KeepRequest;
   resolve(outcome: PoolOutcome): void;
-  /** Set once the job is answered, while its worker makes its print check: told the check's bytes. */
-  checked?(bytes: number): void;
+  /** Set once the job is answered, while its worker writes the model's files: told what it wrote. */
+  checked?(written: AfterAnswer): void;
   /** The part file through which the worker writes that print check. */
   checkPart?: string;
+  /** The model's file. */
+  modelPath?: string;
 }
 
 /** A job for the HTTP API, answered with one model file. */

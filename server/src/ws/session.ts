@@ -235,13 +235,15 @@ export class Session implements Turn {
       // answer and the connection's next job do not wait for that.
       store.adopt(id, outcome.name, outcome.size, outcome.suffixes, this.deps.client)
         .catch((err: unknown) => log.warn({ err, file: id }, 'could not index a kept file'));
-      // The print check is written right after the answer: a request for it that comes first waits.
+      // The model's file and its print check are written right after the answer: a request for
+      // either that comes first waits. A model whose file could not be written is not kept.
       const { checks } = this.deps;
       checks?.begin(id);
-      outcome.checked.then((bytes) => {
+      outcome.checked.then(({ kept, checkBytes }) => {
         checks?.end(id);
-        return bytes > 0 ? store.grow(id, outcome.name, CHECK_SUFFIX, bytes) : undefined;
-      }).catch((err: unknown) => log.warn({ err, file: id }, 'could not index a print check'));
+        if (!kept) return store.discard(id, outcome.name, outcome.suffixes);
+        return checkBytes > 0 ? store.grow(id, outcome.name, CHECK_SUFFIX, checkBytes) : undefined;
+      }).catch((err: unknown) => log.warn({ err, file: id }, 'could not index the files of a model'));
       const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
       if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
       else if (this.ws.readyState === this.ws.OPEN) {
