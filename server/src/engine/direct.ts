@@ -1,6 +1,7 @@
 import type { Job } from '../job/job.js';
 import { arrange, type Arrangement, type WeightedContour } from './arrangement.js';
 import { isClosedManifold } from './closedMesh.js';
+import { fewerVertices } from './fewerVertices.js';
 import { addedLine, planarInkParts } from './contact.js';
 import { gaps, gridStrips, type Box } from './grid.js';
 import { arrangeGrid } from './gridArrangement.js';
@@ -122,8 +123,14 @@ export function directSolid(job: Job, ink: PlacedInk, gridLines?: number[]): Sol
       extraY = linesUnderParts(p, m, job.bgTxtOnTop);
       if (extraY.length > 0) continue;
     }
-    const mesh = lift(p, layers);
-    if (!isClosedManifold(mesh)) return undefined;
+    // The vertices that only the tiling needed go; should the result not be closed, the mesh keeps them.
+    const fewer = fewerVertices(p);
+    let mesh = lift(fewer, layers);
+    if (!isClosedManifold(mesh)) {
+      if (fewer === p) return undefined;
+      mesh = lift(p, layers);
+      if (!isClosedManifold(mesh)) return undefined;
+    }
     gridLines?.push(...extraY);
     return mesh;
   }

@@ -7,6 +7,9 @@ export interface Planar {
   n: number;
   x: Float32Array;
   y: Float32Array;
+  /** The positions' written decimals read as doubles: every triangle turns counter-clockwise in them too. */
+  writtenX: Float64Array;
+  writtenY: Float64Array;
   tris: Int32Array;
   /** As in `Arrangement`. */
   nbr: Int32Array;
@@ -216,7 +219,7 @@ class TriangleEdit {
         nbr[3 * to + k] = u < 0 ? -1 : renumber[u]!;
       }
     }
-    return { n: r.x.length, x: r.x, y: r.y, tris, nbr, cls };
+    return { n: r.x.length, x: r.x, y: r.y, writtenX: r.writtenX, writtenY: r.writtenY, tris, nbr, cls };
   }
 }
 
@@ -266,7 +269,7 @@ export function planar(arr: Arrangement, support: boolean): Planar | undefined {
   const rounded = roundVertices(arr);
   const cls = classify(arr.winding, support);
   if (rounded.twins.length === 0 && allSound(arr.tris, rounded)) {
-    return { n: arr.x.length, x: rounded.x, y: rounded.y, tris: arr.tris, nbr: arr.nbr, cls };
+    return { n: arr.x.length, x: rounded.x, y: rounded.y, writtenX: rounded.writtenX, writtenY: rounded.writtenY, tris: arr.tris, nbr: arr.nbr, cls };
   }
   // Each removal adds at most one triangle; the repair may double the count.
   const edit = new TriangleEdit(arr, cls, rounded, 2 * cls.length + 2);
