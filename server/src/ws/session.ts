@@ -231,6 +231,16 @@ export class Session implements Turn {
       return this.refuse('store_full', W.MSG_STORE_FULL, n, job, performance.now() - received);
     }
     if (outcome.ok) {
+      // The answer goes out first. What follows runs before this thread reads anything else,
+      // so no request for the model's files can come before them.
+      const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
+      if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
+      else if (this.ws.readyState === this.ws.OPEN) {
+        writeCompressedTextFrame(this.deps.socket, frame, (err) => {
+          if (err) log.debug({ err }, 'send failed');
+        });
+        this.checkBuffer();
+      }
       // The file is indexed at once. Files evicted over the size cap are removed meanwhile: the
       // answer and the connection's next job do not wait for that.
       store.adopt(id, outcome.name, outcome.size, outcome.suffixes, this.deps.client)
@@ -244,14 +254,6 @@ export class Session implements Turn {
         if (!kept) return store.discard(id, outcome.name, outcome.suffixes);
         return checkBytes > 0 ? store.grow(id, outcome.name, CHECK_SUFFIX, checkBytes) : undefined;
       }).catch((err: unknown) => log.warn({ err, file: id }, 'could not index the files of a model'));
-      const frame = Buffer.from(outcome.frame.buffer, outcome.frame.byteOffset, outcome.frame.byteLength);
-      if (!outcome.compressed) this.send(frame, this.deps.compression === 'ws');
-      else if (this.ws.readyState === this.ws.OPEN) {
-        writeCompressedTextFrame(this.deps.socket, frame, (err) => {
-          if (err) log.debug({ err }, 'send failed');
-        });
-        this.checkBuffer();
-      }
       const ms = performance.now() - received;
       metrics.jobDone(ms / 1000, true, job.bgType);
       this.jobLine(n, job, 'done', ms, {
