@@ -170,21 +170,36 @@ async function modelFile(job: ModelJob, model: ModelResult, format: ModelFormat)
 }
 
 /**
- * Writes the files of a model just answered: its STL file where it is not written yet (`stl`),
- * then, where the part file of its print check was made before the answer (`marked`), the
- * check through it; then tells the check's bytes: the job ends there. Where the STL cannot be
- * written, nothing of the model is left. Where the check cannot be made or written, nothing of
- * it is left, and it is made when first asked for, as the 3MF is.
+ * Writes the job record, then the STL file of a model (nothing of it is left where one of them
+ * cannot be written). The job record is read only once the model is there; the 3MF is made
+ * from it when first asked for.
  */
-async function writeAfterAnswer(seq: number, job: ModelJob, model: ModelResult, id: string, name: string, marked: boolean, stl: boolean): Promise<void> {
+function writeModelFiles(id: string, name: string, model: ModelResult, record: Uint8Array): void {
+  const recordPath = diskPath(init.fileDir, id, name, JOB_SUFFIX);
+  keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX), recordPath);
+  try {
+    keepWrite(() => writeStoreFileSync(init.fileDir, id, name, modelFileBytes(model.stlFile, scratch)), `${diskPath(init.fileDir, id, name)}.part`);
+  } catch (err) {
+    removeQuietly(recordPath);
+    throw err;
+  }
+}
+
+/**
+ * Writes the files of a model just answered: its job record and STL file where they are not
+ * written yet (`record` given), then, where the part file of its print check was made before
+ * the answer (`marked`), the check through it; then tells the check's bytes: the job ends
+ * there. Where the model's files cannot be written, nothing of the model is left. Where the
+ * check cannot be made or written, nothing of it is left, and it is made when first asked
+ * for, as the 3MF is.
+ */
+async function writeAfterAnswer(seq: number, job: ModelJob, model: ModelResult, id: string, name: string, marked: boolean, record?: Uint8Array): Promise<void> {
   let size = 0, nospace = false;
   const checkPart = `${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`;
-  if (stl) {
+  if (record) {
     try {
-      keepWrite(() => writeStoreFileSync(init.fileDir, id, name, modelFileBytes(model.stlFile, scratch)), `${diskPath(init.fileDir, id, name)}.part`);
+      writeModelFiles(id, name, model, record);
     } catch (err) {
-      // No model, nothing beside it.
-      removeQuietly(diskPath(init.fileDir, id, name, JOB_SUFFIX));
       removeQuietly(checkPart);
       port!.postMessage({ type: 'checked', seq, size, nospace: isNoSpace(err), lost: true, heldBytes: heldBytes() } satisfies WorkerReply);
       return;
@@ -296,29 +311,17 @@ async function handle(req: JobRequest): Promise<void> {
     const bytes = resultFrame(model.stlFile, urlPrefix + name + STL_SUFFIX, scratch, !compressed);
     const frame = compressed ? deflateMessage(bytes) : bytes;
     const record = encoder.encode(JSON.stringify(job));
-    // The job record is read only once the model is there, and is written first. The 3MF is
-    // made when first asked for, from that record.
-    const recordPath = diskPath(init.fileDir, id, name, JOB_SUFFIX);
     // The print check's part file, made before the answer: it tells every instance on the
     // folder that the model's files are written soon, so that a request for one of them there
-    // waits for it. The model's file is then written right after the answer, as the check is,
-    // where the folder has room to spare; otherwise (or without that part file) before the answer.
-    let marked = false, later = false;
+    // waits for them. The model's job record and its file are then written right after the
+    // answer, as the check is, where the folder has room to spare; otherwise (or without that
+    // part file) before the answer.
+    const marked = markWrittenSoonSync(init.fileDir, id, name, CHECK_SUFFIX);
+    const later = marked && roomToWriteAfter(model.stlFile.fileBytes + record.byteLength);
     try {
-      keepWrite(() => writeStoreFileBeforeModelSync(init.fileDir, id, name, record, JOB_SUFFIX), recordPath);
-      marked = markWrittenSoonSync(init.fileDir, id, name, CHECK_SUFFIX);
-      later = marked && roomToWriteAfter(model.stlFile.fileBytes);
-      if (!later) {
-        try {
-          keepWrite(() => writeStoreFileSync(init.fileDir, id, name, modelFileBytes(model.stlFile, scratch)), `${diskPath(init.fileDir, id, name)}.part`);
-        } catch (err) {
-          // No model, nothing beside it.
-          removeQuietly(recordPath);
-          if (marked) removeQuietly(`${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
-          throw err;
-        }
-      }
+      if (!later) writeModelFiles(id, name, model, record);
     } catch (err) {
+      if (marked) removeQuietly(`${diskPath(init.fileDir, id, name, CHECK_SUFFIX)}.part`);
       if (!isNoSpace(err)) throw err;
       port!.postMessage({ type: 'nospace', seq, heldBytes: heldBytes() } satisfies WorkerReply);
       return;
@@ -330,7 +333,7 @@ async function handle(req: JobRequest): Promise<void> {
     // The answer is out; the model's file is written now, and its print check made from the
     // letters and the solid this job has built (the app asks for it right after the model; a
     // request for either that comes first waits for it), before this worker takes its next request.
-    await writeAfterAnswer(seq, job, model, id, name, marked, later);
+    await writeAfterAnswer(seq, job, model, id, name, marked, later ? record : undefined);
   } catch (err) {
     if (err instanceof Error && err.name === 'EngineError') reply = { type: 'refused', seq, message: err.message, heldBytes: heldBytes() };
     else reply = { type: 'failed', seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err), heldBytes: heldBytes() };
