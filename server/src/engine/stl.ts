@@ -38,20 +38,20 @@ export class StlFile {
     const p = new Float64Array(positions.length);
     const vertexBytes = new Uint8Array(82 * vertices);
     const vertexAt = new Int32Array(vertices + 1);
-    const cursor = new Int32Array(1);
+    // Each distinct coordinate's text is written once (a model has few: its vertices share
+    // their heights and, along its straight sides, their X or Y) and copied from there.
+    const numbers = new NumberTexts(positions.length);
+    const bits = new Uint32Array(positions.buffer, positions.byteOffset, positions.length);
+    let o = 0;
     for (let i = 0; i < vertices; i++) {
-      let o = cursor[0]!;
-      vertexBytes.set(VERTEX, o);
-      cursor[0] = o + VERTEX.length;
+      for (let c = 0; c < VERTEX.length; c++) vertexBytes[o++] = VERTEX[c]!;
       for (let j = 3 * i; j < 3 * i + 3; j++) {
-        if (j > 3 * i) {
-          o = cursor[0]!;
-          vertexBytes[o] = 0x20;
-          cursor[0] = o + 1;
-        }
-        p[j] = writeFloat32(positions[j]!, vertexBytes, cursor);
+        if (j > 3 * i) vertexBytes[o++] = 0x20;
+        const k = numbers.of(bits[j]!, positions[j]!);
+        p[j] = numbers.value[k]!;
+        o = numbers.copy(k, vertexBytes, o);
       }
-      vertexAt[i + 1] = cursor[0]!;
+      vertexAt[i + 1] = o;
     }
     // The normal lines, after the vertex lines.
     const texts: string[] = [];
@@ -240,6 +240,87 @@ function pooledAfter(bytes: Uint8Array, at: Int32Array, texts: readonly string[]
 }
 
 const VERTEX = new TextEncoder().encode('vertex ');
+
+/**
+ * The texts of distinct float32 numbers (`float32Text`), each written once, and the values
+ * they mean; found by their bits in a small open-addressing table.
+ */
+class NumberTexts {
+  /** Per slot: the number's bits, and its index + 1 (0: a free slot). */
+  private keys: Uint32Array;
+  private slots: Int32Array;
+  private shift: number;
+  private count = 0;
+  private bytes: Uint8Array;
+  private at: Int32Array;
+  value: Float64Array;
+  private readonly cursor = new Int32Array(1);
+
+  /** `expected`: about how many numbers are looked up (the distinct ones are fewer). */
+  constructor(expected: number) {
+    let bitsOfSize = 6;
+    while (1 << bitsOfSize < expected / 2 && bitsOfSize < 20) bitsOfSize++;
+    this.shift = 32 - bitsOfSize;
+    this.keys = new Uint32Array(1 << bitsOfSize);
+    this.slots = new Int32Array(1 << bitsOfSize);
+    const n = 1 << (bitsOfSize - 1);
+    this.bytes = new Uint8Array(24 * n);
+    this.at = new Int32Array(n + 1);
+    this.value = new Float64Array(n);
+  }
+
+  /** The index of the number with these float32 bits (its value `v`), its text written when first met. */
+  of(bits: number, v: number): number {
+    const { keys, slots } = this;
+    const mask = slots.length - 1;
+    let h = Math.imul(bits, 0x9e3779b1) >>> this.shift;
+    for (let s = slots[h]!; s !== 0; s = slots[h]!) {
+      if (keys[h] === bits) return s - 1;
+      h = (h + 1) & mask;
+    }
+    // At most half the slots in use, and room for as many texts.
+    if (2 * (this.count + 1) > slots.length) {
+      this.grow();
+      return this.of(bits, v);
+    }
+    const k = this.count++;
+    keys[h] = bits;
+    slots[h] = k + 1;
+    this.cursor[0] = this.at[k]!;
+    this.value[k] = writeFloat32(v, this.bytes, this.cursor);
+    this.at[k + 1] = this.cursor[0];
+    return k;
+  }
+
+  /** Copies number k's text into `out` at `o`; gives the offset after it. */
+  copy(k: number, out: Uint8Array, o: number): number {
+    const bytes = this.bytes;
+    for (let i = this.at[k]!, end = this.at[k + 1]!; i < end; i++) out[o++] = bytes[i]!;
+    return o;
+  }
+
+  private grow(): void {
+    const size = 2 * this.slots.length, n = size / 2;
+    const { keys, slots } = this;
+    this.keys = new Uint32Array(size);
+    this.slots = new Int32Array(size);
+    this.shift--;
+    for (let h = 0; h < slots.length; h++) {
+      if (slots[h] === 0) continue;
+      let g = Math.imul(keys[h]!, 0x9e3779b1) >>> this.shift;
+      while (this.slots[g] !== 0) g = (g + 1) & (size - 1);
+      this.keys[g] = keys[h]!;
+      this.slots[g] = slots[h]!;
+    }
+    const bytes = new Uint8Array(24 * n), at = new Int32Array(n + 1), value = new Float64Array(n);
+    bytes.set(this.bytes);
+    at.set(this.at);
+    value.set(this.value);
+    this.bytes = bytes;
+    this.at = at;
+    this.value = value;
+  }
+}
 
 /** Copies `from.bytes[start, end)` to `to` at `at`, four bytes at a time where `room` allows; gives the offset after the run. */
 function put(from: Pool, start: number, end: number, to: DataView, at: number, room: number): number {

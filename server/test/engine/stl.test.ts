@@ -27,6 +27,8 @@ describe('the STL writer', () => {
     ['a closed tetrahedron', tetra, 'MyText'],
     ['a name that JSON must escape', tetra, 'Grüße "x"\\'],
     ['a mesh with too many facets for numeric keys of normals', fan(70_000), 'Fan'],
+    // Its numbers are found by their bits in a table sized for a few per coordinate: these are nearly all distinct.
+    ['a mesh of more distinct numbers than the writer first makes room for', fan(100), 'Fan'],
   ])('writes %s as the file and as its JSON text alike', (_what, mesh, name) => {
     const stl = new StlFile(name, mesh);
     const text = stl.text();
