@@ -230,6 +230,8 @@ describe('files beside a model on a shared folder', () => {
       // Part files of a making whose instance died an hour ago.
       const left = path(await made(`${SLOW_FILES_TEXT}left`));
       const id = left.split('/')[2]!;
+      // Once its job has written the model's files.
+      await expect.poll(() => readdirSync(shared).filter((f) => f.startsWith(id)).map((f) => f.slice(f.indexOf('.'))).sort()).toEqual(['.job', '.json', '.stl']);
       const old = new Date(Date.now() - 3600_000);
       for (const suffix of ['.3mf', '.json']) {
         const part = `${diskPath(shared, id, `${SLOW_FILES_TEXT}left`, suffix as '.3mf' | '.json')}.part`;

@@ -311,6 +311,8 @@ describe('kept files are private', () => {
       client.close();
       const [, id, name] = /\/stl\/([^/]+)\/(.+)\.stl$/.exec(url)!;
       const kept = diskPath(app.dir, id!, decodeURIComponent(name!));
+      // Once its job has written the model's files (its print check last), right after the answer.
+      await expect.poll(() => existsSync(diskPath(app.dir, id!, decodeURIComponent(name!), '.json'))).toBe(true);
       rmSync(kept);
       symlinkSync(secret, kept);
       for (const path of [`/stl/${planted}/Evil.stl`, `/stl/${id}/${name}.stl`]) {
