@@ -10,10 +10,12 @@ const ROUND_SEGMENTS = 96;
 
 /**
  * An independent measure of the thinnest stroke, for tests: the outline eroded by the
- * kernel's offset (round joins of `ROUND_SEGMENTS`) in small steps (a share of a thousandth of the distance,
+ * kernel's offset (round joins of `ROUND_SEGMENTS`) in small steps (`share` of the distance,
  * at least `step`), comparing each erosion with the one before, part by part: a part that
- * vanishes or holds two parts of the next, or a hole fewer, is a change. The stroke is twice
- * the middle of the first step that changes.
+ * vanishes or holds two parts of the next, or a hole fewer, is a change, except a split whose
+ * piece split off is gone a step after the split (a crumb no wider than the neck by a step,
+ * as the chords of flattened curves leave). The stroke is twice the middle of the first step
+ * that changes, or twice the radius of the split.
  */
 
 function area(p: Vec2[]): number {
@@ -53,15 +55,17 @@ function partsOf(s: CrossSection): Parts {
   return { parts, holes };
 }
 
-function changed(before: Parts, after: Parts): boolean {
-  if (after.holes < before.holes) return true;
+/** How `after` (a further erosion) differs from `before`: a hole fewer or a part gone, a split, or not at all. */
+function change(before: Parts, after: Parts): 'lost' | 'split' | undefined {
+  if (after.holes < before.holes) return 'lost';
   const count = before.parts.map(() => 0);
   for (const polys of after.parts) {
     const [x, y] = polys.find((q) => area(q) > 0)![0]!;
     const i = before.parts.findIndex((p) => insidePolys(p, x, y));
     if (i >= 0) count[i]!++;
   }
-  return count.some((c) => c !== 1);
+  if (count.some((c) => c === 0)) return 'lost';
+  return count.some((c) => c > 1) ? 'split' : undefined;
 }
 
 export async function erodedStroke(polys: Vec2[][], step = 0.002, share = 0.004): Promise<number> {
@@ -70,6 +74,14 @@ export async function erodedStroke(polys: Vec2[][], step = 0.002, share = 0.004)
   try {
     const b = ink.bounds();
     const limit = Math.min(b.max[0] - b.min[0], b.max[1] - b.min[1]);
+    const erodedBy = (r: number): Parts => {
+      const eroded = ink.offset(-r, 'Round', 2, ROUND_SEGMENTS);
+      try {
+        return partsOf(eroded);
+      } finally {
+        eroded.delete();
+      }
+    };
     let d = step / 4;
     const first = ink.offset(-d, 'Round', 2, ROUND_SEGMENTS);
     let before = partsOf(first);
@@ -79,7 +91,24 @@ export async function erodedStroke(polys: Vec2[][], step = 0.002, share = 0.004)
       const eroded = ink.offset(-next, 'Round', 2, ROUND_SEGMENTS);
       const after = partsOf(eroded);
       eroded.delete();
-      if (changed(before, after)) return d + next;
+      const kind = change(before, after);
+      if (kind === 'split') {
+        // A piece split off that is gone a step after the split (no wider than the neck by a
+        // step: a crumb of a flattened curve) is no change.
+        let lo = d, at = next;
+        while (at - lo > 0.05 * Math.max(step, share * lo)) {
+          const m = (lo + at) / 2;
+          if (change(before, erodedBy(m)) === 'split') at = m;
+          else lo = m;
+        }
+        const further = at + Math.max(step, share * at);
+        const later = erodedBy(further);
+        if (change(before, later) !== undefined) return 2 * at;
+        before = later;
+        d = further;
+        continue;
+      }
+      if (kind) return d + next;
       before = after;
       d = next;
     }
