@@ -5,31 +5,32 @@ import { geometryKernel } from './solid.js';
  * The medial axis' least change of one part (see `stroke.ts`), tried on the part's real
  * erosion by the geometry kernel.
  *
- * The medial axis is exact where its samples are dense against the outline's features, and
- * finds changes that last a hair's breadth of erosion (a crumb at a stroke's end), which
- * erosions in steps pass over. Where an outline is stretched far out of its proportions, its
- * samples can link the two sides of a stroke wrongly and report a neck several times too
- * thin, or none at all. So the answer is tried: the shapes just below, at and just above it
- * are compared with the shape just inside the outline: the holes, and which piece holds which.
- * - A change below it that it missed: that change, narrowed down by halving.
- * - A change at it, or a little above (its neck a few per cent low, or a crumb between the
- *   steps): its answer stands.
- * - No change up to three times as much: it is wrong, and the first change the erosion shows
- *   further up, narrowed down, is the answer.
+ * The medial axis is exact where its samples are dense against the outline's features. Where
+ * an outline is stretched far out of its proportions, its samples can link the two sides of
+ * a stroke wrongly and report a neck several times too thin, or none at all; elsewhere they
+ * put a neck a few per cent off. So the answer is tried on the erosion, compared each time
+ * with the shape before it (the holes, and which piece holds which):
+ * - A change below the answer that it missed: that change, narrowed down by halving.
+ * - From just below the answer up, in steps of the prominence (see `Prominence`): the first
+ *   change, where a split counts only if the piece split off is still there a step after
+ *   the split (else it is a crumb no wider than the neck by the prominence, as a flattened
+ *   curve leaves: the medial axis' own rule).
+ * - No change in `FINE_STEPS` steps: the first change further up, in coarser steps.
  */
 
-/** Half-width of the window tried around the answer, as a share of it. */
-const WINDOW = 0.015;
-/** Up to this multiple of the answer a later change confirms it (a change between the steps, as a crumb, leaves no trace in them). */
-const CONFIRM = 3;
-/** Steps of the search further up, as a factor. */
+/** Half-width of the window below the answer, as a share of it. */
+const WINDOW = 0.005;
+/** Steps of the prominence tried from the window up before coarser ones. */
+const FINE_STEPS = 96;
+/** Coarser steps further up, as a factor. */
 const SEARCH_STEP = 1.2;
-/** A change is narrowed down to this share of its radius. */
+/** A split is placed to this share of a step, to tell whether its piece outlasts a step. */
+const SPLIT_PRECISION = 0.05;
+/** A change found in coarse steps is narrowed down to this share of its radius. */
 const PRECISION = 0.001;
 /** Round joins, segments per turn: the kernel's default at small radii is a square, not a disc. */
 const ROUND_SEGMENTS = 96;
 
-/** An erosion's pieces, each as its contours, and how many holes they have. */
 interface Shape {
   pieces: Vec2[][][];
   holes: number;
@@ -55,27 +56,30 @@ function inside(piece: readonly Vec2[][], x: number, y: number): boolean {
 }
 
 /**
- * Whether `after`, an erosion further than `before`'s (so lying inside it), has the same
- * shape: no hole fewer, and each piece of `before` holding exactly one piece of `after`.
+ * How `after`, an erosion further than `before`'s (so lying inside it), differs: a hole
+ * fewer or a piece of `before` holding none of `after` (lost), one holding two (split), or
+ * not at all.
  */
-function same(before: Shape, after: Shape): boolean {
-  if (after.holes !== before.holes || after.pieces.length !== before.pieces.length) return false;
+function change(before: Shape, after: Shape): 'lost' | 'split' | undefined {
+  if (after.holes < before.holes) return 'lost';
   const held = before.pieces.map(() => 0);
   for (const piece of after.pieces) {
     const outer = piece.find((q) => signedArea(q) > 0);
-    if (!outer) return false;
+    if (!outer) continue;
     const [x, y] = outer[0]!;
     const i = before.pieces.findIndex((p) => inside(p, x, y));
-    if (i < 0 || ++held[i]! > 1) return false;
+    if (i >= 0) held[i]!++;
   }
-  return true;
+  if (held.some((n) => n === 0)) return 'lost';
+  return held.some((n) => n > 1) ? 'split' : undefined;
 }
 
 /**
  * The least radius at which the part bounded by `rings` changes shape under erosion, given
- * the medial axis' answer `medial` (0 or infinite where it found none), in the rings' unit.
+ * the medial axis' answer `medial` (0 or infinite where it found none) and the prominence a
+ * neck needs (`least` in the rings' unit, `share` of the radius).
  */
-export async function erodedChange(rings: readonly Float64Array[], medial: number): Promise<number> {
+export async function erodedChange(rings: readonly Float64Array[], medial: number, prominence: { least: number; share: number }): Promise<number> {
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
   for (const r of rings) {
     for (let i = 0; i < r.length; i += 2) {
@@ -110,33 +114,51 @@ export async function erodedChange(rings: readonly Float64Array[], medial: numbe
   const narrowed = (a: number, low: Shape, b: number): number => {
     while (b - a > PRECISION * b) {
       const m = (a + b) / 2;
-      if (same(low, shapeAt(m))) a = m;
+      if (change(low, shapeAt(m)) === undefined) a = m;
       else b = m;
     }
     return (a + b) / 2;
   };
+  const step = (r: number) => Math.max(prominence.least, prominence.share * r);
   try {
     const known = medial > 0 && Number.isFinite(medial);
     const first = (known ? medial : size) * 1e-4;
     const original = shapeAt(first);
     if (original.pieces.length === 0) return medial;
-    let a: number, low: Shape;
+    let a = first, low = original;
     if (known) {
       a = medial * (1 - WINDOW);
       low = shapeAt(a);
-      if (!same(original, low)) return narrowed(first, original, a);
-      if (!same(low, shapeAt(medial))) return medial;
-      for (let b = medial * (1 + WINDOW); b <= medial * CONFIRM; b *= 1 + 2 * WINDOW) {
-        if (!same(low, shapeAt(b))) return medial;
+      if (change(original, low) !== undefined) return narrowed(first, original, a);
+      for (let k = 0; k < FINE_STEPS; k++) {
+        let b = a + step(a);
+        const high = shapeAt(b);
+        const kind = change(low, high);
+        if (kind === 'split') {
+          // Whether the piece split off outlasts another step from the split: surely where it
+          // is still there a step on from here, else from where it splits, placed by halving.
+          if (change(low, shapeAt(b + step(b))) !== undefined) return (a + b) / 2;
+          let lo = a;
+          while (b - lo > SPLIT_PRECISION * step(lo)) {
+            const m = (lo + b) / 2;
+            if (change(low, shapeAt(m)) === 'split') b = m;
+            else lo = m;
+          }
+          const c = b + step(b);
+          const later = shapeAt(c);
+          if (change(low, later) !== undefined) return b;
+          a = c;
+          low = later;
+          continue;
+        }
+        if (kind) return narrowed(a, low, b);
         a = b;
+        low = high;
       }
-    } else {
-      a = first;
-      low = original;
     }
     // No change near the answer: the first one further up.
     for (let b = a * SEARCH_STEP; a < size; b *= SEARCH_STEP) {
-      if (!same(low, shapeAt(b))) return narrowed(a, low, b);
+      if (change(low, shapeAt(b)) !== undefined) return narrowed(a, low, b);
       a = b;
     }
     return medial;

@@ -969,8 +969,8 @@ interface KnownPart {
   shape: Int32Array;
   share: number;
   events: PartEvents;
-  /** The medial axis' answers (in the frame) tried on the erosion, and what the erosion made of them. */
-  tried: Map<number, number>;
+  /** The medial axis' answers (in the frame, with the least prominence there) tried on the erosion, and what the erosion made of them. */
+  tried: Map<string, number>;
 }
 /** The kept parts hold at most this many numbers (their shapes' and joins'), then they start again. */
 const MAX_KNOWN_NUMBERS = 2_000_000;
@@ -1087,11 +1087,13 @@ export async function triedStrokeWidth(boundary: readonly Ring[], prominence: Pr
   for (const part of inkParts(boundary)) {
     const { known, scale, framed } = measuredPart(part, prominence.share);
     const medial = leastChange(known.events, scale, prominence) / scale;
-    let tried = known.tried.get(medial);
+    const framedLeast = prominence.least / scale;
+    const key = `${medial} ${framedLeast}`;
+    let tried = known.tried.get(key);
     if (tried === undefined) {
-      tried = await erodedChange(framed(), medial);
-      known.tried.set(medial, tried);
-      knownCount += 2;
+      tried = await erodedChange(framed(), medial, { least: framedLeast, share: prominence.share });
+      known.tried.set(key, tried);
+      knownCount += 4;
     }
     least = Math.min(least, scale * tried);
   }

@@ -17,13 +17,13 @@ const BAR = [ring(rect(0, 0, 10, 1))];
 describe('a part\'s least change tried on its erosion', () => {
   const CASES: [string, Float64Array[], number, number][] = [
     ['an answer the erosion confirms stands', BOX, 0.1, 0.1],
-    ['an answer a little low stands (a later change confirms it)', BAR, 0.45, 0.45],
+    ['an answer a little low gives way to the change above it', BAR, 0.45, 0.5],
     ['a change below the answer is found', BOX, 0.3, 0.1],
     ['an answer far too low gives way to the first change above it', BAR, 0.05, 0.5],
     ['no answer: the first change from the outline on', BOX, Infinity, 0.1],
     ['no answer for a bar: where it vanishes', BAR, 0, 0.5],
   ];
   it.each(CASES)('%s', async (_label, rings, medial, expected) => {
-    expect(Math.abs((await erodedChange(rings, medial)) - expected)).toBeLessThanOrEqual(0.002 * expected);
+    expect(Math.abs((await erodedChange(rings, medial, { least: 0.002, share: 0.004 })) - expected)).toBeLessThanOrEqual(0.002 * expected);
   });
 });
