@@ -2,7 +2,7 @@
 // tests' stepped erosion), on two seeded corpora: short texts as the app makes them (every
 // family, a fifth of them turned) and jobs from the whole accepted space (stretched, huge and
 // tiny letters, inch jobs). Prints how many agree within 0.02 mm + 1 %, how often the warning
-// agrees, and the models that miss. BENCH_STROKE_N, BENCH_STROKE_WIDE_N and BENCH_SEED set the
+// agrees, and the models where either does not. BENCH_STROKE_N, BENCH_STROKE_WIDE_N and BENCH_SEED set the
 // sizes and the seed.
 import type { Vec2 } from 'manifold-3d';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
@@ -46,9 +46,14 @@ async function corpus(label: string, count: number, next: () => Job): Promise<vo
     const eroded = await erodedStroke(polys);
     n++;
     // The check is rounded to hundredths.
-    if (Math.abs(check.thinnestStroke - eroded) <= 0.02 + 0.01 * eroded + 0.005) within++;
-    else misses.push(`  ${JSON.stringify({ txt: job.txt, font: job.font, height: job.height, width: job.width, lockAspect: job.lockAspect, angle: job.angle })}: check ${check.thinnestStroke}, erosion ${eroded.toFixed(3)}`);
-    if (check.warning === eroded < 0.4) warnings++;
+    const agrees = Math.abs(check.thinnestStroke - eroded) <= 0.02 + 0.01 * eroded + 0.005;
+    const warned = check.warning === eroded < 0.4;
+    if (agrees) within++;
+    if (warned) warnings++;
+    if (!agrees || !warned) {
+      const what = `check ${check.thinnestStroke}${check.warning ? ' (warned)' : ''}, erosion ${eroded.toFixed(3)}`;
+      misses.push(`  ${JSON.stringify({ txt: job.txt, font: job.font, height: job.height, width: job.width, lockAspect: job.lockAspect, angle: job.angle })}: ${what}`);
+    }
   }
   console.log(`${label}: ${within} of ${n} within 0.02 mm + 1 % of the erosion (target: every model); warning agrees on ${warnings} of ${n}`);
   for (const m of misses) console.log(m);
