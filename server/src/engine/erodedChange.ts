@@ -10,6 +10,9 @@ import { geometryKernel } from './solid.js';
  * a stroke wrongly and report a neck several times too thin, or none at all; elsewhere they
  * put a neck a few per cent off. So the answer is tried on the erosion, compared each time
  * with the shape before it (the holes, and which piece holds which):
+ * - The fainter necks below the answer that the caller gives, the least first: one where the
+ *   erosion splits, and is still split a step on, is the answer. A stroke of even width
+ *   whose flattened sides come apart bit by bit shows as a run of such necks.
  * - A change below the answer that it missed: that change, narrowed down by halving.
  * - From just below the answer up, in steps of the prominence (see `Prominence`): the first
  *   change, where a split counts only if the piece split off is still there a step after
@@ -24,6 +27,8 @@ const WINDOW = 0.005;
 const FINE_STEPS = 96;
 /** Coarser steps further up, as a factor. */
 const SEARCH_STEP = 1.2;
+/** Fainter necks tried at most (the least first). */
+const MAX_FAINT = 24;
 /** A split is placed to this share of a step, to tell whether its piece outlasts a step. */
 const SPLIT_PRECISION = 0.05;
 /** A change found in coarse steps is narrowed down to this share of its radius. */
@@ -79,7 +84,9 @@ function change(before: Shape, after: Shape): 'lost' | 'split' | undefined {
  * the medial axis' answer `medial` (0 or infinite where it found none) and the prominence a
  * neck needs (`least` in the rings' unit, `share` of the radius).
  */
-export async function erodedChange(rings: readonly Float64Array[], medial: number, prominence: { least: number; share: number }): Promise<number> {
+export async function erodedChange(
+  rings: readonly Float64Array[], medial: number, prominence: { least: number; share: number }, faint: readonly number[] = [],
+): Promise<number> {
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
   for (const r of rings) {
     for (let i = 0; i < r.length; i += 2) {
@@ -120,11 +127,22 @@ export async function erodedChange(rings: readonly Float64Array[], medial: numbe
     return (a + b) / 2;
   };
   const step = (r: number) => Math.max(prominence.least, prominence.share * r);
+  const known = medial > 0 && Number.isFinite(medial);
   try {
-    const known = medial > 0 && Number.isFinite(medial);
     const first = (known ? medial : size) * 1e-4;
     const original = shapeAt(first);
     if (original.pieces.length === 0) return medial;
+    // Fainter necks below the answer (see `stroke.ts`): one whose split lasts a step counts.
+    const tried = [...faint].sort((x, y) => x - y);
+    for (let k = 0, last = 0; k < tried.length && k < MAX_FAINT; k++) {
+      const c = tried[k]!;
+      if (known && c >= medial * (1 - WINDOW)) break;
+      if (c <= last * (1 + prominence.share)) continue;
+      last = c;
+      const kind = change(original, shapeAt(c));
+      if (kind === 'lost') return narrowed(first, original, c);
+      if (kind === 'split' && change(original, shapeAt(c + step(c))) !== undefined) return c;
+    }
     let a = first, low = original;
     if (known) {
       a = medial * (1 - WINDOW);

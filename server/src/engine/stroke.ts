@@ -1025,7 +1025,7 @@ function measuredPart(rings: readonly Ring[], share: number): MeasuredPart {
   }
   const size = Math.max(x1 - x0, y1 - y0);
   if (!(size > 0) || !Number.isFinite(size)) {
-    return { known: { shape: new Int32Array(0), share, events: partEvents(rings, share), tried: new Map() }, scale: 1, framed: () => [...rings] };
+    return { known: { shape: new Int32Array(0), share, events: partEvents(rings, share * FAINT), tried: new Map() }, scale: 1, framed: () => [...rings] };
   }
   const exponent = Math.ceil(Math.log2(size));
   const frame = 2 ** exponent;
@@ -1043,7 +1043,7 @@ function measuredPart(rings: readonly Ring[], share: number): MeasuredPart {
   });
   const known = knownParts.get(hash)?.find((p) => p.share === share && sameShape(p.shape, shape));
   if (known) return { known, scale: size / frame, framed };
-  const events = partEvents(framed(), share);
+  const events = partEvents(framed(), share * FAINT);
   const numbers = shape.length + events.joins.length;
   if (knownCount + numbers > MAX_KNOWN_NUMBERS) {
     knownParts.clear();
@@ -1056,6 +1056,12 @@ function measuredPart(rings: readonly Ring[], share: number): MeasuredPart {
   knownCount += numbers;
   return { known: measured, scale: size / frame, framed };
 }
+
+/**
+ * Necks this much fainter than the prominence are kept with a part's events (the medial
+ * axis' answer still takes only those of the prominence), for the erosion to try.
+ */
+const FAINT = 0.25;
 
 /** The parts of the ink bounded by `boundary` (all its contours as one part where they can't be told apart). */
 function inkParts(boundary: readonly Ring[]): Ring[][] {
@@ -1091,7 +1097,16 @@ export async function triedStrokeWidth(boundary: readonly Ring[], prominence: Pr
     const key = `${medial} ${framedLeast}`;
     let tried = known.tried.get(key);
     if (tried === undefined) {
-      tried = await erodedChange(framed(), medial, { least: framedLeast, share: prominence.share });
+      // Fainter necks below the answer, for the erosion to try halfway through the life of
+      // the piece they split off: a run of them is a stroke of even width whose flattened
+      // sides come apart bit by bit.
+      const faint: number[] = [];
+      const e = known.events;
+      for (let k = 0; k < e.joins.length; k += 2) {
+        const r = e.joins[k]!;
+        if (r < medial && e.joins[k + 1]! > FAINT * Math.max(framedLeast, prominence.share * r)) faint.push(r + e.joins[k + 1]! / 2);
+      }
+      tried = await erodedChange(framed(), medial, { least: framedLeast, share: prominence.share }, faint);
       known.tried.set(key, tried);
       knownCount += 4;
     }

@@ -6,7 +6,7 @@ import { MM_PER_INCH, narrowShare, printCheck } from '../../src/engine/printChec
 import { boundaryOf, cornerOpeningLoss, strokeWidth } from '../../src/engine/stroke.js';
 import { erodedStroke } from './erosion.js';
 import { geometryKernel } from '../../src/engine/solid.js';
-import type { Job } from '../../src/job/job.js';
+import { FONT_FAMILIES, type Job } from '../../src/job/job.js';
 import { checkMesh, parseStl } from './meshCheck.js';
 import { DEFAULT_JOB } from '@vellumar/protocol/fixtures/defaultJob';
 
@@ -111,6 +111,20 @@ const STROKES: Partial<Job>[] = [
   { txt: '%$§', font: 'Verdana', height: 4 },
   { txt: 'wave', font: 'Segoe Script', height: 6.5, angle: 30 },
   { txt: 'Inch', font: 'Arial', height: 0.3, useInchValues: true, zTop: 0.1 },
+  // Crumbs at a stroke's end that last a step of erosion: the stroke is the arm's width.
+  { txt: 'f', font: 'Segoe UI', height: 16.537, zTop: 2 },
+  { txt: '1', font: 'Lucida Console', height: 18.425, zTop: 2 },
+  // A curved stroke of even width whose flattened sides come apart bit by bit.
+  { txt: 'i', font: 'Wingdings', height: 4.742, zTop: 2 },
+  // Necks the medial axis puts a few per cent off.
+  { txt: '7RVr', font: 'Arial Black', height: 5.432, zTop: 2 },
+  { txt: '#', font: 'Segoe Script', height: 11.803, zTop: 2 },
+  { txt: '@Qh', font: 'Segoe Script', height: 6.623, angle: 63, zTop: 2 },
+  // Outlines stretched far out of their proportions, where the medial axis reads several
+  // times too thin, or nothing.
+  { txt: 'A', font: 'Segoe Script', height: 443, width: 2.35, lockAspect: 'NoLock' },
+  { txt: 'F', font: 'Tahoma', height: 163, width: 4.02, lockAspect: 'NoLock' },
+  { txt: 'IQRh', font: 'Tahoma', height: 58, width: 3.29, lockAspect: 'NoLock', angle: -58.6 },
 ];
 
 describe('thinnest stroke against an erosion', () => {
@@ -124,6 +138,21 @@ describe('thinnest stroke against an erosion', () => {
     expect(Math.abs(c.thinnestStroke - eroded)).toBeLessThanOrEqual(0.02 + 0.01 * eroded + 0.005);
     expect(c.warning).toBe(eroded < 0.4);
   }, 60_000);
+
+  it('agrees with the erosion on a seeded sweep of short texts in every family', async () => {
+    let seed = 2024;
+    const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const chars = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789&@#%$?!'];
+    for (const font of FONT_FAMILIES) {
+      const txt = Array.from({ length: 1 + Math.floor(next() * 4) }, () => chars[Math.floor(next() * chars.length)]!).join('');
+      const job = { ...DEFAULT_JOB, txt, font, height: Math.round((1.5 + next() * 20) * 1000) / 1000, zTop: 2, angle: next() < 0.3 ? Math.round(next() * 90) : 0 };
+      const { model, check: c } = await check(job);
+      const polys = model.solid!.letters.map((l) => Array.from({ length: l.length / 2 }, (_, i): Vec2 => [l[2 * i]!, l[2 * i + 1]!]));
+      const eroded = await erodedStroke(polys);
+      const label = JSON.stringify({ txt, font, height: job.height, angle: job.angle });
+      expect(Math.abs(c.thinnestStroke - eroded), label).toBeLessThanOrEqual(0.02 + 0.01 * eroded + 0.005);
+    }
+  }, 120_000);
 
   it('gives the two examples their measured strokes', async () => {
     expect((await check({ ...DEFAULT_JOB, txt: 'd', font: 'Times New Roman', height: 4.37, zTop: 2 })).check.thinnestStroke).toBeCloseTo(0.16, 2);
