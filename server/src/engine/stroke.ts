@@ -1062,6 +1062,8 @@ function measuredPart(rings: readonly Ring[], share: number): MeasuredPart {
  * axis' answer still takes only those of the prominence), for the erosion to try.
  */
 const FAINT = 0.25;
+/** Size classes per power of two for the erosion's steps (see `triedStrokeWidth`). */
+const SIZE_CLASSES = 8;
 
 /** The parts of the ink bounded by `boundary` (all its contours as one part where they can't be told apart). */
 function inkParts(boundary: readonly Ring[]): Ring[][] {
@@ -1093,7 +1095,9 @@ export async function triedStrokeWidth(boundary: readonly Ring[], prominence: Pr
   for (const part of inkParts(boundary)) {
     const { known, scale, framed } = measuredPart(part, prominence.share);
     const medial = leastChange(known.events, scale, prominence) / scale;
-    const framedLeast = prominence.least / scale;
+    // The least prominence in the frame, for the part's size rounded to an eighth of a power
+    // of two: the erosion is tried once per shape and such size class, not at every size.
+    const framedLeast = prominence.least / 2 ** (Math.round(Math.log2(scale) * SIZE_CLASSES) / SIZE_CLASSES);
     const key = `${medial} ${framedLeast}`;
     let tried = known.tried.get(key);
     if (tried === undefined) {
