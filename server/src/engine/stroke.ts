@@ -921,12 +921,17 @@ function partEvents(rings: readonly Ring[], share: number): PartEvents {
 
 /** The least erosion, at `scale` times the events' frame, at which the part's shape changes. */
 function leastChange(e: PartEvents, scale: number, prominence: Prominence): number {
+  return scale * leastInFrame(e, scale, prominence);
+}
+
+/** The same in the events' frame: one of their own radii. */
+function leastInFrame(e: PartEvents, scale: number, prominence: Prominence): number {
   let least = Math.min(e.vanish, e.hole);
   for (let k = 0; k < e.joins.length; k += 2) {
     const r = e.joins[k]!, excess = e.joins[k + 1]!;
     if (r < least && scale * excess > Math.max(prominence.least, prominence.share * scale * r)) least = r;
   }
-  return scale * least;
+  return least;
 }
 
 /**
@@ -1094,7 +1099,7 @@ export async function triedStrokeWidth(boundary: readonly Ring[], prominence: Pr
   let least = Infinity;
   for (const part of inkParts(boundary)) {
     const { known, scale, framed } = measuredPart(part, prominence.share);
-    const medial = leastChange(known.events, scale, prominence) / scale;
+    const medial = leastInFrame(known.events, scale, prominence);
     // The least prominence in the frame, for the part's size rounded to an eighth of a power
     // of two: the erosion is tried once per shape and such size class, not at every size.
     const framedLeast = prominence.least / 2 ** (Math.round(Math.log2(scale) * SIZE_CLASSES) / SIZE_CLASSES);
