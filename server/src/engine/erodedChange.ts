@@ -1,5 +1,5 @@
 import type { CrossSection, Vec2 } from 'manifold-3d';
-import { geometryKernel } from './solid.js';
+import { geometryKernel, toPolygons } from './solid.js';
 
 /**
  * The medial axis' least change of one part (see `stroke.ts`), tried on the part's real
@@ -99,12 +99,7 @@ export async function erodedChange(
   const size = Math.max(x1 - x0, y1 - y0);
   if (!(size > 0) || !Number.isFinite(size)) return medial;
   const kernel = await geometryKernel();
-  const polys = rings.map((c) => {
-    const poly = new Array<Vec2>(c.length / 2);
-    for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
-    return poly;
-  });
-  const ink: CrossSection = kernel.CrossSection.nonZero(polys);
+  const ink: CrossSection = kernel.CrossSection.nonZero(toPolygons(rings));
   const shapeAt = (r: number): Shape => {
     const eroded = ink.offset(-r, 'Round', 2, ROUND_SEGMENTS);
     try {

@@ -2,7 +2,7 @@ import type { Vec2 } from 'manifold-3d';
 import { LEAST_LETTER_HEIGHT_MM, type Job } from '../job/job.js';
 import { gridStrips } from './grid.js';
 import { supportBox, type PlacedInk } from './place.js';
-import { geometryKernel, Scope } from './solid.js';
+import { geometryKernel, Scope, toPolygons } from './solid.js';
 
 const MM_PER_INCH = 25.4;
 
@@ -18,12 +18,7 @@ export async function lettersHiddenInGrid(job: Job, placed: PlacedInk): Promise<
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
-    const polys = placed.contours.map((c) => {
-      const poly = new Array<Vec2>(c.length / 2);
-      for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
-      return poly;
-    });
-    const ink = scope.keep(kernel.CrossSection.nonZero(polys));
+    const ink = scope.keep(kernel.CrossSection.nonZero(toPolygons(placed.contours)));
     const box = supportBox(job, placed.box);
     const strips = gridStrips(box, job.bgGridLineWidth, job.bgGridLineSpace);
     const rect = (x0: number, y0: number, x1: number, y1: number): Vec2[] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];

@@ -1,4 +1,4 @@
-import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d';
+import type { CrossSection, Manifold, ManifoldToplevel } from 'manifold-3d';
 import type { ModelJob } from '../job/modelOptions.js';
 import { MSG_CORNERS_CUT_LETTERS, MSG_NOTHING_TO_PRINT } from '../messages.js';
 import { EngineError } from './failure.js';
@@ -9,7 +9,7 @@ import type { BuiltSolid } from './build.js';
 import { directOptionSolid, twoPrismOptions } from './optionDirect.js';
 import type { PlacedInk } from './place.js';
 import { planPlate, type PlatePlan } from './platePlan.js';
-import { geometryKernel, gridSection, kernelMesh, meshOf, Scope } from './solid.js';
+import { geometryKernel, gridSection, kernelMesh, meshOf, Scope, toPolygons } from './solid.js';
 
 /**
  * The model with the job's options (ring, holes, magnets, round corners, border, engraving),
@@ -24,14 +24,6 @@ import { geometryKernel, gridSection, kernelMesh, meshOf, Scope } from './solid.
 
 /** Segments of a full circle: holes, recesses, the ring and the round corners. */
 export const CIRCLE_SEGMENTS = 128;
-
-function polygons(contours: readonly Float64Array[]): Vec2[][] {
-  return contours.map((c) => {
-    const poly = new Array<Vec2>(c.length / 2);
-    for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
-    return poly;
-  });
-}
 
 function circle(kernel: ManifoldToplevel, scope: Scope, x: number, y: number, r: number): CrossSection {
   return scope.keep(scope.keep(kernel.CrossSection.circle(r, CIRCLE_SEGMENTS)).translate([x, y]));
@@ -55,7 +47,7 @@ interface Sections {
 }
 
 function sections(kernel: ManifoldToplevel, scope: Scope, job: ModelJob, letters: readonly Float64Array[], box: Box): { s: Sections; plan: PlatePlan } {
-  const ink = scope.keep(kernel.CrossSection.nonZero(polygons(letters)));
+  const ink = scope.keep(kernel.CrossSection.nonZero(toPolygons(letters)));
   if (ink.isEmpty()) throw new EngineError(MSG_NOTHING_TO_PRINT);
   const plan = planPlate(job, box);
   let support: CrossSection;

@@ -2,7 +2,7 @@ import type { CrossSection, Manifold, ManifoldToplevel, Vec2 } from 'manifold-3d
 import type { Job } from '../job/job.js';
 import type { SolidMesh } from './mesh.js';
 import { supportBox } from './place.js';
-import { geometryKernel, gridSection, kernelExtruder, kernelMesh, Scope } from './solid.js';
+import { geometryKernel, gridSection, kernelExtruder, kernelMesh, Scope, toPolygons } from './solid.js';
 
 /**
  * The model split into the parts a two-colour printer prints with two filaments: the
@@ -20,14 +20,6 @@ export type PartName = 'letters' | 'support';
 export interface ModelPart {
   name: PartName;
   mesh: SolidMesh;
-}
-
-function polygons(contours: readonly Float64Array[]): Vec2[][] {
-  return contours.map((c) => {
-    const poly = new Array<Vec2>(c.length / 2);
-    for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
-    return poly;
-  });
 }
 
 function rectangle(x0: number, y0: number, x1: number, y1: number): Vec2[] {
@@ -53,7 +45,7 @@ export async function buildParts(job: Job, letters: readonly Float64Array[], sol
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
-    const ink = scope.keep(kernel.CrossSection.nonZero(polygons(letters)));
+    const ink = scope.keep(kernel.CrossSection.nonZero(toPolygons(letters)));
     if (job.bgType === 'NON') {
       return [{ name: 'letters', mesh: kernelMesh(scope.keep(kernelExtruder(kernel, ink, Math.fround(job.zBottom), Math.fround(job.zTop)))) }];
     }

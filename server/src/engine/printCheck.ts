@@ -1,7 +1,7 @@
 import type { CrossSection, Vec2 } from 'manifold-3d';
 import { letterHeight, type Job } from '../job/job.js';
 import type { SolidMesh } from './mesh.js';
-import { geometryKernel, Scope } from './solid.js';
+import { geometryKernel, Scope, toPolygons } from './solid.js';
 import { boundaryArea, boundaryOf, cornerOpeningLoss, triedStrokeWidth, type Ring } from './stroke.js';
 
 /**
@@ -113,12 +113,7 @@ async function inkBoundary(letters: readonly Float64Array[], scale: number): Pro
   if (apart) return apart;
   // Letters that cross or touch (script fonts, tight kerning): united by the kernel first.
   const kernel = await geometryKernel();
-  const polys = scaled.map((c) => {
-    const poly = new Array<Vec2>(c.length / 2);
-    for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
-    return poly;
-  });
-  const ink = kernel.CrossSection.nonZero(polys);
+  const ink = kernel.CrossSection.nonZero(toPolygons(scaled));
   try {
     return ink.toPolygons().map((p) => Float64Array.from((p as Vec2[]).flat()));
   } finally {
@@ -131,12 +126,7 @@ async function openedShare(boundary: readonly Ring[], radius: number): Promise<n
   const kernel = await geometryKernel();
   const scope = new Scope();
   try {
-    const polys = boundary.map((c) => {
-      const poly = new Array<Vec2>(c.length / 2);
-      for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
-      return poly;
-    });
-    return narrowShare(scope.keep(new kernel.CrossSection(polys)), radius);
+    return narrowShare(scope.keep(new kernel.CrossSection(toPolygons(boundary))), radius);
   } finally {
     scope.dispose();
   }

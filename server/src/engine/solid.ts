@@ -52,7 +52,8 @@ function rect(x0: number, y0: number, x1: number, y1: number): Vec2[] {
   return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 }
 
-function toPolygons(contours: readonly Contour[]): Vec2[][] {
+/** Contours (x0, y0, x1, y1, ...) as the kernel's polygons. */
+export function toPolygons(contours: readonly Contour[]): Vec2[][] {
   return contours.map((c) => {
     const poly: Vec2[] = new Array<Vec2>(c.length / 2);
     for (let i = 0; i < poly.length; i++) poly[i] = [c[2 * i]!, c[2 * i + 1]!];
