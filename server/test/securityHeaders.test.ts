@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOKUP_PATH } from '@vellumar/protocol';
 import { HSTS } from '../src/http/securityHeaders.js';
-import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, throwawayCert, type TestApp } from './helpers.js';
+import { Client, FAKE_ENGINE, jobFrame, parseResult, startApp, throwawayCert, until, type TestApp } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vellumar-headers-'));
 const appDir = join(dir, 'app');
@@ -33,6 +33,8 @@ describe('security headers', () => {
   let fileUrl: string;
   beforeAll(async () => {
     app = await startApp({ APP_DIR: appDir, CALC_SERVERS: 'wss://calc1.example:8443/WebSocketsServer2.ashx' }, { engineModule: FAKE_ENGINE });
+    // Ready once every worker has started: on a busy machine the second may still be loading.
+    await until('ready', () => app.readiness().ready);
     const client = await Client.open(app.wsUrl);
     fileUrl = `http://${parseResult(await client.ask(jobFrame())).url}`;
     client.close();
